@@ -1,0 +1,96 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import type { ServerSettings } from '../server/settings'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+export interface RunningApp {
+  url: string
+  server: FastifyInstance
+  settings: ServerSettings
+  close(): Promise<void>
+}
+
+/** Starts the whole server on a free loopback port with a fresh database, in test mode. */
+export async function startApp(over: Partial<ServerSettings> = {}): Promise<RunningApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'))
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: path.join(root, 'dist'),
+    testMode: true,
+    publicUrl: '',
+    ...over,
+  }
+  const server = await buildServer(settings)
+  await server.listen({ host: settings.host, port: settings.port })
+  const addr = server.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    settings: { ...settings, port },
+    async close() {
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The user's Chromium: QUORVEL_CHROMIUM, else the first chromium-like program on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.QUORVEL_CHROMIUM || process.env.CHROMIUM_PATH
+  if (fromEnv) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set QUORVEL_CHROMIUM')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A phone-sized page (390 x 844 CSS px, touch). */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export const screenshotDir = path.join(root, 'e2e', 'screenshots')
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true })
+  const file = path.join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}

@@ -1,0 +1,19 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import type { ServerSettings } from './settings'
+
+/** Builds the one server process: backend, object storage, chat service and the app itself. */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+
+  if (settings.staticDir && fs.existsSync(settings.staticDir)) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false })
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
+      return reply.code(404).send({ code: 404, msg: 'not found', data: null })
+    })
+  }
+  return app
+}

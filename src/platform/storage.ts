@@ -1,0 +1,46 @@
+/**
+ * Synchronous key-value storage on the browser's localStorage. Values keep their type
+ * (text, boolean, number, object); an absent key reads as "".
+ */
+const PREFIX = 'quorvel:'
+
+type Stored = { t: 'string' | 'number' | 'boolean' | 'object'; v: unknown }
+
+function area(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+export function getStorageSync<T = any>(key: string): T | '' {
+  const raw = area()?.getItem(PREFIX + key)
+  if (raw == null) return ''
+  try {
+    const rec = JSON.parse(raw) as Stored
+    return rec.v as T
+  } catch {
+    return ''
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  if (value === undefined) {
+    removeStorageSync(key)
+    return
+  }
+  const t = value === null ? 'object' : (typeof value as Stored['t'])
+  if (!['string', 'number', 'boolean', 'object'].includes(t)) throw new TypeError(`cannot store a ${t}`)
+  area()?.setItem(PREFIX + key, JSON.stringify({ t, v: value } satisfies Stored))
+}
+
+export function removeStorageSync(key: string): void {
+  area()?.removeItem(PREFIX + key)
+}
+
+export function clearStorageSync(): void {
+  const a = area()
+  if (!a) return
+  for (const k of Object.keys(a)) if (k.startsWith(PREFIX)) a.removeItem(k)
+}

@@ -1,0 +1,7 @@
+import { afterEach } from 'vitest'
+import { resetBus } from './platform/bus'
+
+afterEach(() => {
+  resetBus()
+  globalThis.localStorage?.clear()
+})

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { rpxPostcss } from './scripts/rpx-postcss.ts'
+
+// The phone frame sets --rpx to 1/750 of its width; style blocks may use rpx like on the device.
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxPostcss()] } },
+  publicDir: 'public',
+  build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true },
+})
