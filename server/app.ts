@@ -2,11 +2,24 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import type { ServerSettings } from './settings'
+import type { ServerContext } from './contracts'
+import { openDatabase } from './db'
+import { createAuthDirectory, registerBackend } from './backend/index'
+import { createChatBridge, registerChat } from './chat/index'
 
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const db = openDatabase(settings.dataDir)
+  const base = { db, settings }
+  const auth = createAuthDirectory(base)
+  const chat = createChatBridge({ ...base, auth })
+  const ctx: ServerContext = { ...base, auth, chat }
+
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  app.addHook('onClose', async () => db.close())
+
+  await registerBackend(app, ctx)
+  await registerChat(app, ctx)
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false })

@@ -1,0 +1,35 @@
+import type Database from 'better-sqlite3'
+import type { ServerSettings } from './settings'
+
+/** What every server domain gets: the shared database, the settings and the other domains' faces. */
+export interface ServerContext {
+  db: Database.Database
+  settings: ServerSettings
+  /** Accounts and tokens (backend); the chat service checks chat logins against it. */
+  auth: AuthDirectory
+  /** The chat service as the backend sees it. */
+  chat: ChatBridge
+}
+
+export interface AuthDirectory {
+  /** True when `token` is the live token of the account whose chat user ID is `tid`. */
+  verify(tid: string, token: string): boolean
+  /** The chat user ID of the account that holds `token`, or null. */
+  tidOfToken(token: string): string | null
+}
+
+/** The chat service's interface towards the backend (accounts, search, groups). */
+export interface ChatBridge {
+  /** Creates the chat user of a new account. */
+  createUser(user: { userID: string; nick: string; avatar: string; profileCustomField: { key: string; value: string }[] }): void
+  /** Removes a deleted account's chat user: live sessions are closed, friendships and memberships end. */
+  deleteUser(userID: string): void
+  /** Closes the live chat sessions of a user whose token was revoked or replaced. */
+  kickUser(userID: string): void
+  /** Groups whose shown group number (`group_uid`) is `groupUid`, for the backend's search. */
+  findGroupsByUid(groupUid: string): { groupID: string; name: string; avatar: string; group_uid: string; memberNum: number }[]
+  /** Creates a group on behalf of `ownerID` (the backend's /group/createGroup). */
+  createGroup(ownerID: string, options: Record<string, unknown>): { groupID: string }
+  /** Adds members on behalf of `operatorID` (the backend's /group/inviteMember). */
+  inviteMembers(operatorID: string, groupID: string, userIDs: string[]): { added: string[] }
+}
