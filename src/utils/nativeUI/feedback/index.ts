@@ -1,0 +1,4 @@
+import { message, showLoading, hideLoading } from './toast'
+
+export { message, showLoading, hideLoading }
+export default { message, showLoading, hideLoading }
