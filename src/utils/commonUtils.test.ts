@@ -86,7 +86,7 @@ describe('keyValueListToObject', () => {
 describe('deepClone', () => {
   test('records in a list are equal and share nothing; functions are shared', () => {
     const fn = () => 1
-    const input = [{ a: { b: [1, 2] }, f: fn }, { c: null, d: undefined }]
+    const input: any[] = [{ a: { b: [1, 2] }, f: fn }, { c: null, d: undefined }]
     const out = deepClone(input)
     expect(out).toEqual(input)
     expect(out).not.toBe(input)
