@@ -1,0 +1,126 @@
+import { ref, type Ref } from 'vue'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+
+/** Device-storage key of the last time (unix seconds) an SMS code was sent from either page. */
+export const SEND_CODE_TIME = 'SEND_CODE_TIME'
+/** Device-storage key of the base-URL switch. */
+export const ACCELERATE_CACHE = 'ACCELERATE_CACHE'
+export const CODE_COOLDOWN_SECONDS = 60
+
+export type LoginMode = 'password' | 'verifyCode'
+
+export interface SignInForm {
+  username: string
+  password: string
+  code: string
+  mode: LoginMode
+}
+
+export interface RegisterForm {
+  phone: string
+  username: string
+  password: string
+  code: string
+}
+
+const length = (s: string) => [...s].length
+
+/** The first failing check of the sign-in form, or null when the form may be sent. */
+export function validateSignIn(f: SignInForm): string | null {
+  if (f.username === '') return '账号不能为空'
+  if (f.mode === 'verifyCode') {
+    if (length(f.username) !== 11) return '请输入有效的手机号'
+    if (length(f.code) < 4) return '请输入有效的验证码'
+  } else if (f.password === '') {
+    return '请输入登录密码'
+  }
+  return null
+}
+
+/** The first failing check of the registration form, or null. */
+export function validateRegister(f: RegisterForm): string | null {
+  if (f.username === '') return '昵称不能为空'
+  if (length(f.phone) !== 11) return '请输入有效的手机号'
+  if (f.password === '') return '请输入登录密码'
+  if (length(f.password) < 6) return '密码长度不能小于6'
+  if (length(f.code) < 4) return '请输入有效的验证码'
+  return null
+}
+
+/** The body of POST userAuth/login: the password field carries the SMS code in code mode. */
+export function signInRequest(f: SignInForm): { username: string; password: string; mode: LoginMode } {
+  return { username: f.username, password: f.mode === 'password' ? f.password : f.code, mode: f.mode }
+}
+
+export function sendCodeButtonText(countdown: number): string {
+  return countdown > 0 ? `${countdown}s后重试` : '获取验证码'
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+export interface CodeCooldown {
+  countdown: Ref<number>
+  /** Starts (or restarts) the page's one ticker. */
+  start(seconds?: number): void
+  /** Picks up a cooldown that either page started, or forgets a finished one. */
+  resume(): void
+  /** Records a code just sent and starts the full cooldown. */
+  markSent(): void
+  stop(): void
+}
+
+/** The SMS-code cooldown shared by the sign-in and registration pages through device storage. */
+export function useCodeCooldown(): CodeCooldown {
+  const countdown = ref(0)
+  let ticker: ReturnType<typeof setInterval> | null = null
+
+  const stop = () => {
+    if (ticker !== null) clearInterval(ticker)
+    ticker = null
+  }
+
+  const start = (seconds = CODE_COOLDOWN_SECONDS) => {
+    countdown.value = seconds
+    stop()
+    ticker = setInterval(() => {
+      countdown.value -= 1
+      if (countdown.value <= 0) {
+        countdown.value = 0
+        stop()
+      }
+    }, 1000)
+  }
+
+  const resume = () => {
+    const sent = Number(getStorageSync(SEND_CODE_TIME))
+    if (!sent) return
+    const end = sent + CODE_COOLDOWN_SECONDS
+    const now = nowSeconds()
+    if (now < end) start(end - now)
+    else removeStorageSync(SEND_CODE_TIME)
+  }
+
+  const markSent = () => {
+    setStorageSync(SEND_CODE_TIME, nowSeconds())
+    start(CODE_COOLDOWN_SECONDS)
+  }
+
+  return { countdown, start, resume, markSent, stop }
+}
+
+/**
+ * The sign-in page's back key: always consumed; on Android a second press within 1500 ms quits,
+ * otherwise the press only shows the hint.
+ */
+export function createBackPressGuard(isAndroid: () => boolean, now: () => number = Date.now) {
+  let last = 0
+  return (): 'quit' | 'hint' => {
+    const t = now()
+    if (isAndroid() && last > 0 && t - last < 1500) {
+      last = 0
+      return 'quit'
+    }
+    last = t
+    return 'hint'
+  }
+}
