@@ -1,3 +1,5 @@
+import type { PropType } from 'vue'
+
 /** Style records from component inputs, for components that style themselves from their props. */
 
 export const marginKeyMap: Readonly<Record<string, string>> = {
@@ -10,11 +12,11 @@ export const marginKeyMap: Readonly<Record<string, string>> = {
 /** Margin inputs a component mixes into its own props. */
 export const marginProps = {
   margin: { type: String },
-  mt: { type: [Number, String] },
-  mb: { type: [Number, String] },
-  ml: { type: [Number, String] },
-  mr: { type: [Number, String] },
-} as const
+  mt: { type: [Number, String] as PropType<number | string> },
+  mb: { type: [Number, String] as PropType<number | string> },
+  ml: { type: [Number, String] as PropType<number | string> },
+  mr: { type: [Number, String] as PropType<number | string> },
+}
 
 const DIGITS_ONLY = /^[0-9]+$/
 
