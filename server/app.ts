@@ -2,20 +2,31 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import type { ServerSettings } from './settings'
-import type { ServerContext } from './contracts'
+import type { ChatBridge, ServerContext } from './contracts'
 import { openDatabase } from './db'
 import { createAuthDirectory, registerBackend } from './backend/index'
 import { createChatBridge, registerChat } from './chat/index'
 
+export interface BuildOptions {
+  /** Tests may wrap the chat service's bridge to watch or replace what the backend asks of it. */
+  wrapChat?: (bridge: ChatBridge) => ChatBridge
+}
+
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
   const base = { db, settings }
   const auth = createAuthDirectory(base)
-  const chat = createChatBridge({ ...base, auth })
+  const real = createChatBridge({ ...base, auth })
+  const chat = options.wrapChat ? options.wrapChat(real) : real
   const ctx: ServerContext = { ...base, auth, chat }
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // "file_url" + key and the app's host swap of stored URLs can meet as "//"; both name the same file.
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  })
   app.addHook('onClose', async () => db.close())
 
   await registerBackend(app, ctx)

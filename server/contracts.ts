@@ -16,6 +16,8 @@ export interface AuthDirectory {
   verify(tid: string, token: string): boolean
   /** The chat user ID of the account that holds `token`, or null. */
   tidOfToken(token: string): string | null
+  /** Keeps the account's shown name and avatar (search results, `userInfo/get`) in step with its chat profile. */
+  syncProfile?(tid: string, profile: { nick?: string; avatar?: string }): void
 }
 
 /** The chat service's interface towards the backend (accounts, search, groups). */

@@ -1,5 +1,20 @@
 import path from 'node:path'
 
+/** One member-limit level of groups, as `system/info` hands it to the app. */
+export interface GroupLevel {
+  id: string
+  name: string
+  limit: number
+}
+
+/** The package the app is told to update to, per system. */
+export interface ReleaseInfo {
+  ios_version: string
+  ios_url: string
+  android_version: string
+  android_url: string
+}
+
 /** Server settings, from the environment with embedded defaults so `npm start` needs none. */
 export interface ServerSettings {
   host: string
@@ -12,6 +27,61 @@ export interface ServerSettings {
   testMode: boolean
   /** Public base of this server as the app sees it, e.g. http://127.0.0.1:8080 ; derived when empty. */
   publicUrl: string
+  /** Chat application ID handed to the app by `system/info`. */
+  appId?: number
+  /** Group member-limit levels; entry 0 is the ordinary group. */
+  groupLevels?: GroupLevel[]
+  /** What `/system/version` answers. */
+  release?: ReleaseInfo
+  /** Largest accepted image upload, in bytes. */
+  uploadMaxBytes?: number
+  /** Lifetime of a sign-in token, in seconds. */
+  tokenTtlSeconds?: number
+  /** Whether the SMS stand-in writes each code to the server log. */
+  smsLog?: boolean
+}
+
+export const DEFAULT_APP_ID = 1400000001
+export const APP_VERSION = '1.1.3'
+export const DEFAULT_GROUP_LEVELS: GroupLevel[] = [
+  { id: '1', name: '普通群', limit: 200 },
+  { id: '2', name: 'VIP群', limit: 500 },
+  { id: '3', name: '超级群', limit: 2000 },
+]
+export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+export const DEFAULT_TOKEN_TTL_SECONDS = 90 * 24 * 3600
+
+/** Settings with every optional field filled in. */
+export type ResolvedSettings = ServerSettings & Required<Pick<ServerSettings,
+  'appId' | 'groupLevels' | 'release' | 'uploadMaxBytes' | 'tokenTtlSeconds' | 'smsLog'>>
+
+export function resolveSettings(s: ServerSettings): ResolvedSettings {
+  return {
+    ...s,
+    appId: s.appId ?? DEFAULT_APP_ID,
+    groupLevels: s.groupLevels?.length ? s.groupLevels : DEFAULT_GROUP_LEVELS,
+    release: s.release ?? { ios_version: APP_VERSION, ios_url: '', android_version: APP_VERSION, android_url: '' },
+    uploadMaxBytes: s.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
+    tokenTtlSeconds: s.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    smsLog: s.smsLog ?? true,
+  }
+}
+
+function positiveNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined
+  const n = Number(text)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${text}"`)
+  return n
+}
+
+function groupLevelsFrom(text: string | undefined): GroupLevel[] | undefined {
+  if (!text) return undefined
+  const parsed: unknown = JSON.parse(text)
+  const ok = Array.isArray(parsed) && parsed.length > 0 && parsed.every(
+    (l) => l && typeof l === 'object' && typeof l.name === 'string' && Number.isInteger(l.limit) && l.limit > 1,
+  )
+  if (!ok) throw new Error('QUORVEL_GROUP_LEVELS must be a JSON list of {id, name, limit}')
+  return (parsed as { id: unknown; name: string; limit: number }[]).map((l) => ({ id: String(l.id), name: l.name, limit: l.limit }))
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -22,5 +92,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.QUORVEL_STATIC_DIR === '' ? null : path.resolve(env.QUORVEL_STATIC_DIR || 'dist'),
     testMode: env.QUORVEL_TEST_MODE === '1',
     publicUrl: env.QUORVEL_PUBLIC_URL || '',
+    appId: positiveNumber(env.QUORVEL_APP_ID, 'QUORVEL_APP_ID'),
+    groupLevels: groupLevelsFrom(env.QUORVEL_GROUP_LEVELS),
+    release: {
+      ios_version: env.QUORVEL_IOS_VERSION || APP_VERSION,
+      ios_url: env.QUORVEL_IOS_URL || '',
+      android_version: env.QUORVEL_ANDROID_VERSION || APP_VERSION,
+      android_url: env.QUORVEL_ANDROID_URL || '',
+    },
+    uploadMaxBytes: positiveNumber(env.QUORVEL_UPLOAD_MAX_BYTES, 'QUORVEL_UPLOAD_MAX_BYTES'),
+    tokenTtlSeconds: positiveNumber(env.QUORVEL_TOKEN_TTL_SECONDS, 'QUORVEL_TOKEN_TTL_SECONDS'),
+    smsLog: env.QUORVEL_SMS_LOG !== '0',
   }
 }

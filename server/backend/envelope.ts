@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+/** The one answer shape of the backend: `code` 0 and `data` on success, an error number and `msg` otherwise. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
+  return { code: 0, msg, data }
+}
+
+/** A refusal with its HTTP status; `code` in the envelope defaults to the status. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code: number = statusCode,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export const badRequest = (msg: string) => new ApiError(400, msg)
+
+const frameworkMessages: Record<number, string> = {
+  400: '请求格式错误',
+  401: '请先登录',
+  404: '接口不存在',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '请求过于频繁，请稍后再试',
+}
+
+/** Turns any thrown error into the envelope with a fitting status; unknown failures say little. */
+export function installEnvelopeErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError | Error, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ code: err.code, msg: err.message, data: null })
+    }
+    const status = (err as FastifyError).statusCode
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ code: status, msg: frameworkMessages[status] ?? '请求错误', data: null })
+    }
+    req.log.error({ err }, 'backend request failed')
+    console.error('backend request failed:', req.method, req.routeOptions.url, err)
+    return reply.code(500).send({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
+  })
+}
+
+/**
+ * Maps an error thrown by another domain (the chat service) to an ApiError: its `statusCode` and message
+ * are kept when they look like a refusal, anything else becomes a 500.
+ */
+export function fromDomainError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err
+  const e = err as { statusCode?: unknown; status?: unknown; code?: unknown; message?: unknown }
+  const status = typeof e?.statusCode === 'number' ? e.statusCode : typeof e?.status === 'number' ? e.status : 500
+  const msg = typeof e?.message === 'string' && e.message ? e.message : '服务器开小差了，请稍后再试'
+  if (status < 400 || status > 599) return new ApiError(500, '服务器开小差了，请稍后再试')
+  const code = typeof e?.code === 'number' ? e.code : status
+  return new ApiError(status, status >= 500 && status !== 501 && status !== 503 ? '服务器开小差了，请稍后再试' : msg, code)
+}

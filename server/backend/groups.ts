@@ -1,0 +1,85 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { ApiError, badRequest, fromDomainError, ok } from './envelope'
+import { requireAccount, type BackendServices } from './services'
+import { fieldsOf, text, userIdList } from './validate'
+
+const GROUP_NAME_MAX = 30
+
+/**
+ * `/group/createGroup` and `/group/inviteMember`. The caller comes from the token; the chat service's group
+ * interface does the group work and answers refusals with a status code, which goes out as the envelope.
+ */
+export function groupsPlugin(services: BackendServices) {
+  const { accounts, ctx, settings } = services
+  const ordinaryLimit = settings.groupLevels[0].limit
+  const ordinaryLevel = settings.groupLevels[0].id
+
+  function knownUsers(ids: string[]) {
+    const found = accounts.existingTids(ids)
+    const missing = ids.filter((id) => !found.has(id))
+    if (missing.length) throw new ApiError(404, '用户不存在')
+  }
+
+  function newGroupUid(): string {
+    const taken = ctx.db.prepare('SELECT 1 FROM group_numbers WHERE group_uid = ?')
+    for (;;) {
+      const uid = String(crypto.randomInt(100_000_000, 1_000_000_000))
+      if (!taken.get(uid) && !accounts.byUid(uid)) return uid
+    }
+  }
+
+  return async function groupRoutes(app: FastifyInstance) {
+    app.post('/group/createGroup', async (req) => {
+      const { account } = requireAccount(services, req)
+      const f = fieldsOf(req.body)
+      const userList = userIdList(f, 'userList', ordinaryLimit).filter((id) => id !== account.tid)
+      if (userList.length === 0) throw badRequest('请选择群成员')
+      if (userList.length + 1 > ordinaryLimit) throw badRequest(`群成员最多${ordinaryLimit}人`)
+      knownUsers(userList)
+
+      const names = [account.username, ...userList.map((id) => accounts.byTid(id)!.username)]
+      let name = names.join('、')
+      if ([...name].length > GROUP_NAME_MAX) name = [...name].slice(0, GROUP_NAME_MAX - 1).join('') + '…'
+      const groupUid = newGroupUid()
+      const options = {
+        type: 'Public',
+        name,
+        memberList: userList.map((userID) => ({ userID })),
+        joinOption: 'NeedPermission',
+        maxMemberCount: ordinaryLimit,
+        groupCustomField: [
+          { key: 'group_uid', value: groupUid },
+          { key: 'group_level', value: ordinaryLevel },
+          { key: 'expiration', value: '' },
+          { key: 'look_member', value: '1' },
+          { key: 'change_nick', value: '1' },
+        ],
+      }
+      let created: { groupID: string }
+      try {
+        created = ctx.chat.createGroup(account.tid, options)
+      } catch (err) {
+        throw fromDomainError(err)
+      }
+      ctx.db
+        .prepare('INSERT INTO group_numbers (group_uid, group_id, owner_tid, created_at) VALUES (?, ?, ?, ?)')
+        .run(groupUid, created.groupID, account.tid, Math.floor(Date.now() / 1000))
+      return ok({ ...options, groupID: created.groupID })
+    })
+
+    app.post('/group/inviteMember', async (req) => {
+      const { account } = requireAccount(services, req)
+      const f = fieldsOf(req.body)
+      const groupId = text(f, 'groupId', { missing: '请指定群聊', invalid: '群聊ID无效', max: 64 })
+      const userList = userIdList(f, 'userList', ordinaryLimit)
+      knownUsers(userList)
+      try {
+        const { added } = ctx.chat.inviteMembers(account.tid, groupId, userList)
+        return ok({ added })
+      } catch (err) {
+        throw fromDomainError(err)
+      }
+    })
+  }
+}
