@@ -11,6 +11,8 @@ declare module 'subset-font' {
 }
 
 declare module 'gifenc' {
+  const gifenc: { GIFEncoder: typeof GIFEncoder; applyPalette: typeof applyPalette; quantize: typeof quantize }
+  export default gifenc
   export function GIFEncoder(): {
     writeFrame(
       index: Uint8Array,
