@@ -1,24 +1,113 @@
+/**
+ * Page hooks and page-window services. Hooks are called in the setup of a page component (or of
+ * a component inside a page) and belong to that page for as long as the component lives.
+ */
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from 'vue'
+import { startPullDownRefreshOf, topPage, type BackPressEvent, type PageEntry, type PageHooks } from './router'
+import { firePageLoad } from './router'
+import { titleBarButton } from '@/app.config'
 import type { EventChannel, PageInstance } from './types'
 
-// Page hooks, called in a page component's setup. The platform implementation replaces these bodies.
-export type BackPressEvent = { from: 'backbutton' | 'navigateBack' }
+export type { BackPressEvent }
 
-export function onLoad(_fn: (query: Record<string, string>) => void): void {}
-export function onShow(_fn: () => void): void {}
-export function onReady(_fn: () => void): void {}
-export function onHide(_fn: () => void): void {}
-export function onUnload(_fn: () => void): void {}
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('qv-page')
+
+/** The page of the component being set up, else the page on top. */
+function pageInContext(): PageEntry | undefined {
+  if (getCurrentInstance()) {
+    const entry = inject(PAGE_KEY, undefined)
+    if (entry) return entry
+  }
+  return topPage()
+}
+
+function addHook<K extends keyof PageHooks>(name: K, fn: PageHooks[K][number]): void {
+  const entry = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+  if (!entry) {
+    console.warn(`page hook ${name} called outside a page`)
+    return
+  }
+  const list = entry.hooks[name] as Array<typeof fn>
+  list.push(fn)
+  onBeforeUnmount(() => {
+    const i = list.indexOf(fn)
+    if (i >= 0) list.splice(i, 1)
+  })
+  if (name === 'load') {
+    // Load runs right before the page first draws; a component set up later gets it at once.
+    if (entry.state === 'created') onBeforeMount(() => firePageLoad(entry))
+    else if (entry.state !== 'unloaded') (fn as PageHooks['load'][number])({ ...entry.options })
+  }
+}
+
+/** The query exactly as given in the URL (values not decoded). */
+export function onLoad(fn: (query: Record<string, string>) => void): void {
+  addHook('load', fn)
+}
+export function onShow(fn: () => void): void {
+  addHook('show', fn)
+}
+export function onReady(fn: () => void): void {
+  addHook('ready', fn)
+}
+export function onHide(fn: () => void): void {
+  addHook('hide', fn)
+}
+export function onUnload(fn: () => void): void {
+  addHook('unload', fn)
+}
 /** Return true to consume the back press. */
-export function onBackPress(_fn: (e: BackPressEvent) => boolean | void): void {}
-export function onPullDownRefresh(_fn: () => void): void {}
-export function stopPullDownRefresh(): void {}
+export function onBackPress(fn: (e: BackPressEvent) => boolean | void): void {
+  addHook('backPress', fn)
+}
+export function onPullDownRefresh(fn: () => void): void {
+  addHook('pullDownRefresh', fn)
+}
+
+/** Ends the pull-down refresh of the page on top. */
+export function stopPullDownRefresh(): void {
+  const top = topPage()
+  if (top) top.ui.refreshing = false
+}
+
+/** Starts the pull-down refresh of the page on top as if the user had pulled. */
+export function startPullDownRefresh(): void {
+  const top = topPage()
+  if (top) startPullDownRefreshOf(top)
+}
+
 /** The channel to the page that opened this one. */
 export function useOpenerEventChannel(): EventChannel {
-  throw new Error('platform: useOpenerEventChannel is not available yet')
+  return usePage().channel
 }
+
 /** The stack entry of the page being set up. */
-export function usePage(): PageInstance {
-  throw new Error('platform: usePage is not available yet')
+export function usePage(): PageEntry & PageInstance {
+  const entry = pageInContext()
+  if (!entry) throw new Error('usePage: no page')
+  return entry
 }
+
 /** Turns the swipe-back gesture of the current page on or off. */
-export function setSwipeBack(_enabled: boolean): void {}
+export function setSwipeBack(enabled: boolean): void {
+  const entry = pageInContext()
+  if (entry) entry.ui.swipeBack = enabled
+}
+
+export function setNavigationBarTitle(o: { title: string; success?: () => void }): void {
+  const entry = pageInContext()
+  if (entry) entry.ui.title = String(o.title ?? '')
+  o.success?.()
+}
+
+/** Sets the text button of the platform title bar of the current page (drawn on any "bar" page). */
+export function setTitleBarButton(o: { text?: string; color?: string; onTap?: () => void }): void {
+  const entry = pageInContext()
+  if (!entry) return
+  const cur = entry.ui.button ?? { text: titleBarButton.text, color: titleBarButton.color }
+  entry.ui.button = {
+    text: o.text ?? cur.text,
+    color: o.color ?? cur.color,
+    onTap: 'onTap' in o ? o.onTap : cur.onTap,
+  }
+}

@@ -1,0 +1,50 @@
+/** Device services: app version, quitting and restarting, opening links, fonts. */
+import { versionName } from '@/app.config'
+import { chromeState } from './chrome'
+import { setLeaveAppHandler } from './router'
+
+export function getAppVersion(): string {
+  return versionName
+}
+
+/** Closes the window where the browser allows it; otherwise the app blanks with a short notice. */
+export function quitApp(): void {
+  chromeState.quit = true
+  try {
+    globalThis.close?.()
+  } catch {
+    /* a window the script did not open stays; the notice shows */
+  }
+}
+
+export function restartApp(): void {
+  globalThis.location?.reload()
+}
+
+/** Opens an http(s) link outside the app; anything else is refused. */
+export function openURL(url: string): boolean {
+  let parsed: URL
+  try {
+    parsed = new URL(String(url))
+  } catch {
+    console.warn('openURL: not a URL', url)
+    return false
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    console.warn('openURL: only http and https links are opened', url)
+    return false
+  }
+  globalThis.open?.(parsed.href, '_blank', 'noopener,noreferrer')
+  return true
+}
+
+/** Registers a font file under a family name; `source` is a URL or a CSS url("...") text. */
+export async function loadFontFace(o: { family: string; source: string; desc?: FontFaceDescriptors }): Promise<void> {
+  if (typeof FontFace === 'undefined' || typeof document === 'undefined' || !document.fonts) return
+  const source = /^\s*url\(/.test(o.source) ? o.source : `url("${o.source}")`
+  const face = new FontFace(o.family, source, o.desc)
+  await face.load()
+  document.fonts.add(face)
+}
+
+setLeaveAppHandler(quitApp)
