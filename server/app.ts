@@ -17,8 +17,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const db = openDatabase(settings.dataDir)
   const base = { db, settings }
   const auth = createAuthDirectory(base)
-  const real = createChatBridge({ ...base, auth })
-  const chat = options.wrapChat ? options.wrapChat(real) : real
+  const chat = createChatBridge({ ...base, auth })
   const ctx: ServerContext = { ...base, auth, chat }
 
   const app = Fastify({
@@ -29,7 +28,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
   app.addHook('onClose', async () => db.close())
 
-  await registerBackend(app, ctx)
+  await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx)
   await registerChat(app, ctx)
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {

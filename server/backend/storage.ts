@@ -15,6 +15,9 @@ export const FILE_PREFIX = '/'
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
+
 /** The picture type of a file by its first bytes, or null when it is no picture we take. */
 export function imageType(head: Buffer): string | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
@@ -76,7 +79,7 @@ export function objectStoragePlugin(services: BackendServices) {
       } catch (err) {
         const e = err as { code?: string }
         if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ApiError(413, `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`)
+          throw new ApiError(413, `图片不能超过${sizeText(settings.uploadMaxBytes)}`)
         }
         if (e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT' || e.code === 'FST_FIELDS_LIMIT') {
           throw badRequest('表单内容过多')

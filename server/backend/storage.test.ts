@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { startBackend, type TestBackend } from './testkit'
+
+let b: TestBackend
+let sign: string
+
+beforeEach(async () => {
+  b = await startBackend({ uploadMaxBytes: 64 * 1024 })
+  sign = (await b.register('13800000001')).sign
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await b?.close()
+})
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
+const KEY = '0123456789abcdef0123456789abcdef.jpg'
+
+/** A multipart form as the app's uploader sends it: fields first, then the file part. */
+function form(fields: Record<string, string>, file?: { name?: string; data: Buffer }) {
+  const boundary = '----quorvel' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name ?? 'file'}"; filename="a.jpg"\r\n` +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function uploadToken(): Promise<string> {
+  const res = await b.get('/upload/userUploadImage', sign)
+  expect(res.statusCode).toBe(200)
+  return res.json().data.token
+}
+
+const upload = (fields: Record<string, string>, file?: { name?: string; data: Buffer }) =>
+  b.app.inject({ method: 'POST', url: '/storage/upload', ...form(fields, file) })
+
+describe('object storage', () => {
+  test('stores a picture under its key and serves it at file_url + key with its image type', async () => {
+    const info = (await b.get('/system/info')).json().data
+    const uploadPath = new URL(info.upload_url).pathname
+    expect(uploadPath).toBe('/storage/upload')
+    const token = await uploadToken()
+    const res = await upload({ key: KEY, token }, { data: PNG })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ key: KEY })
+
+    const url = new URL(info.file_url + res.json().key)
+    const got = await b.app.inject({ method: 'GET', url: url.pathname })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload.equals(PNG)).toBe(true)
+    // The app's host swap can double the slash; it still names the same file.
+    const doubled = await b.app.inject({ method: 'GET', url: '//' + KEY })
+    expect(doubled.statusCode).toBe(200)
+  })
+
+  test('the upload token needs a signed-in caller', async () => {
+    expect((await b.get('/upload/userUploadImage')).statusCode).toBe(401)
+    expect((await b.get('/upload/userUploadImage', 'forged')).statusCode).toBe(401)
+  })
+
+  test.each([
+    ['../../quorvel.db', 400, '文件名无效'],
+    ['..%2F..%2Fquorvel.db', 400, '文件名无效'],
+    ['0123456789abcdef0123456789abcdef.jpg/../../x', 400, '文件名无效'],
+    ['0123456789abcdef0123456789abcdef.png', 400, '文件名无效'],
+    ['0123456789abcdef0123456789abcde.jpg', 400, '文件名无效'],
+    ['', 400, '文件名无效'],
+  ])('refuses the key %j', async (key, status, msg) => {
+    const token = await uploadToken()
+    const res = await upload({ key, token }, { data: JPEG })
+    expect([res.statusCode, res.json().msg]).toEqual([status, msg])
+    expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
+  })
+
+  test('refuses a missing, forged, used or expired token', async () => {
+    expect((await upload({ key: KEY }, { data: JPEG })).statusCode).toBe(403)
+    expect((await upload({ key: KEY, token: 'forged' }, { data: JPEG })).statusCode).toBe(403)
+    const token = await uploadToken()
+    expect((await upload({ key: KEY, token }, { data: JPEG })).statusCode).toBe(200)
+    const reused = await upload({ key: 'f'.repeat(32) + '.jpg', token }, { data: JPEG })
+    expect([reused.statusCode, reused.json().msg]).toEqual([403, '上传凭证无效或已过期'])
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const late = await uploadToken()
+    vi.setSystemTime(Date.now() + 11 * 60 * 1000)
+    expect((await upload({ key: 'e'.repeat(32) + '.jpg', token: late }, { data: JPEG })).statusCode).toBe(403)
+  })
+
+  test('refuses an oversized file, a non-picture, no file and an existing key', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(64 * 1024)])
+    const tooBig = await upload({ key: KEY, token: await uploadToken() }, { data: big })
+    expect([tooBig.statusCode, tooBig.json().msg]).toEqual([413, '图片不能超过64KB'])
+    const text = await upload({ key: KEY, token: await uploadToken() }, { data: Buffer.from('<script>alert(1)</script>') })
+    expect([text.statusCode, text.json().msg]).toEqual([415, '只能上传图片'])
+    const none = await upload({ key: KEY, token: await uploadToken() })
+    expect(none.statusCode).toBe(400)
+    const other = await upload({ key: KEY, token: await uploadToken() }, { name: 'picture', data: JPEG })
+    expect(other.statusCode).toBe(400)
+    expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
+
+    expect((await upload({ key: KEY, token: await uploadToken() }, { data: JPEG })).statusCode).toBe(200)
+    const again = await upload({ key: KEY, token: await uploadToken() }, { data: PNG })
+    expect([again.statusCode, again.json().msg]).toEqual([409, '文件已存在'])
+    const served = await b.app.inject({ method: 'GET', url: '/' + KEY })
+    expect(served.rawPayload.equals(JPEG)).toBe(true)
+  })
+
+  test('unknown keys and other names are not served', async () => {
+    expect((await b.app.inject({ method: 'GET', url: '/' + KEY })).statusCode).toBe(404)
+    expect((await b.app.inject({ method: 'GET', url: '/quorvel.db' })).statusCode).toBe(404)
+    expect((await b.app.inject({ method: 'GET', url: '/uploads/' + KEY })).statusCode).toBe(404)
+  })
+})
