@@ -4,14 +4,15 @@
  * shows the top page as "#/pages/x/y?query".
  */
 import { watch } from 'vue'
-import { pageStack, pressBackKey } from './router'
+import { findRoute, navigateTo, pageStack, pressBackKey, switchTab } from './router'
+import { parseUrl } from './url'
 import { chromeState } from './chrome'
 
 let installed = false
 
 function hashOfTop(): string {
   const top = pageStack[pageStack.length - 1]
-  return top ? `#${top.fullPath}` : ''
+  return top ? `#${top.fullPath}` : globalThis.location.hash
 }
 
 function location(): string {
@@ -31,9 +32,19 @@ export function installBrowserBack(): void {
   history.pushState({ qv: 'top' }, '', location())
   globalThis.addEventListener('popstate', (ev: PopStateEvent) => {
     const state = ev.state as { qv?: string } | null
-    if (state?.qv !== 'base') return
+    if (!state?.qv) return
+    // Back to the base entry, or to an older entry left by a typed address: a back press.
     pressBackKey()
-    if (!chromeState.quit) history.pushState({ qv: 'top' }, '', location())
+    if (chromeState.quit) return
+    if (state.qv === 'base') history.pushState({ qv: 'top' }, '', location())
+    else history.replaceState({ qv: 'top' }, '', location())
+  })
+  // An address typed or set by a script ("#/pages/set/about") opens that page.
+  globalThis.addEventListener('hashchange', () => {
+    if (history.state?.qv) return
+    history.replaceState({ qv: 'top' }, '', globalThis.location.href)
+    const link = initialDeepLink()
+    if (link) void openLink(link)
   })
   watch(
     () => pageStack.map((p) => p.fullPath).join('|'),
@@ -41,4 +52,13 @@ export function installBrowserBack(): void {
       if (history.state?.qv === 'top') history.replaceState({ qv: 'top' }, '', location())
     },
   )
+}
+
+/** Opens a page named by an address: tab pages by switching, others over the current page. */
+export async function openLink(link: string): Promise<void> {
+  const def = findRoute(parseUrl(link).route)
+  if (!def || def.noPage) return
+  if (pageStack[pageStack.length - 1]?.fullPath === parseUrl(link).fullPath) return
+  const go = def.tab !== undefined ? switchTab({ url: link }) : navigateTo({ url: link })
+  await go.catch((err: unknown) => console.warn('cannot open', link, err))
 }

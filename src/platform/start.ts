@@ -1,8 +1,7 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
 import { entryPage } from '@/app.config'
-import { findRoute, navigateTo, reLaunch, switchTab } from './router'
-import { initialDeepLink, installBrowserBack } from './history'
-import { parseUrl } from './url'
+import { reLaunch } from './router'
+import { initialDeepLink, installBrowserBack, openLink } from './history'
 
 export interface AppLifecycle {
   onLaunch(): Promise<void> | void
@@ -15,6 +14,7 @@ export interface AppLifecycle {
  * A deep link ("#/pages/set/about") opens over the entry page, as if the user had gone there.
  */
 export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } = {}): Promise<void> {
+  const link = o.browserBack !== false ? initialDeepLink() : null
   if (o.browserBack !== false) installBrowserBack()
   // Launch runs first, up to its first wait; the entry page opens meanwhile.
   const launching = (async () => app.onLaunch())().catch((err: unknown) => console.error('launch failed', err))
@@ -26,13 +26,6 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
     })
   }
   await reLaunch({ url: `/${entryPage}` })
-  const link = o.browserBack !== false ? initialDeepLink() : null
-  if (link) {
-    const def = findRoute(parseUrl(link).route)
-    if (def && !def.noPage && def.route !== entryPage) {
-      if (def.tab !== undefined) await switchTab({ url: link }).catch(() => undefined)
-      else await navigateTo({ url: link }).catch(() => undefined)
-    }
-  }
+  if (link) await openLink(link)
   await launching
 }
