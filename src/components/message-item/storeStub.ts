@@ -1,0 +1,22 @@
+/**
+ * A small stand-in for the session store in the rows' component tests: only the fields and
+ * actions the rows use. Tests install it with vi.mock('@/stores/imStore', ...).
+ */
+import { defineStore } from 'pinia'
+
+export const useImStoreStub = defineStore('im', {
+  state: () => ({
+    groupLevel: undefined as { id: number | string; name: string; limit?: number }[] | undefined,
+    chat: undefined as any,
+    conversationList: [] as any[],
+    calls: [] as [string, ...unknown[]][],
+  }),
+  actions: {
+    toChat(conversationID: string) {
+      this.calls.push(['toChat', conversationID])
+    },
+    replaceDomain(url: string) {
+      return url || '/static/default_avatar.jpg'
+    },
+  },
+})
