@@ -1,21 +1,105 @@
+/**
+ * The chat service: one WebSocket per client at CHAT_WS_PATH, media at CHAT_MEDIA_PATH, tables `chat_*`
+ * in the shared database.
+ *
+ * DESIGN — how a domain plugs in
+ * - `ChatService` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
+ *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry (`registerOps`).
+ * - A domain is a module `createX(svc)` that answers `{ ...helpers, ops }`: `ops` maps wire op names
+ *   (declared in src/chat/protocol.ts `OpMap`) to handlers `(ctx, data) => answer` that validate their
+ *   input and throw `ChatError(code, message)` on refusal. The domains here: profiles, friends,
+ *   conversations, messages; groupStore holds the group records messages need.
+ * - The group domain lives in server/chat/groups/ and exports `createGroupDomain(svc)` answering
+ *   `{ ops, sync? }`; it is added to DOMAINS below (one line). It posts tips and system notices with
+ *   `svc.messages.post({ conversationType: 'GROUP' | '@TIM#SYSTEM', echoToSender: true, ... })`, re-sends
+ *   lists with `svc.pushEach(ids, 'groups', svc.groupStore.listOf)` and
+ *   `svc.conversations.touchGroup(groupID)`, and calls `svc.groupStore.invalidate(groupID)` after any
+ *   change to chat_groups / chat_group_members / chat_group_fields. `sync` adds fields to the login
+ *   snapshot (see `SyncData`).
+ * - Every push carries whole records built for the viewer; the client keeps the whole lists.
+ */
 import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
 import type { ChatBridge, ServerContext } from '../contracts'
+import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD } from '../../src/chat/protocol'
+import { createConversations } from './conversations'
+import { createFriends } from './friends'
+import { createGroupStore } from './groupStore'
+import { registerMedia } from './media'
+import { createMessages } from './messages'
+import { createProfiles } from './profiles'
+import { createChatSchema } from './schema'
+import { ChatService, type OpTable, type SyncContributor } from './service'
+import { attachSocket } from './socket'
 
-/** The chat service. Filled in by the chat domain. */
-export function createChatBridge(_ctx: Omit<ServerContext, 'chat'>): ChatBridge {
-  const notYet = (): never => {
-    const e = new Error('群服务尚未开放') as Error & { statusCode: number }
-    e.statusCode = 501
-    throw e
+export { ChatService, ChatError } from './service'
+
+/** A domain added on top of the core ones (the group domain). */
+export type ChatDomainFactory = (svc: ChatService) => { ops: OpTable; sync?: SyncContributor }
+
+/** Extra domains, composed after the core ones. */
+export const DOMAINS: ChatDomainFactory[] = []
+
+const services = new WeakMap<ChatBridge, ChatService>()
+
+/** Builds the chat service on the shared database (tables are created when missing). */
+export function createChatService(ctx: Omit<ServerContext, 'chat'>, extra: ChatDomainFactory[] = DOMAINS): ChatService {
+  createChatSchema(ctx.db)
+  const svc = new ChatService(ctx)
+  svc.profiles = createProfiles(svc)
+  svc.friends = createFriends(svc)
+  svc.groupStore = createGroupStore(svc)
+  svc.conversations = createConversations(svc)
+  svc.messages = createMessages(svc)
+  for (const d of [svc.profiles, svc.friends, svc.conversations, svc.messages]) svc.registerOps(d.ops)
+  for (const make of extra) {
+    const d = make(svc)
+    svc.registerOps(d.ops)
+    if (d.sync) svc.addSync(d.sync)
   }
-  return {
-    createUser: () => {},
-    deleteUser: () => {},
-    kickUser: () => {},
-    findGroupsByUid: () => [],
-    createGroup: notYet,
-    inviteMembers: notYet,
-  }
+  return svc
 }
 
-export async function registerChat(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The service's face towards the backend. */
+export function bridgeOf(svc: ChatService): ChatBridge {
+  const bridge: ChatBridge = {
+    createUser: (user) => {
+      svc.profiles.create(user)
+      if (svc.isOnline(user.userID)) svc.profiles.announce(user.userID)
+    },
+    deleteUser: (userID) => {
+      svc.kick(userID, KICK.REST_API)
+      const touched = svc.friends.dropUser(userID)
+      svc.groupStore.dropUser(userID)
+      svc.conversations.dropOwner(userID)
+      svc.profiles.remove(userID)
+      for (const id of touched) svc.conversations.touchOne(id, 'C2C' + userID)
+    },
+    kickUser: (userID) => svc.kick(userID, KICK.USERSIG_EXPIRED),
+    findGroupsByUid: (groupUid) => svc.groupStore.findByUid(groupUid),
+    createGroup: (ownerID, options) => svc.groupStore.create(ownerID, options),
+    inviteMembers: (_operatorID, groupID, userIDs) => svc.groupStore.addMembers(groupID, userIDs),
+  }
+  services.set(bridge, svc)
+  return bridge
+}
+
+export function createChatBridge(ctx: Omit<ServerContext, 'chat'>): ChatBridge {
+  return bridgeOf(createChatService(ctx))
+}
+
+/** The service behind a bridge made by createChatBridge (for tests and tools). */
+export const serviceOf = (bridge: ChatBridge): ChatService | undefined => services.get(bridge)
+
+export async function registerChat(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const svc = services.get(ctx.chat)
+  if (!svc) throw new Error('registerChat needs the bridge made by createChatBridge')
+  await registerMedia(app, svc)
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
+    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => attachSocket(svc, socket))
+  })
+  app.addHook('onClose', async () => {
+    for (const s of [...svc.sessions.values()]) svc.endSession(s, 1001, 'server closing')
+  })
+}

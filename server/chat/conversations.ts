@@ -1,0 +1,315 @@
+import {
+  CONV,
+  ERR,
+  REMIND,
+  SYSTEM_CONV_ID,
+  parseConversationID,
+  sortConversations,
+  type Conversation,
+  type LastMessage,
+} from '../../src/chat/protocol'
+import { ChatError, type ChatService, type OpTable } from './service'
+import { idList, str } from './validate'
+
+/** Storage key of a conversation's messages: shared by both sides of a C2C pair and by a group's members. */
+export const convKey = {
+  c2c: (a: string, b: string): string => 'c2c:' + JSON.stringify(a < b ? [a, b] : [b, a]),
+  group: (groupID: string): string => 'grp:' + groupID,
+  system: (userID: string): string => 'sys:' + userID,
+}
+
+export interface ConvRow {
+  owner_id: string
+  conv_id: string
+  conv: string
+  visible: number
+  pinned: number
+  custom_data: string
+  remind: string
+  unread: number
+  cleared_seq: number
+  last_seq: number
+}
+
+interface LastRow {
+  id: string
+  seq: number
+  time: number
+  type: string
+  payload: string
+  revoked: number
+  from_id: string
+  nick: string
+  name_card: string
+}
+
+const REMINDS: readonly string[] = Object.values(REMIND)
+const CUSTOM_DATA_MAX = 4096
+
+export type Conversations = ReturnType<typeof createConversations>
+
+/** Each user's conversation list: visibility, pin, unread, remind type, custom data, cleared history. */
+export function createConversations(svc: ChatService) {
+  const db = svc.db
+  const st = {
+    row: db.prepare<[string, string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND conv_id = ?'),
+    visible: db.prepare<[string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND visible = 1'),
+    ownersOf: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_conversations WHERE conv_id = ? AND visible = 1'),
+    rowsOfConv: db.prepare<[string], { owner_id: string; remind: string }>('SELECT owner_id, remind FROM chat_conversations WHERE conv = ?'),
+    last: db.prepare<[number], LastRow>(
+      'SELECT id, seq, time, type, payload, revoked, from_id, nick, name_card FROM chat_messages WHERE seq = ?',
+    ),
+    ensure: db.prepare(
+      `INSERT INTO chat_conversations (owner_id, conv_id, conv, visible, remind) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(owner_id, conv_id) DO UPDATE SET visible = MAX(visible, excluded.visible)`,
+    ),
+    onMessage: db.prepare<[string, string, string, number, number], ConvRow>(
+      `INSERT INTO chat_conversations (owner_id, conv_id, conv, visible, unread, last_seq) VALUES (?, ?, ?, 1, ?, ?)
+       ON CONFLICT(owner_id, conv_id) DO UPDATE SET visible = 1, unread = unread + excluded.unread, last_seq = excluded.last_seq
+       RETURNING *`,
+    ),
+    maxSeq: db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages WHERE conv = ?'),
+    lastVisible: db.prepare<[string, number, string], { s: number | null }>(
+      `SELECT MAX(m.seq) AS s FROM chat_messages m
+       WHERE m.conv = ? AND m.seq > ? AND NOT EXISTS (SELECT 1 FROM chat_message_deleted d WHERE d.owner_id = ? AND d.seq = m.seq)`,
+    ),
+    setLast: db.prepare('UPDATE chat_conversations SET last_seq = ? WHERE owner_id = ? AND conv_id = ?'),
+    hide: db.prepare(
+      'UPDATE chat_conversations SET visible = 0, unread = 0, pinned = 0, cleared_seq = ?, last_seq = 0 WHERE owner_id = ? AND conv_id = ?',
+    ),
+    clear: db.prepare('UPDATE chat_conversations SET unread = 0, cleared_seq = ?, last_seq = 0 WHERE owner_id = ? AND conv_id = ?'),
+    read: db.prepare('UPDATE chat_conversations SET unread = 0 WHERE owner_id = ? AND conv_id = ? AND unread > 0'),
+    pin: db.prepare('UPDATE chat_conversations SET pinned = ? WHERE owner_id = ? AND conv_id = ?'),
+    custom: db.prepare('UPDATE chat_conversations SET custom_data = ? WHERE owner_id = ? AND conv_id = ?'),
+    remind: db.prepare('UPDATE chat_conversations SET remind = ? WHERE owner_id = ? AND conv_id = ?'),
+    dropOwner: db.prepare('DELETE FROM chat_conversations WHERE owner_id = ?'),
+  }
+
+  /** The storage key of a viewer's conversation, or a chat error when the ID is not one the viewer may use. */
+  function resolve(owner: string, conversationID: unknown): { conv: string; type: string; target: string } {
+    const p = parseConversationID(conversationID as string)
+    if (!p) throw new ChatError(ERR.BAD_JSON, '会话 ID 无效')
+    if (p.type === CONV.SYSTEM) return { conv: convKey.system(owner), type: p.type, target: '' }
+    if (p.type === CONV.C2C) {
+      if (p.target === owner) throw new ChatError(ERR.BAD_MESSAGE, '不能与自己会话')
+      if (!svc.profiles.exists(p.target) && !st.row.get(owner, conversationID as string)) {
+        throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      }
+      return { conv: convKey.c2c(owner, p.target), type: p.type, target: p.target }
+    }
+    const isMember = svc.groupStore.member(p.target, owner) !== null
+    if (!isMember && !st.row.get(owner, conversationID as string)) {
+      if (!svc.groupStore.exists(p.target)) throw new ChatError(ERR.GROUP_DISMISSED, '群组不存在')
+      throw new ChatError(ERR.NO_RIGHT, '不是群成员')
+    }
+    return { conv: convKey.group(p.target), type: p.type, target: p.target }
+  }
+
+  /** Creates the user's row (visible or only holding settings); an existing row is only made visible. */
+  function ensure(owner: string, conversationID: string, visible: boolean): ConvRow {
+    const { conv, type, target } = resolve(owner, conversationID)
+    const remind = type === CONV.GROUP ? svc.groupStore.member(target, owner)?.remind ?? REMIND.ACPT_AND_NOTE : REMIND.ACPT_AND_NOTE
+    st.ensure.run(owner, conversationID, conv, visible ? 1 : 0, remind)
+    return st.row.get(owner, conversationID)!
+  }
+
+  function lastMessageOf(row: ConvRow): LastMessage | null {
+    if (!row.last_seq || row.last_seq <= row.cleared_seq) return null
+    const m = st.last.get(row.last_seq)
+    if (!m) return null
+    return {
+      ID: m.id,
+      lastTime: m.time,
+      lastSequence: m.seq,
+      type: m.type,
+      payload: m.revoked ? {} : JSON.parse(m.payload),
+      isRevoked: m.revoked === 1,
+      fromAccount: m.from_id,
+      nick: m.nick,
+      nameCard: m.name_card,
+    }
+  }
+
+  /** One conversation as its owner sees it. */
+  function record(row: ConvRow): Conversation {
+    const p = parseConversationID(row.conv_id)!
+    const c: Conversation = {
+      conversationID: row.conv_id,
+      type: p.type,
+      unreadCount: row.unread,
+      isPinned: row.pinned === 1,
+      lastMessage: lastMessageOf(row),
+      remark: '',
+      messageRemindType: row.remind,
+      customData: row.custom_data,
+    }
+    if (p.type === CONV.C2C) {
+      c.userProfile = svc.profiles.view(p.target)
+      c.remark = svc.friends.remarkOf(row.owner_id, p.target)
+    } else if (p.type === CONV.GROUP) {
+      const g = svc.groupStore.record(p.target, row.owner_id)
+      c.groupProfile = g ?? undefined
+      if (g?.selfInfo.messageRemindType) c.messageRemindType = g.selfInfo.messageRemindType
+    }
+    return c
+  }
+
+  const sortList = (list: Conversation[]): Conversation[] => sortConversations(list)
+
+  const listOf = (owner: string): Conversation[] => sortList(st.visible.all(owner).map(record))
+
+  function upsertFor(owner: string, conversationIDs: string[]): void {
+    if (!svc.isOnline(owner)) return
+    const upsert: Conversation[] = []
+    const remove: string[] = []
+    for (const id of conversationIDs) {
+      const row = st.row.get(owner, id)
+      if (row?.visible) upsert.push(record(row))
+      else remove.push(id)
+    }
+    svc.push(owner, 'conversations', { upsert, remove })
+  }
+
+  /** Re-sends a conversation to its owner when it is in the owner's list. */
+  function touchOne(owner: string, conversationID: string): void {
+    if (st.row.get(owner, conversationID)?.visible) upsertFor(owner, [conversationID])
+  }
+  /** A user's profile changed: everyone with a conversation with that user gets it again. */
+  function touchPeer(userID: string): void {
+    for (const r of st.ownersOf.all('C2C' + userID)) upsertFor(r.owner_id, ['C2C' + userID])
+  }
+  function touchPair(a: string, b: string): void {
+    touchOne(a, 'C2C' + b)
+    touchOne(b, 'C2C' + a)
+  }
+  /** A group's record changed: every member's group conversation goes out again. */
+  function touchGroup(groupID: string): void {
+    for (const r of st.ownersOf.all('GROUP' + groupID)) upsertFor(r.owner_id, ['GROUP' + groupID])
+  }
+
+  /** The newest message the owner may still see, after deletes. */
+  function refreshLast(owner: string, conversationID: string): void {
+    const row = st.row.get(owner, conversationID)
+    if (!row) return
+    const s = st.lastVisible.get(row.conv, row.cleared_seq, owner)?.s ?? 0
+    st.setLast.run(s, owner, conversationID)
+  }
+
+  const dropOwner = (owner: string) => st.dropOwner.run(owner)
+
+  function rowOrNull(owner: string, conversationID: unknown): ConvRow | null {
+    if (typeof conversationID !== 'string') throw new ChatError(ERR.BAD_JSON, '缺少字段 conversationID')
+    resolve(owner, conversationID)
+    return st.row.get(owner, conversationID) ?? null
+  }
+
+  const ops: OpTable = {
+    getConversationList: ({ userID }) => ({ conversationList: listOf(userID) }),
+
+    getConversationProfile: ({ userID }, data) => {
+      const id = str(data, 'conversationID', { min: 1, max: 200 })
+      const row = ensure(userID, id, true)
+      upsertFor(userID, [id])
+      return { conversation: record(row) }
+    },
+
+    pinConversation: ({ userID }, data) => {
+      const id = str(data, 'conversationID', { min: 1, max: 200 })
+      if (typeof data.isPinned !== 'boolean') throw new ChatError(ERR.BAD_JSON, '缺少字段 isPinned')
+      const row = rowOrNull(userID, id)
+      if (!row?.visible) throw new ChatError(ERR.BAD_MESSAGE, '会话不存在')
+      st.pin.run(data.isPinned ? 1 : 0, userID, id)
+      upsertFor(userID, [id])
+      return { conversationID: id }
+    },
+
+    deleteConversation: ({ userID }, data) => {
+      const id = str(data, 'conversationID', { min: 1, max: 200 })
+      const row = rowOrNull(userID, id)
+      if (row) {
+        st.hide.run(st.maxSeq.get(row.conv)?.s ?? 0, userID, id)
+        upsertFor(userID, [id])
+      }
+      return { conversationID: id }
+    },
+
+    setMessageRead: ({ userID }, data) => {
+      const id = str(data, 'conversationID', { min: 1, max: 200 })
+      rowOrNull(userID, id)
+      if (st.read.run(userID, id).changes > 0) upsertFor(userID, [id])
+      return {}
+    },
+
+    setConversationCustomData: ({ userID }, data) => {
+      const ids = idList(data, 'conversationIDList', 100)
+      const customData = str(data, 'customData', { max: CUSTOM_DATA_MAX })
+      svc.tx(() => {
+        for (const id of ids) {
+          ensure(userID, id, false)
+          st.custom.run(customData, userID, id)
+        }
+      })
+      upsertFor(userID, ids.filter((id) => st.row.get(userID, id)?.visible))
+      return { conversationIDList: ids }
+    },
+
+    setMessageRemindType: ({ userID }, data) => {
+      const remind = str(data, 'messageRemindType')
+      if (!REMINDS.includes(remind)) throw new ChatError(ERR.BAD_JSON, '消息提示类型无效')
+      if (data.groupID !== undefined) {
+        const groupID = str(data, 'groupID', { min: 1, max: 128 })
+        if (!svc.groupStore.member(groupID, userID)) throw new ChatError(ERR.NO_RIGHT, '不是群成员')
+        const id = 'GROUP' + groupID
+        svc.tx(() => {
+          svc.groupStore.setRemind(groupID, userID, remind)
+          ensure(userID, id, false)
+          st.remind.run(remind, userID, id)
+        })
+        svc.push(userID, 'groups', svc.groupStore.listOf(userID))
+        touchOne(userID, id)
+        return {}
+      }
+      const ids = idList(data, 'userIDList', 100).map((u) => 'C2C' + u)
+      svc.tx(() => {
+        for (const id of ids) {
+          ensure(userID, id, false)
+          st.remind.run(remind, userID, id)
+        }
+      })
+      upsertFor(userID, ids.filter((id) => st.row.get(userID, id)?.visible))
+      return {}
+    },
+
+    clearHistoryMessage: ({ userID }, data) => {
+      const id = str(data, 'conversationID', { min: 1, max: 200 })
+      const row = rowOrNull(userID, id)
+      if (row) {
+        st.clear.run(st.maxSeq.get(row.conv)?.s ?? 0, userID, id)
+        touchOne(userID, id)
+      }
+      return {}
+    },
+  }
+
+  return {
+    resolve,
+    ensure,
+    record,
+    listOf,
+    sortList,
+    upsertFor,
+    touchOne,
+    touchPeer,
+    touchPair,
+    touchGroup,
+    refreshLast,
+    dropOwner,
+    row: (owner: string, conversationID: string) => st.row.get(owner, conversationID) ?? null,
+    rowsOfConv: (conv: string) => st.rowsOfConv.all(conv),
+    /** Used inside a message commit: bumps the row and answers it as it now stands. */
+    bump: (owner: string, conversationID: string, conv: string, unreadInc: number, seq: number) =>
+      st.onMessage.get(owner, conversationID, conv, unreadInc, seq)!,
+    ops,
+    SYSTEM_CONV_ID,
+  }
+}

@@ -1,0 +1,195 @@
+import { ALLOW, ERR, type Friend, type FriendApplicationsData } from '../../src/chat/protocol'
+import { ChatError, type ChatService, type OpTable } from './service'
+import { idList, str } from './validate'
+
+const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
+
+export type Friends = ReturnType<typeof createFriends>
+
+/** Friendships (one row per direction), friend applications and the blacklist. */
+export function createFriends(svc: ChatService) {
+  const db = svc.db
+  const st = {
+    list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(
+      'SELECT friend_id, remark, added_at FROM chat_friends WHERE owner_id = ? ORDER BY added_at, friend_id',
+    ),
+    owners: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_friends WHERE friend_id = ?'),
+    isFriend: db.prepare<[string, string], { remark: string }>('SELECT remark FROM chat_friends WHERE owner_id = ? AND friend_id = ?'),
+    count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_friends WHERE owner_id = ?'),
+    add: db.prepare(
+      'INSERT INTO chat_friends (owner_id, friend_id, remark, added_at) VALUES (?, ?, ?, ?) ON CONFLICT(owner_id, friend_id) DO NOTHING',
+    ),
+    setRemark: db.prepare('UPDATE chat_friends SET remark = ? WHERE owner_id = ? AND friend_id = ?'),
+    remove: db.prepare('DELETE FROM chat_friends WHERE owner_id = ? AND friend_id = ?'),
+    apps: db.prepare<[string], { from_id: string; wording: string; source: string; time: number }>(
+      'SELECT from_id, wording, source, time FROM chat_friend_applications WHERE to_id = ? ORDER BY time DESC, from_id',
+    ),
+    app: db.prepare<[string, string], { remark: string }>('SELECT remark FROM chat_friend_applications WHERE from_id = ? AND to_id = ?'),
+    putApp: db.prepare(
+      `INSERT INTO chat_friend_applications (from_id, to_id, wording, remark, source, time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(from_id, to_id) DO UPDATE SET wording = excluded.wording, remark = excluded.remark, source = excluded.source, time = excluded.time`,
+    ),
+    dropApp: db.prepare('DELETE FROM chat_friend_applications WHERE from_id = ? AND to_id = ?'),
+    blacklist: db.prepare<[string], { blocked_id: string }>('SELECT blocked_id FROM chat_blacklist WHERE owner_id = ? ORDER BY time, blocked_id'),
+    isBlocked: db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM chat_blacklist WHERE owner_id = ? AND blocked_id = ?'),
+    block: db.prepare('INSERT INTO chat_blacklist (owner_id, blocked_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    unblock: db.prepare('DELETE FROM chat_blacklist WHERE owner_id = ? AND blocked_id = ?'),
+    dropUserFriends: db.prepare('DELETE FROM chat_friends WHERE owner_id = ? OR friend_id = ?'),
+    dropUserApps: db.prepare('DELETE FROM chat_friend_applications WHERE from_id = ? OR to_id = ?'),
+    dropUserBlacklist: db.prepare('DELETE FROM chat_blacklist WHERE owner_id = ? OR blocked_id = ?'),
+  }
+
+  function listOf(userID: string): Friend[] {
+    return st.list.all(userID).map((r) => ({
+      userID: r.friend_id,
+      remark: r.remark,
+      addTime: r.added_at,
+      profile: svc.profiles.view(r.friend_id),
+    }))
+  }
+
+  const ownersOf = (userID: string): string[] => st.owners.all(userID).map((r) => r.owner_id)
+  const remarkOf = (owner: string, friend: string): string => st.isFriend.get(owner, friend)?.remark ?? ''
+  const areFriends = (a: string, b: string): boolean => st.isFriend.get(a, b) !== undefined
+  const blocks = (owner: string, other: string): boolean => st.isBlocked.get(owner, other) !== undefined
+  const blacklistOf = (userID: string): string[] => st.blacklist.all(userID).map((r) => r.blocked_id)
+
+  function applicationsOf(userID: string): FriendApplicationsData {
+    const list = st.apps.all(userID).map((r) => {
+      const p = svc.profiles.view(r.from_id)
+      return { userID: r.from_id, nick: p.nick, avatar: p.avatar, wording: r.wording, source: r.source, time: r.time, type: 'ComeIn' as const }
+    })
+    return { friendApplicationList: list, unreadCount: list.length }
+  }
+
+  const pushFriends = (...ids: string[]) => svc.pushEach(ids, 'friends', listOf)
+  const pushApps = (...ids: string[]) => svc.pushEach(ids, 'friendApplications', applicationsOf)
+  const pushBlacklist = (id: string) => svc.push(id, 'blacklist', blacklistOf(id))
+
+  /** Makes two users friends both ways; each side keeps its own remark. */
+  function befriend(a: string, remarkA: string, b: string, remarkB: string): void {
+    const t = svc.now()
+    svc.tx(() => {
+      st.add.run(a, b, remarkA, t)
+      st.add.run(b, a, remarkB, t)
+      st.dropApp.run(a, b)
+      st.dropApp.run(b, a)
+    })
+    pushFriends(a, b)
+    pushApps(a, b)
+    svc.conversations.touchPair(a, b)
+  }
+
+  function checkTarget(me: string, to: string): void {
+    if (to === me) throw new ChatError(ERR.ADD_SELF, '不能添加自己为好友')
+    if (!svc.profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_ACCOUNT, '账号不存在')
+  }
+
+  /** Everything a removed account leaves behind here. */
+  function dropUser(userID: string): string[] {
+    const touched = new Set([...ownersOf(userID), ...st.apps.all(userID).map((r) => r.from_id)])
+    svc.tx(() => {
+      st.dropUserFriends.run(userID, userID)
+      st.dropUserApps.run(userID, userID)
+      st.dropUserBlacklist.run(userID, userID)
+    })
+    touched.delete(userID)
+    pushFriends(...touched)
+    return [...touched]
+  }
+
+  const ops: OpTable = {
+    getFriendApplicationList: ({ userID }) => applicationsOf(userID),
+
+    addFriend: ({ userID }, data) => {
+      const to = str(data, 'to', { min: 1, max: 128 })
+      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
+      const wording = str(data, 'wording', { optional: true, max: LIMITS.wording }) ?? ''
+      const source = str(data, 'source', { optional: true, max: LIMITS.source }) ?? ''
+      checkTarget(userID, to)
+      if (areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
+      if (blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
+      if (blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
+      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(30010, '好友数已达系统上限')
+      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(30014, '对方的好友数已达系统上限')
+      const allow = svc.profiles.view(to).allowType
+      if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
+      if (allow === ALLOW.ALLOW_ANY) {
+        befriend(userID, remark, to, '')
+        return { userID: to, code: 0, message: '' }
+      }
+      // The other side asked first: this request answers theirs.
+      if (st.app.get(to, userID)) {
+        befriend(userID, remark, to, st.app.get(to, userID)!.remark)
+        return { userID: to, code: 0, message: '' }
+      }
+      st.putApp.run(userID, to, wording, remark, source, svc.now())
+      pushApps(to)
+      return { userID: to, code: ERR.PENDING, message: '等待对方同意' }
+    },
+
+    acceptFriendApplication: ({ userID }, data) => {
+      const from = str(data, 'userID', { min: 1, max: 128 })
+      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
+      const app = st.app.get(from, userID)
+      if (!app) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
+      befriend(userID, remark, from, app.remark)
+      return { userID: from }
+    },
+
+    refuseFriendApplication: ({ userID }, data) => {
+      const from = str(data, 'userID', { min: 1, max: 128 })
+      if (st.dropApp.run(from, userID).changes === 0) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
+      pushApps(userID)
+      return { userID: from }
+    },
+
+    deleteFriend: ({ userID }, data) => {
+      const ids = [...new Set(idList(data, 'userIDList'))]
+      const gone = ids.filter((id) => areFriends(userID, id) || areFriends(id, userID))
+      if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
+      svc.tx(() => {
+        for (const id of gone) {
+          st.remove.run(userID, id)
+          st.remove.run(id, userID)
+        }
+      })
+      pushFriends(userID, ...gone)
+      for (const id of gone) svc.conversations.touchPair(userID, id)
+      return { successUserIDList: gone.map((id) => ({ userID: id })) }
+    },
+
+    updateFriend: ({ userID }, data) => {
+      const id = str(data, 'userID', { min: 1, max: 128 })
+      const remark = str(data, 'remark', { max: LIMITS.remark })
+      if (!areFriends(userID, id)) throw new ChatError(ERR.NOT_FRIENDS, '对方不是好友')
+      st.setRemark.run(remark, userID, id)
+      pushFriends(userID)
+      svc.conversations.touchOne(userID, 'C2C' + id)
+      return listOf(userID).find((f) => f.userID === id)!
+    },
+
+    getBlacklist: ({ userID }) => blacklistOf(userID),
+
+    addToBlacklist: ({ userID }, data) => {
+      const ids = [...new Set(idList(data, 'userIDList'))]
+      for (const id of ids) {
+        if (id === userID) throw new ChatError(ERR.BAD_JSON, '不能拉黑自己')
+        if (!svc.profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      }
+      const t = svc.now()
+      svc.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
+      pushBlacklist(userID)
+      return blacklistOf(userID)
+    },
+
+    removeFromBlacklist: ({ userID }, data) => {
+      const ids = idList(data, 'userIDList')
+      svc.tx(() => ids.forEach((id) => st.unblock.run(userID, id)))
+      pushBlacklist(userID)
+      return blacklistOf(userID)
+    },
+  }
+
+  return { listOf, ownersOf, remarkOf, areFriends, blocks, blacklistOf, applicationsOf, dropUser, ops }
+}

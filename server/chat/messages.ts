@@ -1,0 +1,363 @@
+import {
+  CHAT_MEDIA_PATH,
+  CONV,
+  ERR,
+  MESSAGE_PAGE_SIZE,
+  MSG,
+  REMIND,
+  REVOKE_WINDOW_S,
+  type Conversation,
+  type ConvType,
+  type Message,
+  type RevokerInfo,
+} from '../../src/chat/protocol'
+import { convKey } from './conversations'
+import { ChatError, type ChatService, type OpTable } from './service'
+import { idList, int, obj, str } from './validate'
+
+export interface MessageRow {
+  seq: number
+  id: string
+  conv: string
+  conv_type: string
+  from_id: string
+  to_id: string
+  type: string
+  payload: string
+  cloud_data: string
+  at_list: string
+  nick: string
+  avatar: string
+  name_card: string
+  time: number
+  revoked: number
+  revoker: string | null
+}
+
+/** What a new message needs; the domain fills sequence, time and the sender's face. */
+export interface PostInput {
+  ID?: string
+  from: string
+  /** C2C: the peer; GROUP: the group ID; SYSTEM: the recipient. */
+  to: string
+  conversationType: ConvType
+  type: string
+  payload: Record<string, unknown>
+  cloudCustomData?: string
+  atUserList?: string[]
+  /** Also deliver live to the sender's own session (tips and notices caused by the sender). */
+  echoToSender?: boolean
+  /** Group tips and notices are stamped with these instead of the sender's profile. */
+  nick?: string
+  avatar?: string
+  nameCard?: string
+}
+
+const LIMITS = { text: 12_000, custom: 12_000, short: 1_000, cloud: 8_192, atUsers: 500, id: 128, second: 24 * 3600 }
+const SENDABLE: readonly string[] = [MSG.TEXT, MSG.CUSTOM, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO]
+const MEDIA_URL = new RegExp(`^(?:https?://[^/\\s]+)?${CHAT_MEDIA_PATH}/([A-Za-z0-9_-]{16,64})(?:\\.[a-z0-9]{1,5})?$`)
+const ID_RE = /^[A-Za-z0-9_.:@-]{1,128}$/
+
+export type Messages = ReturnType<typeof createMessages>
+
+/** Messages: commit, fan-out, history, revoke and per-user delete. */
+export function createMessages(svc: ChatService) {
+  const db = svc.db
+  const st = {
+    insert: db.prepare<unknown[], { seq: number }>(
+      `INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
+       VALUES (@id, @conv, @convType, @from, @to, @type, @payload, @cloud, @atList, @nick, @avatar, @nameCard, @time) RETURNING seq`,
+    ),
+    byId: db.prepare<[string], MessageRow>('SELECT * FROM chat_messages WHERE id = ?'),
+    page: db.prepare<[string, string, number, number, number], MessageRow & { deleted: number }>(
+      `SELECT m.*, (d.seq IS NOT NULL) AS deleted FROM chat_messages m
+       LEFT JOIN chat_message_deleted d ON d.owner_id = ? AND d.seq = m.seq
+       WHERE m.conv = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+    ),
+    revoke: db.prepare('UPDATE chat_messages SET revoked = 1, revoker = ? WHERE seq = ? AND revoked = 0'),
+    markDeleted: db.prepare('INSERT INTO chat_message_deleted (owner_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    missed: db.prepare<[number, string, string, number], MessageRow>(
+      `SELECT m.* FROM chat_conversations c JOIN chat_messages m ON m.conv = c.conv AND m.seq > MAX(c.cleared_seq, ?)
+       WHERE c.owner_id = ? AND m.from_id != ? AND c.remind != 'Discard' ORDER BY m.seq LIMIT ?`,
+    ),
+    media: db.prepare<[string], { id: string; kind: string; width: number; height: number; size: number }>(
+      'SELECT id, kind, width, height, size FROM chat_media WHERE id = ?',
+    ),
+  }
+
+  /** The message as `viewer` sees it. */
+  function view(row: MessageRow, viewer: string, payload?: Record<string, unknown>): Message {
+    const type = row.conv_type as ConvType
+    const conversationID =
+      type === CONV.C2C ? 'C2C' + (row.from_id === viewer ? row.to_id : row.from_id) : type === CONV.GROUP ? 'GROUP' + row.to_id : CONV.SYSTEM
+    const m: Message = {
+      ID: row.id,
+      type: row.type,
+      payload: row.revoked ? {} : payload ?? JSON.parse(row.payload),
+      conversationID,
+      conversationType: type,
+      to: row.to_id,
+      from: row.from_id,
+      flow: row.from_id === viewer ? 'out' : 'in',
+      time: row.time,
+      status: 'success',
+      isRevoked: row.revoked === 1,
+      nick: row.nick,
+      avatar: row.avatar,
+      nameCard: row.name_card,
+      cloudCustomData: row.cloud_data,
+      atUserList: JSON.parse(row.at_list),
+      sequence: row.seq,
+    }
+    if (row.revoker) m.revokerInfo = JSON.parse(row.revoker) as RevokerInfo
+    return m
+  }
+
+  /** Who holds this conversation: the two sides, the group's members, or the one recipient. */
+  function participants(convType: string, from: string, to: string): string[] {
+    if (convType === CONV.C2C) return from === to ? [from] : [from, to]
+    if (convType === CONV.GROUP) return svc.groupStore.memberIDs(to)
+    return [to]
+  }
+
+  const convIdFor = (convType: string, viewer: string, from: string, to: string): string =>
+    convType === CONV.C2C ? 'C2C' + (viewer === from ? to : from) : convType === CONV.GROUP ? 'GROUP' + to : CONV.SYSTEM
+
+  /** May `viewer` see this stored message? */
+  function canSee(row: MessageRow, viewer: string): boolean {
+    if (row.conv_type === CONV.C2C) return row.from_id === viewer || row.to_id === viewer
+    if (row.conv_type === CONV.SYSTEM) return row.to_id === viewer
+    return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, 'GROUP' + row.to_id) !== null
+  }
+
+  const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
+
+  /**
+   * Commits a message (one transaction: the message and every holder's conversation row), then
+   * delivers it: each online holder but the sender gets it with the conversation it changed.
+   * Group tips and system notices of the group domain go through here as well.
+   */
+  function post(input: PostInput): Message {
+    const convType = input.conversationType
+    const conv =
+      convType === CONV.C2C ? convKey.c2c(input.from, input.to) : convType === CONV.GROUP ? convKey.group(input.to) : convKey.system(input.to)
+    const face = svc.profiles.view(input.from)
+    const nameCard = convType === CONV.GROUP ? svc.groupStore.member(input.to, input.from)?.name_card ?? '' : ''
+    const payload = input.payload
+    const row: MessageRow = {
+      seq: 0,
+      id: input.ID ?? newId(),
+      conv,
+      conv_type: convType,
+      from_id: input.from,
+      to_id: input.to,
+      type: input.type,
+      payload: JSON.stringify(payload),
+      cloud_data: input.cloudCustomData ?? '',
+      at_list: JSON.stringify(input.atUserList ?? []),
+      nick: input.nick ?? face.nick,
+      avatar: input.avatar ?? face.avatar,
+      name_card: input.nameCard ?? nameCard,
+      time: svc.now(),
+      revoked: 0,
+      revoker: null,
+    }
+    const holders = participants(convType, input.from, input.to)
+    const countsUnread = input.type !== MSG.GRP_TIP
+    const bumped: { owner: string; conversationID: string; remind: string }[] = []
+    svc.tx(() => {
+      row.seq = st.insert.get({
+        id: row.id,
+        conv,
+        convType,
+        from: row.from_id,
+        to: row.to_id,
+        type: row.type,
+        payload: row.payload,
+        cloud: row.cloud_data,
+        atList: row.at_list,
+        nick: row.nick,
+        avatar: row.avatar,
+        nameCard: row.name_card,
+        time: row.time,
+      })!.seq
+      const reminds = new Map(svc.conversations.rowsOfConv(conv).map((r) => [r.owner_id, r.remind]))
+      for (const owner of holders) {
+        const conversationID = convIdFor(convType, owner, input.from, input.to)
+        const remind = reminds.get(owner) ?? REMIND.ACPT_AND_NOTE
+        const inc = owner !== input.from && countsUnread && remind !== REMIND.DISCARD ? 1 : 0
+        svc.conversations.bump(owner, conversationID, conv, inc, row.seq)
+        bumped.push({ owner, conversationID, remind })
+      }
+    })
+    for (const b of bumped) {
+      if (!svc.isOnline(b.owner)) continue
+      const own = b.owner === input.from
+      const conversation: Conversation = svc.conversations.record(svc.conversations.row(b.owner, b.conversationID)!)
+      if (own && !input.echoToSender) {
+        svc.push(b.owner, 'conversations', { upsert: [conversation], remove: [] })
+      } else if (b.remind !== REMIND.DISCARD) {
+        svc.push(b.owner, 'messages', { messages: [view(row, b.owner, payload)], conversations: [conversation] })
+      }
+    }
+    return view(row, input.from, payload)
+  }
+
+  /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
+  function mediaOf(url: unknown, kinds: string[]): { id: string; url: string; width: number; height: number; size: number } {
+    const m = typeof url === 'string' ? MEDIA_URL.exec(url) : null
+    const rec = m ? st.media.get(m[1]) : undefined
+    if (!m || !rec || !kinds.includes(rec.kind)) throw new ChatError(ERR.BAD_MESSAGE, '媒体文件无效，请重新上传')
+    return { id: rec.id, url: url as string, width: rec.width, height: rec.height, size: rec.size }
+  }
+
+  /** The payload as it will be stored: only known fields, media checked against our store. */
+  function cleanPayload(type: string, p: Record<string, unknown>): Record<string, unknown> {
+    switch (type) {
+      case MSG.TEXT: {
+        const text = str(p, 'text', { min: 1, max: LIMITS.text, code: ERR.BAD_MESSAGE })
+        return { text }
+      }
+      case MSG.CUSTOM:
+        return {
+          data: str(p, 'data', { max: LIMITS.custom, code: ERR.BAD_MESSAGE }),
+          description: str(p, 'description', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
+          extension: str(p, 'extension', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
+        }
+      case MSG.IMAGE: {
+        const list = p.imageInfoArray
+        if (!Array.isArray(list) || list.length === 0) throw new ChatError(ERR.BAD_MESSAGE, '缺少图片')
+        const img = mediaOf((list[0] as Record<string, unknown>)?.url, ['image'])
+        const entry = (type: number) => ({ type, url: img.url, width: img.width, height: img.height, size: img.size })
+        return { uuid: img.id, imageFormat: 0, imageInfoArray: [entry(0), entry(1), entry(2)] }
+      }
+      case MSG.AUDIO: {
+        const a = mediaOf(p.url, ['audio'])
+        const second = typeof p.second === 'number' && Number.isFinite(p.second) ? Math.max(0, Math.min(LIMITS.second, Math.round(p.second))) : 0
+        return { uuid: a.id, url: a.url, second, size: a.size }
+      }
+      case MSG.VIDEO: {
+        const v = mediaOf(p.videoUrl, ['video'])
+        const snap = p.snapshotUrl ? mediaOf(p.snapshotUrl, ['snapshot', 'image']) : null
+        const sec = typeof p.videoSecond === 'number' && Number.isFinite(p.videoSecond) ? Math.max(0, Math.min(LIMITS.second, p.videoSecond)) : 0
+        return {
+          videoUUID: v.id,
+          videoUrl: v.url,
+          videoSize: v.size,
+          videoSecond: Math.round(sec),
+          snapshotUrl: snap?.url ?? '',
+          snapshotWidth: snap?.width ?? 0,
+          snapshotHeight: snap?.height ?? 0,
+        }
+      }
+      default:
+        throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
+    }
+  }
+
+  function checkPeer(from: string, convType: string, to: string): void {
+    if (convType === CONV.C2C) {
+      if (to === from) throw new ChatError(ERR.BAD_MESSAGE, '不能给自己发消息')
+      if (!svc.profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      if (svc.friends.blocks(to, from)) throw new ChatError(ERR.BLOCKED_BY_PEER, '被对方拉黑')
+    } else if (convType === CONV.GROUP) {
+      svc.groupStore.assertCanPost(to, from)
+    } else {
+      throw new ChatError(ERR.BAD_MESSAGE, '会话类型无效')
+    }
+  }
+
+  function missedSince(userID: string, since: number): Message[] {
+    if (!since) return []
+    return st.missed.all(since, userID, userID, 2000).map((r) => view(r, userID))
+  }
+
+  const ops: OpTable = {
+    sendMessage: ({ userID }, data) => {
+      const m = obj(data, 'message')
+      const ID = str(m, 'ID', { min: 1, max: LIMITS.id })
+      if (!ID_RE.test(ID)) throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 无效')
+      const convType = str(m, 'conversationType') as ConvType
+      const to = str(m, 'to', { min: 1, max: LIMITS.id })
+      const type = str(m, 'type')
+      const known = st.byId.get(ID)
+      if (known) {
+        // A resend after a lost answer: the stored message is the answer, nothing is posted again.
+        if (known.from_id !== userID || known.to_id !== to || known.conv_type !== convType) {
+          throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 重复')
+        }
+        return { message: view(known, userID) }
+      }
+      if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
+      checkPeer(userID, convType, to)
+      const payload = cleanPayload(type, obj(m, 'payload'))
+      const cloud = str(m, 'cloudCustomData', { optional: true, max: LIMITS.cloud, code: ERR.BAD_MESSAGE }) ?? ''
+      let atUserList: string[] = []
+      if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
+        atUserList = idList(m, 'atUserList', LIMITS.atUsers)
+      }
+      return { message: post({ ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList }) }
+    },
+
+    revokeMessage: ({ userID }, data) => {
+      const ID = str(data, 'ID', { min: 1, max: LIMITS.id })
+      const row = st.byId.get(ID)
+      if (!row || !canSee(row, userID)) throw new ChatError(ERR.NO_SUCH_MESSAGE, '该待撤回的消息不存在')
+      if (row.revoked) throw new ChatError(ERR.ALREADY_REVOKED, '消息已被撤回')
+      if (row.from_id !== userID) throw new ChatError(ERR.NO_RIGHT, '只能撤回自己的消息')
+      if (svc.now() - row.time > REVOKE_WINDOW_S) throw new ChatError(ERR.REVOKE_TOO_LATE, '已超时，不可撤回')
+      const me = svc.profiles.view(userID)
+      const revoker: RevokerInfo = { userID, nick: me.nick, avatar: me.avatar }
+      row.revoked = 1
+      row.revoker = JSON.stringify(revoker)
+      st.revoke.run(row.revoker, row.seq)
+      for (const owner of participants(row.conv_type, row.from_id, row.to_id)) {
+        if (!svc.isOnline(owner)) continue
+        svc.push(owner, 'revoked', { messages: [view(row, owner)] })
+        const c = svc.conversations.row(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id))
+        if (c?.visible && c.last_seq === row.seq) svc.push(owner, 'conversations', { upsert: [svc.conversations.record(c)], remove: [] })
+      }
+      return { message: view(row, userID) }
+    },
+
+    deleteMessage: ({ userID }, data) => {
+      const ids = [...new Set(idList(data, 'IDList', 100))]
+      const rows = ids.map((id) => st.byId.get(id)).filter((r): r is MessageRow => !!r && canSee(r, userID))
+      if (rows.length === 0) throw new ChatError(ERR.NO_SUCH_MESSAGE, '消息不存在')
+      const convs = new Set<string>()
+      svc.tx(() => {
+        for (const r of rows) {
+          st.markDeleted.run(userID, r.seq)
+          const cid = convIdFor(r.conv_type, userID, r.from_id, r.to_id)
+          if (svc.conversations.row(userID, cid)?.last_seq === r.seq) {
+            svc.conversations.refreshLast(userID, cid)
+            convs.add(cid)
+          }
+        }
+      })
+      if (convs.size) svc.conversations.upsertFor(userID, [...convs])
+      return { messageList: rows.map((r) => ({ ...view(r, userID), isDeleted: true })) }
+    },
+
+    getMessageList: ({ userID }, data) => {
+      const conversationID = str(data, 'conversationID', { min: 1, max: 200 })
+      const count = int(data, 'count', { optional: true, min: 1, max: 100 }) ?? MESSAGE_PAGE_SIZE
+      const { conv } = svc.conversations.resolve(userID, conversationID)
+      const cleared = svc.conversations.row(userID, conversationID)?.cleared_seq ?? 0
+      let before = Number.MAX_SAFE_INTEGER
+      const cursor = str(data, 'nextReqMessageID', { optional: true, max: LIMITS.id })
+      if (cursor) {
+        const c = st.byId.get(cursor)
+        if (!c || c.conv !== conv) throw new ChatError(ERR.BAD_JSON, 'nextReqMessageID 无效')
+        before = c.seq
+      }
+      const rows = st.page.all(userID, conv, cleared, before, count + 1)
+      const isCompleted = rows.length <= count
+      const page = rows.slice(0, count).reverse()
+      const messageList = page.map((r) => (r.deleted ? { ...view(r, userID), isDeleted: true } : view(r, userID)))
+      return { messageList, nextReqMessageID: page[0]?.id ?? '', isCompleted }
+    },
+  }
+
+  return { post, view, participants, canSee, missedSince, ops }
+}

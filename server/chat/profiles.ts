@@ -1,0 +1,155 @@
+import {
+  ALLOW,
+  CLIENT_WRITABLE_PROFILE_KEYS,
+  ERR,
+  PROFILE_KEYS,
+  PROFILE_KEYS_ALL,
+  type CustomField,
+  type UserProfile,
+} from '../../src/chat/protocol'
+import { ChatError, type ChatService, type OpTable } from './service'
+import { str, utf8Bytes } from './validate'
+
+const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
+const ALLOW_TYPES: readonly string[] = Object.values(ALLOW)
+
+interface UserRow {
+  user_id: string
+  nick: string
+  avatar: string
+  self_signature: string
+  allow_type: string
+}
+
+export type Profiles = ReturnType<typeof createProfiles>
+
+/** Chat users and their profiles (standard fields plus the declared custom fields). */
+export function createProfiles(svc: ChatService) {
+  const db = svc.db
+  const st = {
+    get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
+    fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
+    insert: db.prepare(
+      `INSERT INTO chat_users (user_id, nick, avatar, self_signature, allow_type, created_at) VALUES (?, ?, ?, '', ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
+    ),
+    setField: db.prepare(
+      'INSERT INTO chat_user_fields (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
+    ),
+    update: db.prepare(
+      'UPDATE chat_users SET nick = ?, avatar = ?, self_signature = ?, allow_type = ? WHERE user_id = ?',
+    ),
+    remove: db.prepare('DELETE FROM chat_users WHERE user_id = ?'),
+  }
+  /** Profiles are read for every message and conversation record; keep them in memory. */
+  const cache = new Map<string, UserProfile>()
+
+  function get(userID: string): UserProfile | null {
+    const hit = cache.get(userID)
+    if (hit) return hit
+    const row = st.get.get(userID)
+    if (!row) return null
+    const p: UserProfile = {
+      userID: row.user_id,
+      nick: row.nick,
+      avatar: row.avatar,
+      selfSignature: row.self_signature,
+      allowType: row.allow_type,
+      profileCustomField: st.fields.all(userID),
+    }
+    cache.set(userID, p)
+    return p
+  }
+
+  const exists = (userID: string): boolean => get(userID) !== null
+
+  /** A profile for records: never null (a removed user reads as a bare ID). */
+  function view(userID: string): UserProfile {
+    return (
+      get(userID) ?? { userID, nick: '', avatar: '', selfSignature: '', allowType: ALLOW.NEED_CONFIRM, profileCustomField: [] }
+    )
+  }
+
+  /** Creates (or refreshes the nick and avatar of) a chat user; custom fields merge by key. */
+  function create(user: { userID: string; nick: string; avatar: string; profileCustomField: CustomField[] }): void {
+    svc.tx(() => {
+      st.insert.run(user.userID, user.nick, user.avatar, ALLOW.NEED_CONFIRM, svc.now())
+      const fields = [...user.profileCustomField]
+      if (!fields.some((f) => f.key === PROFILE_KEYS.notice)) fields.push({ key: PROFILE_KEYS.notice, value: '1' })
+      for (const f of fields) st.setField.run(user.userID, String(f.key), String(f.value))
+    })
+    cache.delete(user.userID)
+  }
+
+  function remove(userID: string): void {
+    st.remove.run(userID)
+    cache.delete(userID)
+  }
+
+  /** Tells everyone who shows this user's profile that it changed. */
+  function announce(userID: string): void {
+    const me = view(userID)
+    svc.push(userID, 'profile', me)
+    const watchers = new Set<string>(svc.friends.ownersOf(userID))
+    for (const id of watchers) svc.push(id, 'profiles', [me])
+    svc.pushEach(watchers, 'friends', (id) => svc.friends.listOf(id))
+    svc.conversations.touchPeer(userID)
+  }
+
+  const ops: OpTable = {
+    getMyProfile: ({ userID }) => view(userID),
+
+    getUserProfile: (_ctx, data) => {
+      const ids = data.userIDList
+      if (!Array.isArray(ids)) throw new ChatError(ERR.BAD_JSON, '缺少字段 userIDList')
+      const seen = new Set<string>()
+      const out: UserProfile[] = []
+      for (const id of ids.slice(0, 500)) {
+        if (typeof id !== 'string' || seen.has(id)) continue
+        seen.add(id)
+        const p = get(id)
+        if (p) out.push(p)
+      }
+      return out
+    },
+
+    updateMyProfile: ({ userID }, data) => {
+      const cur = view(userID)
+      const next = { nick: cur.nick, avatar: cur.avatar, selfSignature: cur.selfSignature, allowType: cur.allowType }
+      const nick = str(data, 'nick', { optional: true, max: LIMITS.nick, code: ERR.FIELD_BAD_TYPE })
+      const avatar = str(data, 'avatar', { optional: true, max: LIMITS.avatar, code: ERR.FIELD_BAD_TYPE })
+      const sig = str(data, 'selfSignature', { optional: true, max: LIMITS.selfSignature, code: ERR.FIELD_BAD_TYPE })
+      const allow = str(data, 'allowType', { optional: true, code: ERR.FIELD_BAD_TYPE })
+      if (nick !== undefined) next.nick = nick
+      if (avatar !== undefined) next.avatar = avatar
+      if (sig !== undefined) next.selfSignature = sig
+      if (allow !== undefined) {
+        if (!ALLOW_TYPES.includes(allow)) throw new ChatError(ERR.FIELD_BAD_VALUE, '加好友验证方式无效')
+        next.allowType = allow
+      }
+      const fields: CustomField[] = []
+      if (data.profileCustomField !== undefined) {
+        if (!Array.isArray(data.profileCustomField)) throw new ChatError(ERR.FIELD_BAD_TYPE, 'profileCustomField 应为列表')
+        for (const f of data.profileCustomField as unknown[]) {
+          const rec = f as Record<string, unknown>
+          if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
+          if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
+          if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
+          const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
+          if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
+          if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
+          fields.push({ key: rec.key, value })
+        }
+      }
+      svc.tx(() => {
+        st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
+        for (const f of fields) st.setField.run(userID, f.key, f.value)
+      })
+      cache.delete(userID)
+      announce(userID)
+      return view(userID)
+    },
+  }
+
+  return { get, view, exists, create, remove, announce, ops }
+}

@@ -1,0 +1,135 @@
+import type Database from 'better-sqlite3'
+
+/**
+ * The chat service's tables in the shared database. Every name starts with `chat_` so that the
+ * backend's tables never meet ours. Group tables here hold what messages need (who is in a group,
+ * with which role and mute state); the group domain adds its own tables beside them.
+ */
+export function createChatSchema(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS chat_users (
+      user_id        TEXT PRIMARY KEY,
+      nick           TEXT NOT NULL DEFAULT '',
+      avatar         TEXT NOT NULL DEFAULT '',
+      self_signature TEXT NOT NULL DEFAULT '',
+      allow_type     TEXT NOT NULL DEFAULT 'NeedConfirm',
+      created_at     INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS chat_user_fields (
+      user_id TEXT NOT NULL REFERENCES chat_users(user_id) ON DELETE CASCADE,
+      key     TEXT NOT NULL,
+      value   TEXT NOT NULL,
+      PRIMARY KEY (user_id, key)
+    );
+    CREATE TABLE IF NOT EXISTS chat_friends (
+      owner_id  TEXT NOT NULL,
+      friend_id TEXT NOT NULL,
+      remark    TEXT NOT NULL DEFAULT '',
+      added_at  INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, friend_id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_friends_by_friend ON chat_friends(friend_id);
+    CREATE TABLE IF NOT EXISTS chat_friend_applications (
+      from_id  TEXT NOT NULL,
+      to_id    TEXT NOT NULL,
+      wording  TEXT NOT NULL DEFAULT '',
+      remark   TEXT NOT NULL DEFAULT '',
+      source   TEXT NOT NULL DEFAULT '',
+      time     INTEGER NOT NULL,
+      PRIMARY KEY (from_id, to_id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_friend_applications_to ON chat_friend_applications(to_id, time);
+    CREATE TABLE IF NOT EXISTS chat_blacklist (
+      owner_id   TEXT NOT NULL,
+      blocked_id TEXT NOT NULL,
+      time       INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, blocked_id)
+    );
+
+    CREATE TABLE IF NOT EXISTS chat_groups (
+      group_id         TEXT PRIMARY KEY,
+      type             TEXT NOT NULL DEFAULT 'Public',
+      name             TEXT NOT NULL DEFAULT '',
+      avatar           TEXT NOT NULL DEFAULT '',
+      owner_id         TEXT NOT NULL,
+      introduction     TEXT NOT NULL DEFAULT '',
+      notification     TEXT NOT NULL DEFAULT '',
+      join_option      TEXT NOT NULL DEFAULT 'NeedPermission',
+      invite_option    TEXT NOT NULL DEFAULT 'FreeAccess',
+      mute_all         INTEGER NOT NULL DEFAULT 0,
+      max_member_count INTEGER NOT NULL DEFAULT 200,
+      created_at       INTEGER NOT NULL,
+      dismissed        INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS chat_group_fields (
+      group_id TEXT NOT NULL REFERENCES chat_groups(group_id) ON DELETE CASCADE,
+      key      TEXT NOT NULL,
+      value    TEXT NOT NULL,
+      PRIMARY KEY (group_id, key)
+    );
+    CREATE TABLE IF NOT EXISTS chat_group_members (
+      group_id   TEXT NOT NULL REFERENCES chat_groups(group_id) ON DELETE CASCADE,
+      user_id    TEXT NOT NULL,
+      role       TEXT NOT NULL DEFAULT 'Member',
+      name_card  TEXT NOT NULL DEFAULT '',
+      join_time  INTEGER NOT NULL,
+      mute_until INTEGER NOT NULL DEFAULT 0,
+      remind     TEXT NOT NULL DEFAULT 'AcceptAndNotify',
+      PRIMARY KEY (group_id, user_id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_group_members_by_user ON chat_group_members(user_id);
+
+    -- conv: 'c2c:' + the two user IDs in order, 'grp:' + group ID, 'sys:' + the recipient
+    CREATE TABLE IF NOT EXISTS chat_messages (
+      seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+      id         TEXT NOT NULL UNIQUE,
+      conv       TEXT NOT NULL,
+      conv_type  TEXT NOT NULL,
+      from_id    TEXT NOT NULL,
+      to_id      TEXT NOT NULL,
+      type       TEXT NOT NULL,
+      payload    TEXT NOT NULL,
+      cloud_data TEXT NOT NULL DEFAULT '',
+      at_list    TEXT NOT NULL DEFAULT '[]',
+      nick       TEXT NOT NULL DEFAULT '',
+      avatar     TEXT NOT NULL DEFAULT '',
+      name_card  TEXT NOT NULL DEFAULT '',
+      time       INTEGER NOT NULL,
+      revoked    INTEGER NOT NULL DEFAULT 0,
+      revoker    TEXT
+    );
+    CREATE INDEX IF NOT EXISTS chat_messages_by_conv ON chat_messages(conv, seq);
+    CREATE TABLE IF NOT EXISTS chat_message_deleted (
+      owner_id TEXT NOT NULL,
+      seq      INTEGER NOT NULL,
+      PRIMARY KEY (owner_id, seq)
+    ) WITHOUT ROWID;
+
+    -- one row per user and conversation; visible = 0 keeps settings of a conversation not in the list
+    CREATE TABLE IF NOT EXISTS chat_conversations (
+      owner_id    TEXT NOT NULL,
+      conv_id     TEXT NOT NULL,
+      conv        TEXT NOT NULL,
+      visible     INTEGER NOT NULL DEFAULT 1,
+      pinned      INTEGER NOT NULL DEFAULT 0,
+      custom_data TEXT NOT NULL DEFAULT '',
+      remind      TEXT NOT NULL DEFAULT 'AcceptAndNotify',
+      unread      INTEGER NOT NULL DEFAULT 0,
+      cleared_seq INTEGER NOT NULL DEFAULT 0,
+      last_seq    INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (owner_id, conv_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS chat_conversations_by_conv ON chat_conversations(conv);
+
+    CREATE TABLE IF NOT EXISTS chat_media (
+      id           TEXT PRIMARY KEY,
+      owner_id     TEXT NOT NULL,
+      kind         TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size         INTEGER NOT NULL,
+      width        INTEGER NOT NULL DEFAULT 0,
+      height       INTEGER NOT NULL DEFAULT 0,
+      created_at   INTEGER NOT NULL
+    );
+  `)
+}

@@ -1,0 +1,135 @@
+import type Database from 'better-sqlite3'
+import type { AuthDirectory, ServerContext } from '../contracts'
+import type { ServerSettings } from '../settings'
+import { ERR, type OpName, type OpReq, type PushMap, type PushName } from '../../src/chat/protocol'
+
+/** A failure answered to the client as { code, message }. */
+export class ChatError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const fail = (code: number, message: string): never => {
+  throw new ChatError(code, message)
+}
+
+/** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
+export interface SessionSocket {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+/** One signed-in connection. A user has at most one. */
+export interface Session {
+  userID: string
+  socket: SessionSocket
+  open: boolean
+}
+
+export interface OpContext {
+  svc: ChatService
+  userID: string
+  session: Session
+}
+
+/** A request handler: validates `data`, changes state, answers the reply's `data` (or throws ChatError). */
+export type OpHandler<K extends string = string> = (
+  ctx: OpContext,
+  data: K extends OpName ? Partial<OpReq<K>> & Record<string, unknown> : Record<string, unknown>,
+) => unknown
+
+export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandler<any>>
+
+/** Sync parts every domain may contribute to the login snapshot. */
+export type SyncContributor = (userID: string, sinceSequence: number) => Partial<PushMap['sync']>
+
+/**
+ * The chat service's shared core: database, clock, live sessions with their push fan-out, and the
+ * op registry that the domain modules fill.
+ */
+export class ChatService {
+  readonly db: Database.Database
+  readonly auth: AuthDirectory
+  readonly settings: ServerSettings
+  readonly sessions = new Map<string, Session>()
+  readonly ops = new Map<string, OpHandler<any>>()
+  readonly syncParts: SyncContributor[] = []
+  // Domains, set by createChatService in index.ts (each module reaches the others through these).
+  profiles!: import('./profiles').Profiles
+  friends!: import('./friends').Friends
+  groupStore!: import('./groupStore').GroupStore
+  conversations!: import('./conversations').Conversations
+  messages!: import('./messages').Messages
+  /** Unix seconds; tests may replace it. */
+  clock: () => number = () => Math.floor(Date.now() / 1000)
+
+  constructor(ctx: Omit<ServerContext, 'chat'>) {
+    this.db = ctx.db
+    this.auth = ctx.auth
+    this.settings = ctx.settings
+  }
+
+  /** Unix seconds now. */
+  now(): number {
+    return this.clock()
+  }
+
+  registerOps(table: OpTable): void {
+    for (const [name, handler] of Object.entries(table)) {
+      if (this.ops.has(name)) throw new Error(`chat op registered twice: ${name}`)
+      this.ops.set(name, handler)
+    }
+  }
+
+  addSync(part: SyncContributor): void {
+    this.syncParts.push(part)
+  }
+
+  isOnline(userID: string): boolean {
+    return this.sessions.has(userID)
+  }
+
+  /** Sends a push to the user's live session, if any. */
+  push<K extends PushName>(userID: string, ev: K, data: PushMap[K]): void {
+    const s = this.sessions.get(userID)
+    if (!s || !s.open) return
+    s.socket.send(JSON.stringify({ t: 'push', ev, data }))
+  }
+
+  /** Sends the same push to many users; `dataFor` builds each viewer's record (called only for online users). */
+  pushEach<K extends PushName>(userIDs: Iterable<string>, ev: K, dataFor: (userID: string) => PushMap[K]): void {
+    for (const id of new Set(userIDs)) {
+      if (this.sessions.has(id)) this.push(id, ev, dataFor(id))
+    }
+  }
+
+  /** Ends the user's live session with a kick reason; the client then reports KICKED_OUT. */
+  kick(userID: string, type: PushMap['kicked']['type']): void {
+    const s = this.sessions.get(userID)
+    if (!s) return
+    this.push(userID, 'kicked', { type })
+    this.endSession(s, 4001, 'kicked')
+  }
+
+  endSession(s: Session, code = 1000, reason = ''): void {
+    s.open = false
+    if (this.sessions.get(s.userID) === s) this.sessions.delete(s.userID)
+    try {
+      s.socket.close(code, reason)
+    } catch {
+      /* already closed */
+    }
+  }
+
+  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  tx<T>(fn: () => T): T {
+    if (this.db.inTransaction) return fn()
+    return this.db.transaction(fn)()
+  }
+}
+
+export { ERR }

@@ -1,0 +1,112 @@
+import type { WebSocket } from 'ws'
+import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../src/chat/protocol'
+import { ChatError, type ChatService, type Session } from './service'
+
+const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
+const refuse = (id: number | null, code: number, message: string): string =>
+  JSON.stringify({ t: 'ans', id, ok: false, code, message } satisfies AnswerFrame)
+
+/** Builds the login snapshot: every domain's list for this user. */
+export function buildSync(svc: ChatService, userID: string, sinceSequence: number): SyncData {
+  const base: SyncData = {
+    profile: svc.profiles.view(userID),
+    friends: svc.friends.listOf(userID),
+    friendApplications: svc.friends.applicationsOf(userID),
+    groups: svc.groupStore.listOf(userID),
+    conversations: svc.conversations.listOf(userID),
+    blacklist: svc.friends.blacklistOf(userID),
+    missed: svc.messages.missedSince(userID, sinceSequence),
+  }
+  for (const part of svc.syncParts) Object.assign(base, part(userID, sinceSequence))
+  return base
+}
+
+/**
+ * One client connection: frames in, answers and pushes out. Before `login` only `login` is taken;
+ * a login binds the connection to the user and closes any older session of that user.
+ */
+export function attachSocket(svc: ChatService, ws: WebSocket): void {
+  let session: Session | null = null
+  const send = (text: string) => {
+    if (ws.readyState === ws.OPEN) ws.send(text)
+  }
+
+  ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer)
+    let frame: { t?: unknown; id?: unknown; op?: unknown; data?: unknown }
+    try {
+      if (isBinary) throw new Error('binary')
+      frame = JSON.parse(buf.toString('utf8'))
+    } catch {
+      send(refuse(null, ERR.BAD_JSON, '无法解析的请求'))
+      return
+    }
+    const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
+    if (buf.length > MAX_FRAME_BYTES) return send(refuse(id, ERR.TOO_LONG, '请求过大'))
+    if (!frame || typeof frame !== 'object' || frame.t !== 'req' || id === null || typeof frame.op !== 'string') {
+      return send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
+    }
+    const data = (frame.data ?? {}) as Record<string, unknown>
+    if (typeof data !== 'object' || Array.isArray(data)) return send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
+    try {
+      if (frame.op === 'login') return login(id, data)
+      if (!session || !session.open) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+      if (frame.op === 'logout') {
+        send(answer(id, {}))
+        svc.endSession(session, 1000, 'logout')
+        session = null
+        return
+      }
+      const handler = svc.ops.get(frame.op)
+      if (!handler) return send(refuse(id, ERR.BAD_MESSAGE, `未知操作 ${frame.op.slice(0, 40)}`))
+      const s = session
+      const out = handler({ svc, userID: s.userID, session: s }, data)
+      if (out instanceof Promise) {
+        out.then(
+          (v) => send(answer(id, v ?? {})),
+          (e) => send(failure(id, e)),
+        )
+      } else send(answer(id, out ?? {}))
+    } catch (e) {
+      send(failure(id, e))
+    }
+  })
+
+  ws.on('close', () => {
+    if (session) svc.endSession(session)
+    session = null
+  })
+  ws.on('error', () => {})
+
+  function failure(id: number, e: unknown): string {
+    if (e instanceof ChatError) return refuse(id, e.code, e.message)
+    console.error('chat op failed:', e)
+    return refuse(id, ERR.INTERNAL, '服务端内部错误，请重试')
+  }
+
+  function login(id: number, data: Record<string, unknown>): void {
+    const { userID, userSig } = data
+    const appId = data.SDKAppID
+    if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string' || !userSig) {
+      return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+    }
+    if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId)))) {
+      return send(refuse(id, ERR.BAD_APP_ID, 'SDKAppID错误'))
+    }
+    if (session && session.userID !== userID) {
+      // Same connection, another user: the old binding ends without closing the socket.
+      session.open = false
+      if (svc.sessions.get(session.userID) === session) svc.sessions.delete(session.userID)
+      session = null
+    }
+    if (!svc.auth.verify(userID, userSig)) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+    if (!svc.profiles.exists(userID)) svc.profiles.create({ userID, nick: userID, avatar: '', profileCustomField: [] })
+    const older = svc.sessions.get(userID)
+    if (older && older !== session) svc.kick(userID, KICK.MULT_ACCOUNT)
+    session = { userID, open: true, socket: { send, close: (code, reason) => ws.close(code, reason) } }
+    svc.sessions.set(userID, session)
+    send(answer(id, { userID }))
+    const since = typeof data.sinceSequence === 'number' && data.sinceSequence > 0 ? data.sinceSequence : 0
+    send(JSON.stringify({ t: 'push', ev: 'sync', data: buildSync(svc, userID, since) }))
+  }
+}

@@ -1,0 +1,77 @@
+import { ALLOW, AT_ALL, CONV, KICK, MSG, REMIND } from './protocol'
+
+/** Event names the instance emits; handlers get `{ name, data }`. */
+export const EVENT = {
+  SDK_READY: 'sdkReady',
+  SDK_NOT_READY: 'sdkNotReady',
+  KICKED_OUT: 'kickedOut',
+  NET_STATE_CHANGE: 'netStateChange',
+  MESSAGE_RECEIVED: 'messageReceived',
+  MESSAGE_REVOKED: 'messageRevoked',
+  CONVERSATION_LIST_UPDATED: 'conversationListUpdated',
+  TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'totalUnreadMessageCountUpdated',
+  PROFILE_UPDATED: 'profileUpdated',
+  FRIEND_LIST_UPDATED: 'friendListUpdated',
+  FRIEND_APPLICATION_LIST_UPDATED: 'friendApplicationListUpdated',
+  GROUP_LIST_UPDATED: 'groupListUpdated',
+  BLACKLIST_UPDATED: 'blacklistUpdated',
+  ERROR: 'error',
+} as const
+export type EventName = (typeof EVENT)[keyof typeof EVENT]
+
+/** Constant values the app compares records with. */
+export const TYPES = {
+  CONV_C2C: CONV.C2C,
+  CONV_GROUP: CONV.GROUP,
+  CONV_SYSTEM: CONV.SYSTEM,
+
+  MSG_TEXT: MSG.TEXT,
+  MSG_IMAGE: MSG.IMAGE,
+  MSG_AUDIO: MSG.AUDIO,
+  MSG_VIDEO: MSG.VIDEO,
+  MSG_FILE: MSG.FILE,
+  MSG_LOCATION: MSG.LOCATION,
+  MSG_CUSTOM: MSG.CUSTOM,
+  MSG_GRP_TIP: MSG.GRP_TIP,
+  MSG_GRP_SYS_NOTICE: MSG.GRP_SYS_NOTICE,
+  MSG_AT_ALL: AT_ALL,
+
+  MSG_REMIND_ACPT_AND_NOTE: REMIND.ACPT_AND_NOTE,
+  MSG_REMIND_ACPT_NOT_NOTE: REMIND.ACPT_NOT_NOTE,
+  MSG_REMIND_DISCARD: REMIND.DISCARD,
+
+  GRP_WORK: 'Private',
+  GRP_PUBLIC: 'Public',
+  GRP_MEETING: 'ChatRoom',
+  GRP_AVCHATROOM: 'AVChatRoom',
+  GRP_MBR_ROLE_OWNER: 'Owner',
+  GRP_MBR_ROLE_ADMIN: 'Admin',
+  GRP_MBR_ROLE_MEMBER: 'Member',
+
+  JOIN_OPTIONS_FREE_ACCESS: 'FreeAccess',
+  JOIN_OPTIONS_NEED_PERMISSION: 'NeedPermission',
+  JOIN_OPTIONS_DISABLE_APPLY: 'DisableApply',
+  JOIN_STATUS_WAIT_APPROVAL: 'WaitApproval',
+  JOIN_STATUS_SUCCESS: 'Success',
+  JOIN_STATUS_ALREADY_IN_GROUP: 'AlreadyInGroup',
+
+  SNS_ADD_TYPE_SINGLE: 'AddSingle',
+  SNS_ADD_TYPE_BOTH: 'AddBoth',
+  SNS_DELETE_TYPE_SINGLE: 'DeleteSingle',
+  SNS_DELETE_TYPE_BOTH: 'DeleteBoth',
+  SNS_APPLICATION_AGREE: 'Agree',
+  SNS_APPLICATION_AGREE_AND_ADD: 'AgreeAndAdd',
+
+  ALLOW_TYPE_ALLOW_ANY: ALLOW.ALLOW_ANY,
+  ALLOW_TYPE_NEED_CONFIRM: ALLOW.NEED_CONFIRM,
+  ALLOW_TYPE_DENY_ANY: ALLOW.DENY_ANY,
+
+  KICKED_OUT_MULT_ACCOUNT: KICK.MULT_ACCOUNT,
+  KICKED_OUT_MULT_DEVICE: KICK.MULT_DEVICE,
+  KICKED_OUT_USERSIG_EXPIRED: KICK.USERSIG_EXPIRED,
+  KICKED_OUT_REST_API: KICK.REST_API,
+
+  NET_STATE_CONNECTED: 'connected',
+  NET_STATE_CONNECTING: 'connecting',
+  NET_STATE_DISCONNECTED: 'disconnected',
+} as const

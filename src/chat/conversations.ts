@@ -1,0 +1,45 @@
+import { chatError, ok, type ChatCore } from './core'
+import { ERR } from './protocol'
+
+const needId = (id: unknown): string => {
+  if (typeof id !== 'string' || !id) throw chatError(ERR.BAD_JSON, '缺少会话 ID')
+  return id
+}
+
+export function conversationMethods(core: ChatCore) {
+  return {
+    /** The whole list; `isSyncCompleted` is true once the login's sync arrived. */
+    async getConversationList() {
+      if (!core.ready) return ok({ conversationList: [], isSyncCompleted: false })
+      const { conversationList } = await core.call('getConversationList', {})
+      core.conversations.clear()
+      core.applyConversations(conversationList, [], false)
+      return ok({ conversationList: structuredClone(core.conversationList()), isSyncCompleted: true })
+    },
+    /** Makes the conversation known (it is in the list before this resolves). */
+    async getConversationProfile(conversationID: string) {
+      return ok(await core.call('getConversationProfile', { conversationID: needId(conversationID) }))
+    },
+    getTotalUnreadMessageCount(): number {
+      return core.totalUnread()
+    },
+    async pinConversation(options: { conversationID: string; isPinned: boolean }) {
+      return ok(await core.call('pinConversation', { conversationID: needId(options?.conversationID), isPinned: options.isPinned }))
+    },
+    async deleteConversation(conversationID: string) {
+      return ok(await core.call('deleteConversation', { conversationID: needId(conversationID) }))
+    },
+    async setMessageRead(options: { conversationID: string }) {
+      return ok(await core.call('setMessageRead', { conversationID: needId(options?.conversationID) }))
+    },
+    async setConversationCustomData(options: { conversationIDList: string[]; customData: string }) {
+      return ok(await core.call('setConversationCustomData', options))
+    },
+    async setMessageRemindType(options: { userIDList?: string[]; groupID?: string; messageRemindType: string }) {
+      return ok(await core.call('setMessageRemindType', options))
+    },
+    async clearHistoryMessage(conversationID: string) {
+      return ok(await core.call('clearHistoryMessage', { conversationID: needId(conversationID) }))
+    },
+  }
+}

@@ -1,0 +1,481 @@
+import { EVENT, TYPES } from './constants'
+import {
+  CHAT_WS_PATH,
+  ERR,
+  REMIND,
+  sortConversations,
+  type Conversation,
+  type Friend,
+  type FriendApplicationsData,
+  type Group,
+  type Message,
+  type OpName,
+  type OpReq,
+  type OpRes,
+  type PushMap,
+  type ServerFrame,
+  type SyncData,
+  type UserProfile,
+} from './protocol'
+
+/** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
+export interface CreateOptions {
+  SDKAppID: number | string
+  /** Base URL of the chat server, e.g. http://127.0.0.1:8080 (default: the page's origin). */
+  url?: string
+  /** A WebSocket class (default: the global one; Node tests pass `ws`). */
+  WebSocket?: unknown
+  /** Time-out of one request in ms (default 60 s). */
+  requestTimeoutMs?: number
+}
+
+export interface ChatEvent<T = any> {
+  name: string
+  data: T
+}
+export type ChatHandler<T = any> = (event: ChatEvent<T>) => void
+
+/** Every method resolves with this envelope. */
+export interface Ok<T> {
+  code: 0
+  data: T
+}
+
+/** Every failure: a numeric chat error code and a text. */
+export class ChatSDKError extends Error {
+  readonly code: number
+  constructor(code: number, message: string) {
+    super(message)
+    this.code = code
+  }
+}
+
+export const chatError = (code: number, message: string) => new ChatSDKError(code, message)
+export const ok = <T>(data: T): Ok<T> => ({ code: 0, data })
+
+/** Upload plugin: moves the media of image, video and voice messages to the chat server. */
+export interface UploadRequest {
+  file: Blob
+  kind: 'image' | 'snapshot' | 'audio' | 'video'
+  baseUrl: string
+  userID: string
+  userSig: string
+  onProgress?: (ratio: number) => void
+}
+export interface UploadPlugin {
+  upload(req: UploadRequest): Promise<{ url: string; width: number; height: number; size: number; contentType: string }>
+}
+
+interface SocketLike {
+  readyState: number
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+}
+type SocketClass = new (url: string) => SocketLike
+
+interface Pending {
+  resolve: (v: unknown) => void
+  reject: (e: ChatSDKError) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+type ConnState = 'idle' | 'connecting' | 'open' | 'closed'
+
+const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
+const live = new Map<string, ChatCore>()
+
+/**
+ * The instance's engine: one socket with request ids, the pushes, a local mirror of the lists (for the
+ * synchronous reads and for whole-list events), reconnects with backoff, and the event handlers.
+ */
+export class ChatCore {
+  readonly appId: string
+  readonly baseUrl: string
+  private readonly WS: SocketClass
+  private readonly timeoutMs: number
+  private ws: SocketLike | null = null
+  private conn: ConnState = 'idle'
+  private opening: Promise<void> | null = null
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+  private readonly handlers = new Map<string, Set<ChatHandler>>()
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private attempts = 0
+  private destroyed = false
+  logLevel = 0
+  readonly plugins: Record<string, unknown> = {}
+
+  /** Signed in (login answered, not logged out or kicked). */
+  credentials: { userID: string; userSig: string } | null = null
+  ready = false
+
+  // The mirror.
+  profile: UserProfile | null = null
+  friends: Friend[] = []
+  friendApplications: FriendApplicationsData = { friendApplicationList: [], unreadCount: 0 }
+  groups: Group[] = []
+  blacklist: string[] = []
+  readonly conversations = new Map<string, Conversation>()
+  private lastTotal = -1
+  /** Highest message sequence seen, for a resumed session. */
+  maxSequence = 0
+
+  constructor(opts: CreateOptions) {
+    if (opts == null || (typeof opts.SDKAppID !== 'number' && typeof opts.SDKAppID !== 'string')) {
+      throw chatError(ERR.BAD_APP_ID, 'SDKAppID错误')
+    }
+    this.appId = String(opts.SDKAppID)
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? 'http://127.0.0.1'
+    this.baseUrl = (opts.url ?? origin).replace(/\/+$/, '')
+    this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
+    this.timeoutMs = opts.requestTimeoutMs ?? 60_000
+    // One live instance per app: a newer one takes over, the older one goes quiet.
+    live.get(this.appId)?.destroy()
+    live.set(this.appId, this)
+  }
+
+  // ---- events
+
+  on(name: string, fn: ChatHandler): void {
+    if (typeof fn !== 'function') return
+    let set = this.handlers.get(name)
+    if (!set) this.handlers.set(name, (set = new Set()))
+    set.add(fn)
+  }
+
+  off(name: string, fn?: ChatHandler): void {
+    if (fn) this.handlers.get(name)?.delete(fn)
+    else this.handlers.delete(name)
+  }
+
+  emit(name: string, data: unknown): void {
+    for (const fn of [...(this.handlers.get(name) ?? [])]) {
+      try {
+        fn({ name, data })
+      } catch (e) {
+        console.error('chat event handler failed:', name, e)
+      }
+    }
+  }
+
+  // ---- requests
+
+  /** Sends one request and waits for its answer. */
+  async call<K extends OpName>(op: K, data: OpReq<K>): Promise<OpRes<K>> {
+    return this.callAny(op, data) as Promise<OpRes<K>>
+  }
+
+  /** Same as `call`, for ops a domain declares later (no wire typing). */
+  async callAny(op: string, data: unknown): Promise<unknown> {
+    if (this.destroyed) throw chatError(ERR.NETWORK, '实例已关闭')
+    if (op !== 'login' && !this.credentials) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
+    await this.open()
+    return this.send(op, data)
+  }
+
+  private send(op: string, data: unknown): Promise<unknown> {
+    const ws = this.ws
+    if (!ws || this.conn !== 'open') return Promise.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        reject(chatError(ERR.NETWORK, '请求超时'))
+      }, this.timeoutMs)
+      this.pending.set(id, { resolve, reject, timer })
+      ws.send(JSON.stringify({ t: 'req', id, op, data: data ?? {} }))
+    })
+  }
+
+  // ---- connection
+
+  private get wsUrl(): string {
+    return this.baseUrl.replace(/^http/, 'ws') + CHAT_WS_PATH
+  }
+
+  private open(): Promise<void> {
+    if (this.conn === 'open') return Promise.resolve()
+    if (this.opening) return this.opening
+    if (typeof this.WS !== 'function') return Promise.reject(chatError(ERR.NETWORK, '没有可用的 WebSocket'))
+    this.conn = 'connecting'
+    this.opening = new Promise<void>((resolve, reject) => {
+      let ws: SocketLike
+      try {
+        ws = new this.WS(this.wsUrl)
+      } catch {
+        this.conn = 'closed'
+        this.opening = null
+        reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+        return
+      }
+      this.ws = ws
+      let opened = false
+      ws.onopen = () => {
+        opened = true
+        this.conn = 'open'
+        this.opening = null
+        this.attempts = 0
+        resolve()
+      }
+      ws.onmessage = (ev) => this.onFrame(ev.data)
+      ws.onerror = () => {}
+      ws.onclose = () => {
+        if (this.ws !== ws) return
+        this.ws = null
+        this.conn = 'closed'
+        this.opening = null
+        for (const [id, p] of this.pending) {
+          clearTimeout(p.timer)
+          p.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+          this.pending.delete(id)
+        }
+        if (!opened) reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+        this.onDrop()
+      }
+    })
+    return this.opening
+  }
+
+  private closeSocket(): void {
+    const ws = this.ws
+    this.ws = null
+    this.conn = 'closed'
+    this.opening = null
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onopen = null
+      try {
+        ws.close(1000)
+      } catch {
+        /* gone */
+      }
+    }
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer)
+      p.reject(chatError(ERR.NETWORK, '连接已关闭'))
+      this.pending.delete(id)
+    }
+  }
+
+  /** The socket dropped while signed in: report it and come back with backoff. */
+  private onDrop(): void {
+    if (this.destroyed || !this.credentials) return
+    this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_DISCONNECTED })
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.destroyed || !this.credentials) return
+    const delay = Math.min(10_000, 500 * 2 ** Math.min(this.attempts, 5)) * (0.75 + Math.random() * 0.5)
+    this.attempts++
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null
+      void this.resume()
+    }, delay)
+  }
+
+  private async resume(): Promise<void> {
+    const cred = this.credentials
+    if (!cred || this.destroyed) return
+    this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTING })
+    try {
+      await this.open()
+      await this.send('login', { ...cred, SDKAppID: this.appId, sinceSequence: this.maxSequence })
+      this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTED })
+    } catch (e) {
+      if (e instanceof ChatSDKError && e.code === ERR.NOT_LOGGED_IN) {
+        this.kicked(TYPES.KICKED_OUT_USERSIG_EXPIRED)
+        return
+      }
+      if (this.conn === 'open') this.closeSocket()
+      this.scheduleReconnect()
+    }
+  }
+
+  // ---- session
+
+  async login(userID: string, userSig: string): Promise<void> {
+    if (this.credentials && this.credentials.userID !== userID) await this.logout()
+    await this.open()
+    await this.send('login', { userID, userSig, SDKAppID: this.appId, sinceSequence: 0 })
+    this.credentials = { userID, userSig }
+  }
+
+  async logout(): Promise<void> {
+    const was = this.credentials !== null
+    if (was && this.conn === 'open') {
+      try {
+        await this.send('logout', {})
+      } catch {
+        /* the session ends with the socket anyway */
+      }
+    }
+    this.endSession()
+    this.closeSocket()
+    if (was) this.emit(EVENT.SDK_NOT_READY, {})
+  }
+
+  private endSession(): void {
+    this.credentials = null
+    this.ready = false
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.profile = null
+    this.friends = []
+    this.groups = []
+    this.blacklist = []
+    this.friendApplications = { friendApplicationList: [], unreadCount: 0 }
+    this.conversations.clear()
+    this.lastTotal = -1
+    this.maxSequence = 0
+  }
+
+  private kicked(type: string): void {
+    const was = this.credentials !== null
+    this.endSession()
+    this.closeSocket()
+    this.emit(EVENT.KICKED_OUT, { type })
+    if (was) this.emit(EVENT.SDK_NOT_READY, {})
+  }
+
+  /** Closes the connection and drops every handler, without events (a newer instance took over). */
+  destroy(): void {
+    this.destroyed = true
+    this.endSession()
+    this.closeSocket()
+    this.handlers.clear()
+    if (live.get(this.appId) === this) live.delete(this.appId)
+  }
+
+  // ---- pushes and the mirror
+
+  private onFrame(raw: unknown): void {
+    let frame: ServerFrame
+    try {
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw))
+    } catch {
+      return
+    }
+    if (frame.t === 'ans') {
+      const p = frame.id === null ? undefined : this.pending.get(frame.id)
+      if (!p) return
+      this.pending.delete(frame.id!)
+      clearTimeout(p.timer)
+      if (frame.ok) p.resolve(frame.data)
+      else p.reject(chatError(Number(frame.code), String(frame.message)))
+      return
+    }
+    if (frame.t === 'push') this.onPush(frame.ev, frame.data as never)
+  }
+
+  private onPush<K extends keyof PushMap>(ev: K, data: PushMap[K]): void {
+    const d = data as any
+    switch (ev) {
+      case 'sync':
+        return this.onSync(d as SyncData)
+      case 'messages': {
+        const batch = (d.messages as Message[]).filter((m) => this.seen(m))
+        if (d.conversations?.length) this.applyConversations(d.conversations, [], false)
+        if (batch.length) this.emit(EVENT.MESSAGE_RECEIVED, clone(batch))
+        if (d.conversations?.length) this.emitConversations()
+        return
+      }
+      case 'revoked':
+        return this.emit(EVENT.MESSAGE_REVOKED, clone(d.messages))
+      case 'conversations':
+        this.applyConversations(d.upsert, d.remove, true)
+        return
+      case 'profile':
+        this.profile = d
+        return this.emit(EVENT.PROFILE_UPDATED, [clone(d)])
+      case 'profiles':
+        return this.emit(EVENT.PROFILE_UPDATED, clone(d))
+      case 'friends':
+        this.friends = d
+        return this.emit(EVENT.FRIEND_LIST_UPDATED, clone(d))
+      case 'friendApplications':
+        this.friendApplications = d
+        return this.emit(EVENT.FRIEND_APPLICATION_LIST_UPDATED, clone(d))
+      case 'groups':
+        this.groups = d
+        return this.emit(EVENT.GROUP_LIST_UPDATED, clone(d))
+      case 'blacklist':
+        this.blacklist = d
+        return this.emit(EVENT.BLACKLIST_UPDATED, clone(d))
+      case 'kicked':
+        return this.kicked(d.type)
+      default:
+        this.onExtraPush?.(ev as string, d)
+    }
+  }
+
+  /** Pushes declared by a later domain (set by that domain's methods module). */
+  onExtraPush: ((ev: string, data: unknown) => void) | null = null
+
+  /** Tracks sequences; answers false for a message already delivered (a resumed session's overlap). */
+  private seen(m: Message): boolean {
+    if (typeof m.sequence !== 'number') return true
+    if (m.sequence <= this.maxSequence && this.ready) return false
+    this.maxSequence = Math.max(this.maxSequence, m.sequence)
+    return true
+  }
+
+  private onSync(s: SyncData): void {
+    const resumed = this.ready
+    this.profile = s.profile
+    this.friends = s.friends
+    this.friendApplications = s.friendApplications
+    this.groups = s.groups
+    this.blacklist = s.blacklist
+    this.conversations.clear()
+    for (const c of s.conversations) {
+      this.conversations.set(c.conversationID, c)
+      this.maxSequence = Math.max(this.maxSequence, c.lastMessage?.lastSequence ?? 0)
+    }
+    if (!resumed) {
+      this.ready = true
+      this.emit(EVENT.SDK_READY, {})
+    }
+    this.emit(EVENT.FRIEND_LIST_UPDATED, clone(this.friends))
+    this.emit(EVENT.GROUP_LIST_UPDATED, clone(this.groups))
+    this.emit(EVENT.FRIEND_APPLICATION_LIST_UPDATED, clone(this.friendApplications))
+    if (resumed && s.missed.length) {
+      const batch = s.missed.filter((m) => m.sequence > 0)
+      for (const m of batch) this.maxSequence = Math.max(this.maxSequence, m.sequence)
+      if (batch.length) this.emit(EVENT.MESSAGE_RECEIVED, clone(batch))
+    }
+    this.lastTotal = -1
+    this.emitConversations()
+  }
+
+  applyConversations(upsert: Conversation[], remove: string[], emit: boolean): void {
+    for (const id of remove) this.conversations.delete(id)
+    for (const c of upsert) this.conversations.set(c.conversationID, c)
+    if (emit) this.emitConversations()
+  }
+
+  conversationList(): Conversation[] {
+    return sortConversations([...this.conversations.values()])
+  }
+
+  /** Unread messages of conversations that notify (muted and discarded ones do not count). */
+  totalUnread(): number {
+    let n = 0
+    for (const c of this.conversations.values()) {
+      if (c.messageRemindType !== REMIND.ACPT_NOT_NOTE && c.messageRemindType !== REMIND.DISCARD) n += c.unreadCount
+    }
+    return n
+  }
+
+  emitConversations(): void {
+    this.emit(EVENT.CONVERSATION_LIST_UPDATED, clone(this.conversationList()))
+    const total = this.totalUnread()
+    if (total !== this.lastTotal) {
+      this.lastTotal = total
+      this.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, total)
+    }
+  }
+}

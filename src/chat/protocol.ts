@@ -1,0 +1,400 @@
+/**
+ * The chat wire: the one module that both the app's chat layer (src/chat) and the chat service
+ * (server/chat) import. JSON frames over one WebSocket per client:
+ *
+ *   client -> server   { t: 'req',  id, op, data }          a request; `id` is the client's counter
+ *   server -> client   { t: 'ans',  id, ok: true, data }     its answer
+ *                      { t: 'ans',  id, ok: false, code, message }
+ *                      { t: 'push', ev, data }               a push (lists, messages, kicks)
+ *
+ * `OpMap` names every request with its request and answer shapes, `PushMap` every push. Both are
+ * interfaces so that a later section of this file can add ops and pushes by declaring the interface
+ * again (TypeScript merges the declarations). Records are plain JSON objects, built per viewer by the
+ * service (`flow`, `conversationID`, `remark`, `selfInfo` are the viewer's).
+ */
+
+export const CHAT_WS_PATH = '/chat/ws'
+export const CHAT_MEDIA_PATH = '/chat/media'
+/** Frames above this size are refused with `ERR.TOO_LONG` (the socket itself takes up to WS_MAX_PAYLOAD). */
+export const MAX_FRAME_BYTES = 256 * 1024
+export const WS_MAX_PAYLOAD = 4 * 1024 * 1024
+/** Page size of `getMessageList` when the caller gives no `count`. */
+export const MESSAGE_PAGE_SIZE = 15
+/** Revoke window in seconds. */
+export const REVOKE_WINDOW_S = 120
+/** Media size limits in bytes, by kind. */
+export const MEDIA_LIMITS: Record<MediaKind, number> = {
+  image: 20 * 1024 * 1024,
+  snapshot: 5 * 1024 * 1024,
+  audio: 10 * 1024 * 1024,
+  video: 100 * 1024 * 1024,
+}
+
+/** Chat error codes the service and the layer answer with (texts live in the app's error table). */
+export const ERR = {
+  NO_RIGHT: 10007,
+  GROUP_DISMISSED: 10010,
+  MUTED: 10017,
+  TOO_LONG: 10018,
+  BAD_MESSAGE: 20001,
+  NOT_LOGGED_IN: 20002,
+  NETWORK: 20003,
+  INTERNAL: 20005,
+  BLOCKED_BY_PEER: 20007,
+  BAD_APP_ID: 20008,
+  REVOKE_TOO_LATE: 20016,
+  NO_SUCH_MESSAGE: 20022,
+  ALREADY_REVOKED: 20023,
+  NO_SUCH_ACCOUNT: 30003,
+  ADD_SELF: 30001,
+  ALREADY_FRIENDS: 30015,
+  IN_OWN_BLACKLIST: 30515,
+  DENY_ANY: 30516,
+  BLOCKED_BY_TARGET: 30525,
+  PENDING: 30539,
+  NO_APPLICATION: 30614,
+  NOT_FRIENDS: 31704,
+  NO_SUCH_USER: 40003,
+  FIELD_NO_WRITE: 40008,
+  FIELD_UNKNOWN: 40009,
+  FIELD_TOO_LONG: 40601,
+  FIELD_BAD_VALUE: 40605,
+  FIELD_BAD_TYPE: 40610,
+  BAD_JSON: 90001,
+} as const
+
+// ---------------------------------------------------------------------------------------------
+// Constant values (the layer exports them as TYPES; the service checks against them)
+
+export const CONV = { C2C: 'C2C', GROUP: 'GROUP', SYSTEM: '@TIM#SYSTEM' } as const
+export type ConvType = (typeof CONV)[keyof typeof CONV]
+
+export const MSG = {
+  TEXT: 'TIMTextElem',
+  IMAGE: 'TIMImageElem',
+  AUDIO: 'TIMAudioElem',
+  VIDEO: 'TIMVideoElem',
+  FILE: 'TIMFileElem',
+  LOCATION: 'TIMLocationElem',
+  CUSTOM: 'TIMCustomElem',
+  GRP_TIP: 'TIMGroupTipElem',
+  GRP_SYS_NOTICE: 'TIMGroupSysNoticeElem',
+} as const
+export type MsgType = (typeof MSG)[keyof typeof MSG]
+
+export const REMIND = { ACPT_AND_NOTE: 'AcceptAndNotify', ACPT_NOT_NOTE: 'AcceptNotNotify', DISCARD: 'Discard' } as const
+export type RemindType = (typeof REMIND)[keyof typeof REMIND]
+
+export const ALLOW = { ALLOW_ANY: 'AllowAny', NEED_CONFIRM: 'NeedConfirm', DENY_ANY: 'DenyAny' } as const
+export type AllowType = (typeof ALLOW)[keyof typeof ALLOW]
+
+export const KICK = { MULT_ACCOUNT: 'MultAccount', MULT_DEVICE: 'MultDevice', USERSIG_EXPIRED: 'UserSigExpired', REST_API: 'RestApi' } as const
+export type KickType = (typeof KICK)[keyof typeof KICK]
+
+export const AT_ALL = '__kImSDK_MesssageAtALL__'
+export const SYSTEM_CONV_ID = '@TIM#SYSTEM'
+
+/** Custom profile keys: who may write them. */
+export const PROFILE_KEYS = { uid: 'Tag_Profile_Custom_uid', notice: 'Tag_Profile_Custom_notice' } as const
+export const CLIENT_WRITABLE_PROFILE_KEYS: readonly string[] = [PROFILE_KEYS.notice]
+export const PROFILE_KEYS_ALL: readonly string[] = [PROFILE_KEYS.uid, PROFILE_KEYS.notice]
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface CustomField {
+  key: string
+  value: string
+}
+
+export interface UserProfile {
+  userID: string
+  nick: string
+  avatar: string
+  selfSignature: string
+  allowType: string
+  profileCustomField: CustomField[]
+}
+
+export interface Friend {
+  userID: string
+  remark: string
+  addTime: number
+  profile: UserProfile
+}
+
+export interface FriendApplication {
+  userID: string
+  nick: string
+  avatar: string
+  wording: string
+  source: string
+  time: number
+  type: 'ComeIn'
+}
+
+export interface GroupSelfInfo {
+  userID: string
+  role: string
+  nameCard: string
+  messageRemindType: string
+  joinTime: number
+  muteUntil: number
+}
+
+export interface Group {
+  groupID: string
+  type: string
+  name: string
+  avatar: string
+  ownerID: string
+  introduction: string
+  notification: string
+  memberCount: number
+  maxMemberCount: number
+  muteAllMembers: boolean
+  joinOption: string
+  inviteOption: string
+  createTime: number
+  groupCustomField: CustomField[]
+  selfInfo: GroupSelfInfo
+}
+
+export interface GroupMember {
+  userID: string
+  nick: string
+  nameCard: string
+  avatar: string
+  role: string
+  joinTime: number
+  muteUntil: number
+  memberCustomField: CustomField[]
+}
+
+export type MessageStatus = 'unSend' | 'success' | 'fail'
+
+export interface RevokerInfo {
+  userID: string
+  nick: string
+  avatar: string
+}
+
+export interface Message {
+  ID: string
+  type: string
+  payload: Record<string, any>
+  conversationID: string
+  conversationType: ConvType
+  to: string
+  from: string
+  flow: 'in' | 'out'
+  time: number
+  status: MessageStatus
+  isRevoked: boolean
+  revokerInfo?: RevokerInfo
+  isDeleted?: boolean
+  nick: string
+  avatar: string
+  nameCard: string
+  cloudCustomData: string
+  atUserList: string[]
+  /** The service's order number (unique, rising). */
+  sequence: number
+}
+
+export interface LastMessage {
+  ID: string
+  lastTime: number
+  lastSequence: number
+  type: string
+  payload: Record<string, any>
+  isRevoked: boolean
+  fromAccount: string
+  nick: string
+  nameCard: string
+}
+
+export interface Conversation {
+  conversationID: string
+  type: ConvType
+  unreadCount: number
+  isPinned: boolean
+  lastMessage: LastMessage | null
+  userProfile?: UserProfile
+  groupProfile?: Group
+  remark: string
+  messageRemindType: string
+  customData: string
+}
+
+export type MediaKind = 'image' | 'snapshot' | 'audio' | 'video'
+
+/** Answer of the media endpoint (POST CHAT_MEDIA_PATH). */
+export interface MediaAnswer {
+  url: string
+  size: number
+  contentType: string
+  width: number
+  height: number
+}
+
+/** What a message carries on the wire when it is sent (the service fills in the rest). */
+export interface OutgoingMessage {
+  ID: string
+  type: string
+  to: string
+  conversationType: ConvType
+  payload: Record<string, any>
+  cloudCustomData: string
+  atUserList: string[]
+}
+
+/** Everything a client mirrors, sent once after each login. */
+export interface SyncData {
+  profile: UserProfile
+  friends: Friend[]
+  friendApplications: FriendApplicationsData
+  groups: Group[]
+  conversations: Conversation[]
+  blacklist: string[]
+  /** Messages with a higher `sequence` than the client's `sinceSequence` (a resumed session). */
+  missed: Message[]
+}
+
+export interface FriendApplicationsData {
+  friendApplicationList: FriendApplication[]
+  unreadCount: number
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+export interface OpMap {
+  login: { req: { userID: string; userSig: string; SDKAppID: string; sinceSequence?: number }; res: { userID: string } }
+  logout: { req: Record<string, never>; res: Record<string, never> }
+
+  getMyProfile: { req: Record<string, never>; res: UserProfile }
+  getUserProfile: { req: { userIDList: string[] }; res: UserProfile[] }
+  updateMyProfile: {
+    req: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>> & { profileCustomField?: CustomField[] }
+    res: UserProfile
+  }
+
+  getConversationList: { req: Record<string, never>; res: { conversationList: Conversation[] } }
+  getConversationProfile: { req: { conversationID: string }; res: { conversation: Conversation } }
+  pinConversation: { req: { conversationID: string; isPinned: boolean }; res: { conversationID: string } }
+  deleteConversation: { req: { conversationID: string }; res: { conversationID: string } }
+  setMessageRead: { req: { conversationID: string }; res: Record<string, never> }
+  setConversationCustomData: { req: { conversationIDList: string[]; customData: string }; res: { conversationIDList: string[] } }
+  setMessageRemindType: {
+    req: { userIDList?: string[]; groupID?: string; messageRemindType: string }
+    res: Record<string, never>
+  }
+  clearHistoryMessage: { req: { conversationID: string }; res: Record<string, never> }
+
+  getMessageList: {
+    req: { conversationID: string; nextReqMessageID?: string; count?: number }
+    res: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
+  }
+  sendMessage: { req: { message: OutgoingMessage }; res: { message: Message } }
+  revokeMessage: { req: { ID: string }; res: { message: Message } }
+  deleteMessage: { req: { IDList: string[] }; res: { messageList: Message[] } }
+
+  getFriendApplicationList: { req: Record<string, never>; res: FriendApplicationsData }
+  addFriend: {
+    req: { to: string; source?: string; remark?: string; groupName?: string; wording?: string; type?: string }
+    res: { userID: string; code: number; message: string }
+  }
+  acceptFriendApplication: { req: { userID: string; remark?: string; type?: string }; res: { userID: string } }
+  refuseFriendApplication: { req: { userID: string }; res: { userID: string } }
+  deleteFriend: { req: { userIDList: string[]; type?: string }; res: { successUserIDList: { userID: string }[] } }
+  updateFriend: { req: { userID: string; remark: string }; res: Friend }
+  getBlacklist: { req: Record<string, never>; res: string[] }
+  addToBlacklist: { req: { userIDList: string[] }; res: string[] }
+  removeFromBlacklist: { req: { userIDList: string[] }; res: string[] }
+}
+
+export type OpName = keyof OpMap
+export type OpReq<K extends OpName> = OpMap[K]['req']
+export type OpRes<K extends OpName> = OpMap[K]['res']
+
+// ---------------------------------------------------------------------------------------------
+// Pushes
+
+export interface PushMap {
+  /** The full mirror, once after each login (answers come first). */
+  sync: SyncData
+  /** New messages for this user, in arrival order, with the conversations they changed. */
+  messages: { messages: Message[]; conversations?: Conversation[] }
+  /** Revoked messages (viewer-relative). */
+  revoked: { messages: Message[] }
+  /** Conversations that changed or went away; the client keeps the whole list. */
+  conversations: { upsert: Conversation[]; remove: string[] }
+  /** Full own profile after a change. */
+  profile: UserProfile
+  /** Profiles of other users that changed. */
+  profiles: UserProfile[]
+  friends: Friend[]
+  friendApplications: FriendApplicationsData
+  groups: Group[]
+  blacklist: string[]
+  /** The service is closing this session. */
+  kicked: { type: KickType }
+}
+
+export type PushName = keyof PushMap
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+export interface RequestFrame<K extends OpName = OpName> {
+  t: 'req'
+  id: number
+  op: K
+  data: OpReq<K>
+}
+
+export type AnswerFrame =
+  | { t: 'ans'; id: number | null; ok: true; data: unknown }
+  | { t: 'ans'; id: number | null; ok: false; code: number; message: string }
+
+export interface PushFrame<K extends PushName = PushName> {
+  t: 'push'
+  ev: K
+  data: PushMap[K]
+}
+
+export type ServerFrame = AnswerFrame | PushFrame
+
+/** The error every failure carries, on the wire and as the layer's rejection. */
+export interface ChatErrorShape {
+  code: number
+  message: string
+}
+
+/** "C2C" + userID, "GROUP" + groupID or the system conversation, split into its parts. */
+export function parseConversationID(conversationID: string): { type: ConvType; target: string } | null {
+  if (typeof conversationID !== 'string') return null
+  if (conversationID === SYSTEM_CONV_ID) return { type: CONV.SYSTEM, target: '' }
+  if (conversationID.startsWith('C2C') && conversationID.length > 3) return { type: CONV.C2C, target: conversationID.slice(3) }
+  if (conversationID.startsWith('GROUP') && conversationID.length > 5) return { type: CONV.GROUP, target: conversationID.slice(5) }
+  return null
+}
+
+/** Service order of a conversation list: pinned first, then the newest last message first. */
+export function sortConversations<T extends { isPinned: boolean; conversationID: string; lastMessage: { lastSequence: number } | null }>(
+  list: T[],
+): T[] {
+  const seq = (c: T) => c.lastMessage?.lastSequence ?? 0
+  return list.sort(
+    (a, b) => Number(b.isPinned) - Number(a.isPinned) || seq(b) - seq(a) || (a.conversationID < b.conversationID ? -1 : 1),
+  )
+}
+
+// ---------------------------------------------------------------------------------------------
+// Groups — group management (profiles, members, roles, join requests, tips, system notices).
+// Declared in groupsProtocol.ts and merged here, so the wire stays one module for both sides.
+
+export * from './groupsProtocol'
+import type { GroupOpMap } from './groupsProtocol'
+export interface OpMap extends GroupOpMap {}
