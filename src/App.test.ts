@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { $emit, getApp, getBackgroundAudioManager, getCurrentPages, isSplashscreenShown, registerPage, startApp } from '@/platform'
+import { findRoute } from '@/platform/router'
+import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { message } from '@/utils/nativeUI/feedback/toast'
+import { onHide, onLaunch, onShow } from './App.vue'
+
+const store = vi.hoisted(() => ({ init: vi.fn(), getGroupApplicationList: vi.fn() }))
+vi.mock('@/stores/imStore', () => ({ useImStore: () => store }))
+
+const stub = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
+let frame: VueWrapper
+
+beforeEach(() => {
+  resetPlatform()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  store.init.mockReset()
+  store.getGroupApplicationList.mockReset().mockResolvedValue(undefined)
+  // Stand-ins for the sign-in page and the messages tab, with their real route flags.
+  registerPage(findRoute('pages/login/index')!, stub('SignIn'))
+  registerPage(findRoute('pages/index/index')!, stub('Messages'))
+  frame = mountFrame()
+})
+afterEach(() => {
+  frame.unmount()
+  vi.restoreAllMocks()
+})
+
+const launch = async () => {
+  await startApp({ onLaunch, onShow, onHide }, { browserBack: false })
+  await flushPages()
+}
+const routes = () => getCurrentPages().map((p) => p.route)
+
+describe('launch', () => {
+  test('a signed-in start switches to the messages tab and leaves the splash to it', async () => {
+    store.init.mockResolvedValue(true)
+    await launch()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(isSplashscreenShown()).toBe(true)
+    expect(console.log).toHaveBeenCalledWith('onLaunch')
+    expect(console.log).toHaveBeenCalledWith('App Show')
+  })
+
+  test.each([
+    ['answers false', () => store.init.mockResolvedValue(false)],
+    ['rejects', () => store.init.mockRejectedValue(new Error('offline'))],
+  ])('when init %s the splash closes on the sign-in page', async (_name, arrange) => {
+    arrange()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await launch()
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(isSplashscreenShown()).toBe(false)
+    expect(frame.find('[data-qv-splash]').exists()).toBe(false)
+  })
+
+  test('installs $message on the app object', async () => {
+    store.init.mockResolvedValue(false)
+    await launch()
+    expect(getApp().$message).toBe(message)
+  })
+})
+
+describe('system notices', () => {
+  test.each([
+    [1, true],
+    [2, false],
+    ['1', false],
+    [undefined, false],
+  ])('operationType %s: reload join requests and play the notice: %s', async (operationType, plays) => {
+    store.init.mockResolvedValue(false)
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    await launch()
+    $emit('TIM_SYSTEM_NOTICE', { payload: { operationType } })
+    await flushPages()
+    await vi.waitFor(() => expect(store.getGroupApplicationList).toHaveBeenCalledTimes(plays ? 1 : 0))
+    await Promise.resolve()
+    expect(play).toHaveBeenCalledTimes(plays ? 1 : 0)
+    if (plays) expect(getBackgroundAudioManager().src).toBe('/static/mp3/NA.mp3')
+  })
+})
