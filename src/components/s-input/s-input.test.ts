@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { setOsName } from '@/platform'
+import SInput from './s-input.vue'
+
+afterEach(() => {
+  vi.useRealTimers()
+  setOsName('Android')
+})
+
+/** An owner that stores every reported text, as v-model does. */
+function bound(props: Record<string, unknown> = {}) {
+  const w = mount(SInput, {
+    props: {
+      modelValue: '',
+      'onUpdate:modelValue': (v: string) => w.setProps({ modelValue: v }),
+      ...props,
+    } as any,
+  })
+  return w
+}
+
+const field = (w: ReturnType<typeof mount>) => w.get('.s-input__field').element as HTMLInputElement
+
+async function type(w: ReturnType<typeof mount>, text: string) {
+  field(w).value = text
+  await w.get('.s-input__field').trigger('input')
+}
+
+describe('s-input value', () => {
+  test('the shown text is modelValue, else value, else ""', () => {
+    expect(field(mount(SInput, { props: { modelValue: 'a', value: 'b' } })).value).toBe('a')
+    expect(field(mount(SInput, { props: { modelValue: '', value: 'abc' } })).value).toBe('abc')
+    expect(field(mount(SInput)).value).toBe('')
+  })
+
+  test('typing reports the edited text as the update of modelValue, then raises input', async () => {
+    const w = mount(SInput, { props: { modelValue: '', value: 'abc' } })
+    await type(w, 'abcd')
+    expect(w.emitted('update:modelValue')).toEqual([['abcd']])
+    expect(w.emitted('input')).toHaveLength(1)
+    const order = Object.keys(w.emitted())
+    expect(order.indexOf('update:modelValue')).toBeLessThan(order.indexOf('input'))
+  })
+
+  test('follows later changes of modelValue and value', async () => {
+    const w = mount(SInput, { props: { modelValue: 'x' } })
+    await w.setProps({ modelValue: 'y' })
+    expect(field(w).value).toBe('y')
+    await w.setProps({ value: 'z' })
+    expect(field(w).value).toBe('z')
+  })
+
+  test('takes at most 140 characters by default', () => {
+    expect(field(mount(SInput)).getAttribute('maxlength')).toBe('140')
+    expect(field(mount(SInput, { props: { maxlength: 6 } })).getAttribute('maxlength')).toBe('6')
+  })
+})
+
+describe('s-input clear icon', () => {
+  test('shows once there is text; a tap reports "" and then raises clear', async () => {
+    const w = bound()
+    expect(w.find('.s-input__clear').exists()).toBe(false)
+    await type(w, 'a')
+    expect(w.find('.s-input__clear').exists()).toBe(true)
+    await w.get('.s-input__clear').trigger('click')
+    expect(w.props('modelValue')).toBe('')
+    expect(field(w).value).toBe('')
+    const events = Object.keys(w.emitted())
+    expect(w.emitted('clear')).toHaveLength(1)
+    expect(events.lastIndexOf('update:modelValue')).toBeLessThan(events.indexOf('clear'))
+    expect(w.find('.s-input__clear').exists()).toBe(false)
+  })
+
+  test.each([{ type: 'password' }, { disabled: true }, { clear: false }])('never with %j', (props) => {
+    expect(mount(SInput, { props: { modelValue: 'abc', ...props } }).find('.s-input__clear').exists()).toBe(false)
+  })
+})
+
+describe('s-input password eye', () => {
+  test('with password false it shows visibility_off; a tap shows the text plain and moves the cursor to the end', async () => {
+    vi.useFakeTimers()
+    const w = mount(SInput, { props: { type: 'password', password: false, modelValue: 'abc' }, attachTo: document.body })
+    const eye = () => w.get('.s-input__eye')
+    expect(eye().text()).toBe('\ue8f5')
+    expect(field(w).type).toBe('password')
+    await eye().trigger('click')
+    expect(eye().text()).toBe('\ue8f4')
+    expect(field(w).type).toBe('text')
+    field(w).setSelectionRange(0, 0)
+    vi.advanceTimersByTime(50)
+    expect((w.vm as any).cursor).toBe(3)
+    expect(field(w).selectionStart).toBe(3)
+    w.unmount()
+  })
+
+  test('no eye by default, none while empty', () => {
+    expect(mount(SInput, { props: { type: 'password', modelValue: 'abc' } }).find('.s-input__eye').exists()).toBe(false)
+    expect(mount(SInput, { props: { type: 'password', password: false, modelValue: '' } }).find('.s-input__eye').exists()).toBe(false)
+  })
+})
+
+describe('s-input layout', () => {
+  test('textarea has no icons and no slots, even with prefixIcon', () => {
+    const w = mount(SInput, {
+      props: { type: 'textarea', prefixIcon: 'search', modelValue: 'abc' },
+      slots: { prefix: '<b class="pre">p</b>', suffix: '<b class="suf">s</b>' },
+    })
+    expect(w.find('textarea').exists()).toBe(true)
+    expect(w.findAll('.s-icons')).toHaveLength(0)
+    expect(w.find('.pre').exists()).toBe(false)
+    expect(w.find('.suf').exists()).toBe(false)
+  })
+
+  test('single line: slots and icons around the field, in order', () => {
+    const w = mount(SInput, {
+      props: { prefixIcon: 'person', suffixIcon: 'call', modelValue: 'x' },
+      slots: { prefix: '<b class="pre">p</b>', suffix: '<b class="suf">s</b>' },
+    })
+    const kids = [...w.element.children].map((el) => el.className.split(' ')[0])
+    expect(kids).toEqual(['pre', 's-icons', 's-input__field', 's-icons', 'suf', 's-icons'])
+  })
+
+  test('disabled: greyed, and does not focus by itself even with autoFocus', () => {
+    const w = mount(SInput, { props: { disabled: true, autoFocus: true }, attachTo: document.body })
+    expect(field(w).disabled).toBe(true)
+    expect(document.activeElement).not.toBe(field(w))
+    expect(field(w).style.color).toMatch(/#a2a5ab|rgb\(162, 165, 171\)/)
+    w.unmount()
+    const f = mount(SInput, { props: { autoFocus: true }, attachTo: document.body })
+    expect(document.activeElement).toBe(field(f))
+    f.unmount()
+  })
+
+  test('focus picks the border colour; other attributes go to the field; focus() and blur() act on it', async () => {
+    const w = mount(SInput, { attrs: { 'data-test': 'f', name: 'phone', class: 'outer' }, attachTo: document.body })
+    expect(field(w).getAttribute('name')).toBe('phone')
+    expect(w.classes()).toContain('outer')
+    ;(w.vm as any).focus()
+    expect(document.activeElement).toBe(field(w))
+    await w.vm.$nextTick()
+    expect((w.element as HTMLElement).style.borderColor).toMatch(/#4099f5|rgb\(64, 153, 245\)/)
+    expect(w.emitted('focus')).toHaveLength(1)
+    ;(w.vm as any).blur()
+    await w.vm.$nextTick()
+    expect(w.emitted('blur')).toHaveLength(1)
+    expect((w.element as HTMLElement).style.borderColor).toMatch(/#d5d5d5|rgb\(213, 213, 213\)/)
+    w.unmount()
+  })
+
+  test('Enter raises confirm', async () => {
+    const w = mount(SInput)
+    await w.get('.s-input__field').trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('confirm')).toHaveLength(1)
+  })
+})
