@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
+import * as platform from './platform'
 import { mirrorAppGlobals, startApp } from './platform'
 import './styles/index.css'
 
@@ -10,4 +11,6 @@ app.use(createPinia())
 installKit(app)
 mirrorAppGlobals(app)
 app.mount('#app')
+// Browser tests reach the platform layer through this handle (window metrics, badges, back key).
+;(globalThis as { __qvPlatform?: typeof platform }).__qvPlatform = platform
 void startApp({ onLaunch, onShow, onHide })

@@ -240,7 +240,7 @@ function withCallbacks<T>(
   return out
 }
 
-export function navigateTo(o: NavigateOptions): Promise<{ eventChannel: EventChannel }> {
+export function navigateTo(o: NavigateOptions): Promise<{ eventChannel: EventChannel; errMsg: string }> {
   const p = enqueue(async () => {
     const { def, url } = resolveTarget('navigateTo', o.url)
     if (def.tab !== undefined) throw new NavigationError('navigateTo:fail can not navigateTo a tabbar page')
@@ -251,7 +251,7 @@ export function navigateTo(o: NavigateOptions): Promise<{ eventChannel: EventCha
     hidePage(topPage())
     pageStack.push(entry)
     await settle()
-    return { eventChannel: openerSide }
+    return { eventChannel: openerSide, errMsg: 'navigateTo:ok' }
   })
   return withCallbacks(p, o, 'navigateTo')
 }

@@ -13,7 +13,7 @@ export interface NavigateOptions {
   url: string
   /** Listeners for events that the opened page emits on its opener channel. */
   events?: Record<string, (...args: any[]) => void>
-  success?: (res: { eventChannel: EventChannel }) => void
+  success?: (res: { eventChannel: EventChannel; errMsg: string }) => void
   fail?: (err: { errMsg: string }) => void
   complete?: () => void
 }
