@@ -26,7 +26,7 @@ describe('state', () => {
   test('a chat instance kept in the store is not made reactive', () => {
     const store = useImStore()
     const chat = rawChat({ isReady: () => true, inner: { a: 1 } })
-    store.chat = chat
+    store.chat = chat as any
     expect(isProxy(store.chat)).toBe(false)
     expect(store.chat).toBe(chat)
   })

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { $on, getStorageSync } from '@/platform'
+import { fanOutMessages, fillGroupCustomFields, playMessageSound } from '@/stores/listens'
+import { EVENT, failure, TYPES, type FakeChat } from './fakeChat'
+import { drive, freshStore, settle, signedIn } from './helpers'
+import { platformFakes, player, resetPlatformFakes } from './mocks'
+
+vi.mock('@/chat', () => import('./fakeChat'))
+vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
+vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+vi.mock('@/platform', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  ...(await import('./mocks')).platformFakes,
+}))
+
+beforeEach(() => resetPlatformFakes())
+afterEach(() => vi.useRealTimers())
+
+const msg = (conversationID: string, ID: string, type = 'TIMTextElem'): any => ({ ID, conversationID, type })
+const soundOn = { userID: 'alice', profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '1' }] }
+
+/** Records every app-wide event a batch emits, in order. */
+function recordEvents(names: string[]) {
+  const seen: Array<[string, unknown]> = []
+  for (const name of names) $on(name, (payload: unknown) => seen.push([name, payload]))
+  return seen
+}
+
+describe('message fan-out', () => {
+  test('system notices first, then the open conversation, then the others by first appearance', () => {
+    const store = freshStore()
+    store.currentConvId = 'C2Copen'
+    const batch = [
+      msg('C2Cb', '1'),
+      msg('C2Copen', '2'),
+      msg('GROUPg', '3'),
+      msg('@TIM#SYSTEM', '4'),
+      msg('C2Cb', '5'),
+      msg('C2Copen', '6'),
+    ]
+    const seen = recordEvents(['TIM_SYSTEM_NOTICE', 'C2Copen', 'C2Cb', 'GROUPg'])
+    fanOutMessages(batch)
+    expect(seen).toEqual([
+      ['TIM_SYSTEM_NOTICE', batch[3]],
+      ['C2Copen', [batch[1], batch[5]]],
+      ['C2Cb', [batch[0], batch[4]]],
+      ['GROUPg', [batch[2]]],
+    ])
+  })
+
+  test('each system notice goes out on its own', () => {
+    freshStore()
+    const seen = recordEvents(['TIM_SYSTEM_NOTICE'])
+    fanOutMessages([msg('@TIM#SYSTEM', 'a'), msg('@TIM#SYSTEM', 'b')])
+    expect(seen.map(([, m]) => (m as { ID: string }).ID)).toEqual(['a', 'b'])
+  })
+
+  test.each([
+    ['a message of another conversation', [msg('C2Cb', '1')], true],
+    ['a conversation not yet in the list', [msg('C2Cnew', '1')], true],
+    ['only the open conversation', [msg('C2Copen', '1')], false],
+    ['only system notices', [msg('@TIM#SYSTEM', '1')], false],
+    ['a muted conversation', [msg('C2Cmuted', '1')], false],
+    ['only group tips', [msg('GROUPg', '1', 'TIMGroupTipElem'), msg('GROUPg', '2', 'TIMGroupTipElem')], false],
+    ['a tip and a text', [msg('GROUPg', '1', 'TIMGroupTipElem'), msg('GROUPg', '2')], true],
+  ])('rings for %s: %s', (_name, batch, rings) => {
+    const store = freshStore()
+    store.txUserInfo = soundOn as any
+    store.currentConvId = 'C2Copen'
+    store.conversationList = [
+      { conversationID: 'C2Cb', type: 'C2C', messageRemindType: 'AcceptAndNotify' },
+      { conversationID: 'C2Cmuted', type: 'C2C', messageRemindType: 'AcceptNotNotify' },
+    ] as any
+    fanOutMessages(batch)
+    expect(player.play).toHaveBeenCalledTimes(rings ? 1 : 0)
+    if (rings) expect(player.src).toBe('/static/mp3/NA.mp3')
+  })
+
+  test('rings once for a whole batch', () => {
+    const store = freshStore()
+    store.txUserInfo = soundOn as any
+    fanOutMessages([msg('C2Ca', '1'), msg('C2Cb', '2'), msg('C2Cc', '3')])
+    expect(player.play).toHaveBeenCalledTimes(1)
+  })
+
+  test.each([
+    ['"1"', [{ key: 'Tag_Profile_Custom_notice', value: '1' }], true],
+    ['the number 1', [{ key: 'Tag_Profile_Custom_notice', value: 1 }], true],
+    ['"0"', [{ key: 'Tag_Profile_Custom_notice', value: '0' }], false],
+    ['no setting', [], false],
+  ])('the sound plays with the setting %s: %s', (_name, fields, plays) => {
+    const store = freshStore()
+    store.txUserInfo = { userID: 'alice', profileCustomField: fields } as any as any
+    playMessageSound()
+    expect(player.play).toHaveBeenCalledTimes(plays ? 1 : 0)
+  })
+
+  test('no sound before the own profile is loaded', () => {
+    freshStore()
+    playMessageSound()
+    expect(player.play).not.toHaveBeenCalled()
+  })
+})
+
+describe('ready and not ready', () => {
+  test('ready loads the own profile at once and the four lists 500 ms later, in order', async () => {
+    vi.useFakeTimers()
+    const { chat } = await signedIn()
+    expect(chat.getMyProfile).toHaveBeenCalledTimes(1)
+    expect(chat.getBlacklist).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
+    const order = [chat.getBlacklist, chat.getConversationList, chat.getFriendApplicationList, chat.getGroupApplicationList]
+      .map((fn) => fn.mock.invocationCallOrder[0])
+    expect(order.every((n) => n > 0)).toBe(true)
+    expect([...order].sort((a, b) => a - b)).toEqual(order)
+  })
+
+  test('the lists of a session that ended within the 500 ms are not loaded', async () => {
+    vi.useFakeTimers()
+    const { chat } = await signedIn()
+    await drive(chat.logout())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(chat.getBlacklist).not.toHaveBeenCalled()
+    expect(chat.getConversationList).not.toHaveBeenCalled()
+  })
+
+  test('the own profile and the lists land in the store', async () => {
+    vi.useFakeTimers()
+    const { store, chat } = await signedIn()
+    chat.myProfile = () => soundOn
+    chat.blacklist = () => ['x', 'y']
+    chat.friendApplications = () => ({ friendApplicationList: [{ userID: 'bob' }], unreadCount: 1 })
+    const application = { applicationID: 'a1', groupID: 'g1', applicant: 'bob' }
+    chat.groupApplications = () => ({ applicationList: [application] })
+    chat.emit(EVENT.SDK_READY)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(store.txUserInfo).toEqual(soundOn)
+    expect(store.blackList).toEqual(['x', 'y'])
+    expect(store.friendApplicationList).toEqual([{ userID: 'bob' }])
+    expect(platformFakes.setTabBarBadge).toHaveBeenCalledWith({ index: 1, text: '1' })
+    // Group applications are handed back to the SDK whole: the store keeps its objects.
+    const { toRaw } = await import('vue')
+    expect(toRaw(store.groupApplicationList[0])).toBe(application)
+  })
+})
+
+describe('kicked out', () => {
+  test.each([
+    [TYPES.KICKED_OUT_MULT_ACCOUNT, '您的账号已在别处登录！'],
+    [TYPES.KICKED_OUT_MULT_DEVICE, null],
+    [TYPES.KICKED_OUT_USERSIG_EXPIRED, '登录状态已失效！'],
+    [TYPES.KICKED_OUT_REST_API, '您已被系统强制下线！'],
+    ['somethingElse', null],
+  ])('reason %s: toast %s, then the sign-in page', async (type, toast) => {
+    const { chat } = await signedIn()
+    chat.emit(EVENT.KICKED_OUT, { type })
+    if (toast) expect(platformFakes.showToast).toHaveBeenCalledWith({ title: toast, icon: 'none' })
+    else expect(platformFakes.showToast).not.toHaveBeenCalled()
+    expect(platformFakes.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' })
+  })
+
+  test('the not-ready event that follows takes the token; remembered accounts stay', async () => {
+    const { store, chat } = await signedIn()
+    chat.emit(EVENT.KICKED_OUT, { type: TYPES.KICKED_OUT_MULT_ACCOUNT })
+    expect(store.token).toBe('alice-token')
+    chat.ready = false
+    chat.emit(EVENT.SDK_NOT_READY)
+    expect(store.token).toBeNull()
+    expect(store.isLogin).toBe(false)
+    expect(getStorageSync('USER_LIST')).toHaveProperty('alice')
+  })
+})
+
+describe('list events', () => {
+  async function ready(): Promise<{ store: ReturnType<typeof freshStore>; chat: FakeChat }> {
+    return signedIn()
+  }
+
+  test('friend applications: a copy, the unread count and the tab 1 badge', async () => {
+    const { store, chat } = await ready()
+    const list = [{ userID: 'bob', wording: 'hi' }]
+    chat.emit(EVENT.FRIEND_APPLICATION_LIST_UPDATED, { friendApplicationList: list, unreadCount: 120 })
+    expect(store.friendApplicationList).toEqual(list)
+    expect(store.friendApplicationList[0]).not.toBe(list[0])
+    expect(store.friendApplicationUnreadCount).toBe(120)
+    expect(platformFakes.setTabBarBadge).toHaveBeenLastCalledWith({ index: 1, text: '99+' })
+  })
+
+  test('friends: a copy of the list', async () => {
+    const { store, chat } = await ready()
+    const list = [{ userID: 'bob', remark: '', profile: { nick: 'Bob' } }]
+    chat.emit(EVENT.FRIEND_LIST_UPDATED, list)
+    expect(store.friendList).toEqual(list)
+    expect(store.friendList[0].profile).not.toBe(list[0].profile)
+  })
+
+  test.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('an unread total of %s gives the tab 0 badge %s', async (count, text) => {
+    const { store, chat } = await ready()
+    chat.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, count)
+    expect(store.totalUnreadCount).toBe(count)
+    if (text === null) expect(platformFakes.removeTabBarBadge).toHaveBeenLastCalledWith({ index: 0 })
+    else expect(platformFakes.setTabBarBadge).toHaveBeenLastCalledWith({ index: 0, text })
+  })
+
+  test('profiles: only the own one replaces txUserInfo, and only once it is loaded', async () => {
+    const { store, chat } = await ready()
+    store.txUserInfo = undefined
+    chat.emit(EVENT.PROFILE_UPDATED, [{ userID: 'alice', nick: 'early' }])
+    expect(store.txUserInfo).toBeUndefined()
+    store.txUserInfo = { userID: 'alice', nick: 'A' } as any
+    const own = { userID: 'alice', nick: 'A2', profileCustomField: [] }
+    chat.emit(EVENT.PROFILE_UPDATED, [{ userID: 'bob', nick: 'B' }, own])
+    expect(store.txUserInfo).toEqual(own)
+    expect(store.txUserInfo).not.toBe(own)
+  })
+
+  test('groups: cached fields, fetched fields and failures; the list lands when the last request settles', async () => {
+    const { store, chat } = await ready()
+    store.groupCustomInfo = { cached: [{ key: 'group_uid', value: '1' }] }
+    const answers: Record<string, (v: unknown) => void> = {}
+    chat.getGroupProfile.mockImplementation(
+      (o: { groupID: string }) => new Promise((resolve, reject) => {
+        answers[o.groupID] = (fields) => (fields ? resolve({ code: 0, data: { group: { groupID: o.groupID, groupCustomField: fields } } }) : reject(failure(10010)))
+      }),
+    )
+    chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'cached' }, { groupID: 'fresh' }, { groupID: 'gone' }])
+    expect(chat.getGroupProfile).toHaveBeenCalledTimes(2)
+    answers.fresh([{ key: 'group_level', value: '2' }])
+    await settle()
+    expect(store.groupList).toEqual([])
+    answers.gone(null)
+    await settle()
+    expect(store.groupList.map((g) => [g.groupID, g.groupCustomField])).toEqual([
+      ['cached', [{ key: 'group_uid', value: '1' }]],
+      ['fresh', [{ key: 'group_level', value: '2' }]],
+      ['gone', undefined],
+    ])
+    expect(store.groupCustomInfo).toEqual({
+      cached: [{ key: 'group_uid', value: '1' }],
+      fresh: [{ key: 'group_level', value: '2' }],
+    })
+  })
+
+  test('groups: an older list that settles last does not overwrite a newer one', async () => {
+    const { store, chat } = await ready()
+    let answerSlow: () => void = () => {}
+    chat.getGroupProfile.mockImplementation((o: { groupID: string }) =>
+      o.groupID === 'slow'
+        ? new Promise((resolve) => (answerSlow = () => resolve({ code: 0, data: { group: { groupCustomField: [] } } })))
+        : Promise.resolve({ code: 0, data: { group: { groupCustomField: [] } } }),
+    )
+    chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'slow', name: 'old' }])
+    chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'quick', name: 'new' }])
+    await settle()
+    expect(store.groupList.map((g) => g.name)).toEqual(['new'])
+    answerSlow()
+    await settle()
+    expect(store.groupList.map((g) => g.name)).toEqual(['new'])
+  })
+
+  test('conversations: filled while ready, a plain copy while not', async () => {
+    const { store, chat } = await ready()
+    chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: [{ key: 'group_uid', value: '88' }] } })
+    const list = [
+      { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g' } },
+      { conversationID: 'C2Cb', type: 'C2C' },
+    ]
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, list)
+    await settle()
+    expect(store.conversationList[0].groupProfile?.groupCustomField).toEqual([{ key: 'group_uid', value: '88' }])
+    expect(list[0].groupProfile).not.toHaveProperty('groupCustomField')
+    expect(platformFakes.setTabBarBadge).not.toHaveBeenCalledWith(expect.objectContaining({ index: 0 }))
+
+    chat.ready = false
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
+    expect(store.conversationList).toEqual([{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
+  })
+
+  test('a group list with every group cached settles at once; an empty one too', async () => {
+    const store = freshStore()
+    store.groupCustomInfo = { a: [{ key: 'k', value: 'v' }] }
+    await expect(fillGroupCustomFields([])).resolves.toEqual([])
+    await expect(fillGroupCustomFields([{ groupID: 'a' } as any])).resolves.toEqual([{ groupID: 'a', groupCustomField: [{ key: 'k', value: 'v' }] }])
+  })
+})
