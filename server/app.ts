@@ -31,12 +31,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx)
   await registerChat(app, ctx)
 
-  if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false })
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
-      return reply.code(404).send({ code: 404, msg: 'not found', data: null })
-    })
-  }
+  const serveApp = Boolean(settings.staticDir && fs.existsSync(settings.staticDir))
+  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir!, prefix: '/', wildcard: false })
+  app.setNotFoundHandler((req, reply) => {
+    if (serveApp && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
+    return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
   return app
 }

@@ -195,3 +195,8 @@ describe('groups', () => {
     }
   })
 })
+
+test('an unknown path answers the envelope with 404', async () => {
+  const res = await b.post('/userAuth/nothing', {})
+  expect([res.statusCode, res.json()]).toEqual([404, { code: 404, msg: '接口不存在', data: null }])
+})
