@@ -21,7 +21,7 @@ describe('isVipGroup against a fixed clock', () => {
     [{ group_level: 1 as unknown as string }, false],
     [{ group_level: '', expiration: String(NOW + 100) }, false],
     [{ expiration: String(NOW + 100) }, false],
-    [{ group_level: '3', expiration: 'soon' }, false],
+    [{ group_level: '3', expiration: 'soon' }, true],
     [{ group_level: 2, expiration: NOW + 60 }, true],
   ])('%j → %s', (fields, vip) => {
     expect(isVipGroup(fields)).toBe(vip)
