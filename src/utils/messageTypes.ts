@@ -5,17 +5,7 @@
  */
 
 /** Message type values as the chat layer gives them in `type`. */
-export const MSG = {
-  TEXT: 'TIMTextElem',
-  IMAGE: 'TIMImageElem',
-  AUDIO: 'TIMAudioElem',
-  VIDEO: 'TIMVideoElem',
-  FILE: 'TIMFileElem',
-  LOCATION: 'TIMLocationElem',
-  CUSTOM: 'TIMCustomElem',
-  GRP_TIP: 'TIMGroupTipElem',
-  GRP_SYS_NOTICE: 'TIMGroupSysNoticeElem',
-} as const
+export { MSG } from '@/chat/protocol'
 
 export interface CustomFieldRecord {
   key: string
