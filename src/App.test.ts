@@ -5,6 +5,7 @@ import { $emit, getApp, getBackgroundAudioManager, getCurrentPages, isSplashscre
 import { findRoute } from '@/platform/router'
 import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
 import { message } from '@/utils/nativeUI/feedback/toast'
+import { http } from '@/utils/http'
 import { onHide, onLaunch, onShow } from './App.vue'
 
 const store = vi.hoisted(() => ({ init: vi.fn(), getGroupApplicationList: vi.fn() }))
@@ -56,10 +57,11 @@ describe('launch', () => {
     expect(frame.find('[data-qv-splash]').exists()).toBe(false)
   })
 
-  test('installs $message on the app object', async () => {
+  test('installs $message and $http on the app object', async () => {
     store.init.mockResolvedValue(false)
     await launch()
     expect(getApp().$message).toBe(message)
+    expect(getApp().$http).toBe(http)
   })
 })
 

@@ -1,17 +1,19 @@
 /** The app-wide object of the framework, reached with getApp() and mirrored on Vue's globals. */
 import type { App } from 'vue'
+import type { Http } from '@/utils/http'
 import type { NativeToastOptions } from './types'
 
 export interface AppGlobals {
   $message: (text: string, options?: NativeToastOptions, withIcon?: boolean) => void
-  $http: any
+  $http: Http
   $chat: any
   globalData: Record<string, unknown>
 }
 
 const globals: AppGlobals = {
   $message: () => {},
-  $http: undefined,
+  // set by launch, before any page asks for it
+  $http: undefined as unknown as Http,
   $chat: undefined,
   globalData: {},
 }
@@ -37,7 +39,7 @@ export function mirrorAppGlobals(app: App): void {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $message: AppGlobals['$message']
-    $http: any
+    $http: Http
     $chat: any
     globalData: Record<string, unknown>
   }

@@ -12,6 +12,7 @@ import {
   useOpenerEventChannel,
   onLoad,
 } from './index'
+import { setAppVisibility } from './router'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from './testing'
 
 let frame: VueWrapper
@@ -162,6 +163,17 @@ describe('page stack', () => {
       Number((pageEl('test/a').element as HTMLElement).style.zIndex),
     )
   })
+})
+
+test('the app going to the background hides the top page and shows it on return', async () => {
+  await reLaunch({ url: '/test/home' })
+  await navigateTo({ url: '/test/a' })
+  await flushPages()
+  log.clear()
+  setAppVisibility(false)
+  setAppVisibility(false)
+  setAppVisibility(true)
+  expect(log.events).toEqual(['test/a:hide', 'test/a:show'])
 })
 
 describe('back key', () => {

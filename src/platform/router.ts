@@ -318,6 +318,12 @@ export function navigateBack(o: { delta?: number; animationType?: string; animat
   return withCallbacks(p, o, 'navigateBack')
 }
 
+/** The app going to the background hides the page on top; coming back shows it again. */
+export function setAppVisibility(visible: boolean): void {
+  if (visible) showPage(topPage())
+  else hidePage(topPage())
+}
+
 /** Waits for every queued navigation. */
 export function whenNavigationIdle(): Promise<void> {
   return chain.then(() => undefined)

@@ -1,6 +1,6 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
 import { entryPage } from '@/app.config'
-import { reLaunch } from './router'
+import { reLaunch, setAppVisibility } from './router'
 import { initialDeepLink, installBrowserBack, openLink } from './history'
 
 export interface AppLifecycle {
@@ -21,8 +21,13 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
   app.onShow?.()
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') app.onHide?.()
-      else app.onShow?.()
+      if (document.visibilityState === 'hidden') {
+        app.onHide?.()
+        setAppVisibility(false)
+      } else {
+        app.onShow?.()
+        setAppVisibility(true)
+      }
     })
   }
   await reLaunch({ url: `/${entryPage}` })
