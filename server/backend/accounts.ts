@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, ok } from './envelope'
 import { publicRecord } from './accountStore'
 import { hashPassword, verifyPassword } from './secrets'
-import { requireAccount, type BackendServices } from './services'
+import { refuseTakenPhone, requireAccount, type BackendServices } from './services'
 import { codeField, fieldsOf, phoneField, PHONE, text } from './validate'
 
 const PRESET_AVATARS = 27
@@ -11,7 +11,7 @@ const PRESET_AVATARS = 27
 /** How long a deleted account's chat sessions stay open, so the app can sign out of them itself first. */
 export const CHAT_CLEANUP_DELAY_MS = 2000
 
-/** Sign-in, registration, codes and account security under `userAuth/` and `userInfo/`. */
+/** Sign-in, registration and account security under `userAuth/`, and `userInfo/get`. */
 export function accountsPlugin(services: BackendServices) {
   const { accounts, codes, ctx } = services
   const pendingCleanups = new Map<NodeJS.Timeout, () => void>()
@@ -37,18 +37,6 @@ export function accountsPlugin(services: BackendServices) {
         fn()
       }
       pendingCleanups.clear()
-    })
-
-    app.post('/userAuth/sendCode', async (req) => {
-      const f = fieldsOf(req.body)
-      const phone = phoneField(f)
-      const scene = f.scene === undefined || f.scene === null || f.scene === '' ? 'login' : f.scene
-      if (scene !== 'login' && scene !== 'register') throw badRequest('不支持的验证码类型')
-      const exists = accounts.byPhone(phone) !== undefined
-      if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
-      if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
-      codes.send(phone, scene)
-      return ok(null, '验证码已发送')
     })
 
     app.post('/userAuth/register', async (req) => {
@@ -112,12 +100,6 @@ export function accountsPlugin(services: BackendServices) {
       return ok(publicRecord(account))
     })
 
-    app.post('/userAuth/sendDestroySceneCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      codes.send(account.phone, 'destroy')
-      return ok(null, '验证码已发送')
-    })
-
     app.post('/userAuth/destroy', async (req) => {
       const { account } = requireAccount(services, req)
       const code = codeField(fieldsOf(req.body))
@@ -137,14 +119,6 @@ export function accountsPlugin(services: BackendServices) {
       return ok(null, '注销成功')
     })
 
-    app.post('/userAuth/sendChangeSceneCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      const scene = fieldsOf(req.body).scene
-      if (scene !== 'changePassword' && scene !== 'changePhone') throw badRequest('不支持的验证码类型')
-      codes.send(account.phone, scene)
-      return ok(null, '验证码已发送')
-    })
-
     app.post('/userAuth/changePassword', async (req) => {
       const { account } = requireAccount(services, req)
       const f = fieldsOf(req.body)
@@ -161,21 +135,13 @@ export function accountsPlugin(services: BackendServices) {
       return ok(null, '密码修改成功')
     })
 
-    app.post('/userAuth/sendBindCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      const phone = phoneField(fieldsOf(req.body))
-      refuseTakenPhone(phone, account.tid, account.phone)
-      codes.send(phone, 'bindPhone')
-      return ok(null, '验证码已发送')
-    })
-
     app.post('/userAuth/bindNewPhone', async (req) => {
       const { account } = requireAccount(services, req)
       const f = fieldsOf(req.body)
       const phone = phoneField(f)
       const oldCode = codeField(f, 'oldCode')
       const newCode = codeField(f, 'newCode')
-      refuseTakenPhone(phone, account.tid, account.phone)
+      refuseTakenPhone(accounts, phone, account)
       codes.consume(
         { phone: account.phone, scene: 'changePhone', code: oldCode, label: '原手机号' },
         { phone, scene: 'bindPhone', code: newCode, label: '新手机号' },
@@ -190,11 +156,6 @@ export function accountsPlugin(services: BackendServices) {
     })
   }
 
-  function refuseTakenPhone(phone: string, tid: string, current: string) {
-    if (phone === current) throw badRequest('新手机号不能与当前手机号相同')
-    const holder = accounts.byPhone(phone)
-    if (holder && holder.tid !== tid) throw new ApiError(409, '该手机号已绑定其他账号')
-  }
 }
 
 // A valid hash of a random password, checked against when the account does not exist.

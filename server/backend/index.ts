@@ -3,6 +3,7 @@ import type { AuthDirectory, ServerContext } from '../contracts'
 import { resolveSettings } from '../settings'
 import { AccountStore } from './accountStore'
 import { accountsPlugin } from './accounts'
+import { codesPlugin, lastCodePlugin } from './codes'
 import { CodeStore, logSender, type CodeSender } from './codeStore'
 import { installEnvelopeErrors } from './envelope'
 import { groupsPlugin } from './groups'
@@ -11,7 +12,6 @@ import { searchPlugin } from './search'
 import type { BackendServices } from './services'
 import { objectStoragePlugin, uploadTokenPlugin } from './storage'
 import { systemPlugin } from './system'
-import { testRoutesPlugin } from './testRoutes'
 
 /**
  * Base paths the REST API answers on. The app keeps two backend base URLs and picks one by its
@@ -52,6 +52,7 @@ export async function registerBackend(
         async (rest) => {
           await rest.register(systemPlugin(services))
           await rest.register(accountsPlugin(services))
+          await rest.register(codesPlugin(services))
           await rest.register(uploadTokenPlugin(services))
           await rest.register(searchPlugin(services))
           await rest.register(groupsPlugin(services))
@@ -60,6 +61,6 @@ export async function registerBackend(
       )
     }
     await api.register(objectStoragePlugin(services))
-    if (settings.testMode) await api.register(testRoutesPlugin(services))
+    if (settings.testMode) await api.register(lastCodePlugin(services))
   })
 }

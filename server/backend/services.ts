@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../contracts'
 import type { ResolvedSettings } from '../settings'
-import { ApiError } from './envelope'
-import type { AccountStore } from './accountStore'
+import { ApiError, badRequest } from './envelope'
+import type { AccountRecord, AccountStore } from './accountStore'
 import type { CodeStore } from './codeStore'
 
 /** What every backend domain plugin gets. */
@@ -38,4 +38,11 @@ export function requireAccount(services: BackendServices, req: FastifyRequest) {
 export function publicBase(settings: ResolvedSettings, req: FastifyRequest): string {
   if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '')
   return `${req.protocol}://${req.host}`
+}
+
+/** A new phone for `account`: not its current one and not bound to another account. */
+export function refuseTakenPhone(accounts: AccountStore, phone: string, account: AccountRecord): void {
+  if (phone === account.phone) throw badRequest('新手机号不能与当前手机号相同')
+  const holder = accounts.byPhone(phone)
+  if (holder && holder.tid !== account.tid) throw new ApiError(409, '该手机号已绑定其他账号')
 }
