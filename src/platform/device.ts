@@ -17,8 +17,11 @@ export function quitApp(): void {
   }
 }
 
+/** Starts the app afresh on its entry page (the address without the page part). */
 export function restartApp(): void {
-  globalThis.location?.reload()
+  const loc = globalThis.location
+  if (!loc) return
+  loc.replace(`${loc.pathname}${loc.search}`)
 }
 
 /** Opens an http(s) link outside the app; anything else is refused. */
