@@ -269,3 +269,24 @@ async function directory() {
   const auth = createAuthDirectory({ db, settings: b.settings })
   return { auth, db }
 }
+
+test('a chat service that cannot create the user leaves no account behind', async () => {
+  const failing = await startBackend({}, {
+    wrapChat: (real) => ({
+      ...real,
+      createUser: () => {
+        throw Object.assign(new Error('资料字段无效'), { code: 40605 })
+      },
+    }),
+  })
+  try {
+    await failing.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    const code = await failing.lastCode(PHONE, 'register')
+    const res = await failing.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
+    expect([res.statusCode, res.json().msg]).toEqual([400, '资料字段无效'])
+    const login = await failing.post('/userAuth/sendCode', { phone: PHONE })
+    expect([login.statusCode, login.json().msg]).toEqual([404, '该手机号未注册'])
+  } finally {
+    await failing.close()
+  }
+})

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, ok } from './envelope'
+import { ApiError, badRequest, fromDomainError, ok } from './envelope'
 import { publicRecord } from './accountStore'
 import { hashPassword, verifyPassword } from './secrets'
 import { refuseTakenPhone, requireAccount, type BackendServices } from './services'
@@ -69,7 +69,7 @@ export function accountsPlugin(services: BackendServices) {
       } catch (err) {
         // Without its chat user the account is of no use: take it back so the phone can register again.
         accounts.remove(created.tid)
-        throw err
+        throw fromDomainError(err)
       }
       return signIn(created.tid)
     })

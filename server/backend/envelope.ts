@@ -50,16 +50,23 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
   })
 }
 
+/** HTTP statuses for the chat service's own refusal codes, where one fits better than 400. */
+const CHAT_CODE_STATUS: Record<number, number> = { 10007: 403, 10010: 404, 20005: 500 }
+
 /**
- * Maps an error thrown by another domain (the chat service) to an ApiError: its `statusCode` and message
- * are kept when they look like a refusal, anything else becomes a 500.
+ * Maps an error thrown by another domain (the chat service) to an ApiError. A `statusCode` and message
+ * are kept when they name a refusal; a chat refusal (a numeric `code` alone) keeps its code in the
+ * envelope; anything else becomes a 500 that says little.
  */
 export function fromDomainError(err: unknown): ApiError {
   if (err instanceof ApiError) return err
-  const e = err as { statusCode?: unknown; status?: unknown; code?: unknown; message?: unknown }
-  const status = typeof e?.statusCode === 'number' ? e.statusCode : typeof e?.status === 'number' ? e.status : 500
-  const msg = typeof e?.message === 'string' && e.message ? e.message : '服务器开小差了，请稍后再试'
-  if (status < 400 || status > 599) return new ApiError(500, '服务器开小差了，请稍后再试')
-  const code = typeof e?.code === 'number' ? e.code : status
-  return new ApiError(status, status >= 500 && status !== 501 && status !== 503 ? '服务器开小差了，请稍后再试' : msg, code)
+  const e = err as { statusCode?: unknown; code?: unknown; message?: unknown } | null
+  const code = typeof e?.code === 'number' ? e.code : undefined
+  let status = typeof e?.statusCode === 'number' ? e.statusCode : undefined
+  if (status === undefined && code !== undefined && code >= 1000) status = CHAT_CODE_STATUS[code] ?? 400
+  const msg = typeof e?.message === 'string' && e.message ? e.message : ''
+  if (status === undefined || status < 400 || status > 599 || !msg || (status >= 500 && status !== 501 && status !== 503)) {
+    return new ApiError(500, '服务器开小差了，请稍后再试')
+  }
+  return new ApiError(status, msg, code ?? status)
 }
