@@ -127,3 +127,18 @@ describe('object storage', () => {
     expect((await b.app.inject({ method: 'GET', url: '/uploads/' + KEY })).statusCode).toBe(404)
   })
 })
+
+test('a photo of a few megabytes passes under the default limit', async () => {
+  const roomy = await startBackend()
+  try {
+    const { sign: s } = await roomy.register('13800000003')
+    const token = (await roomy.get('/upload/userUploadImage', s)).json().data.token
+    const photo = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024, 9)])
+    const res = await roomy.app.inject({ method: 'POST', url: '/storage/upload', ...form({ key: KEY, token }, { data: photo }) })
+    expect([res.statusCode, res.json()]).toEqual([200, { key: KEY }])
+    const got = await roomy.app.inject({ method: 'GET', url: '/' + KEY })
+    expect(got.rawPayload.length).toBe(photo.length)
+  } finally {
+    await roomy.close()
+  }
+})
