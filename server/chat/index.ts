@@ -10,7 +10,8 @@
  *   input and throw `ChatError(code, message)` on refusal. The domains here: profiles, friends,
  *   conversations, messages; groupStore holds the group records messages need.
  * - The group domain lives in server/chat/groups/ and exports `createGroupDomain(svc)` answering
- *   `{ ops, sync? }`; it is added to DOMAINS below (one line). It posts tips and system notices with
+ *   `{ ops, sync? }`; it is added to DOMAINS below (one line), and may set `svc.groupBridge` to take the
+ *   backend's group calls (createGroup, inviteMembers, findGroupsByUid). It posts tips and system notices with
  *   `svc.messages.post({ conversationType: 'GROUP' | '@TIM#SYSTEM', echoToSender: true, ... })`, re-sends
  *   lists with `svc.pushEach(ids, 'groups', svc.groupStore.listOf)` and
  *   `svc.conversations.touchGroup(groupID)`, and calls `svc.groupStore.invalidate(groupID)` after any
@@ -31,6 +32,7 @@ import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
 import { ChatService, type OpTable, type SyncContributor } from './service'
 import { attachSocket } from './socket'
+import { createGroupDomain } from './groups/index'
 
 export { ChatService, ChatError } from './service'
 
@@ -38,7 +40,7 @@ export { ChatService, ChatError } from './service'
 export type ChatDomainFactory = (svc: ChatService) => { ops: OpTable; sync?: SyncContributor }
 
 /** Extra domains, composed after the core ones. */
-export const DOMAINS: ChatDomainFactory[] = []
+export const DOMAINS: ChatDomainFactory[] = [createGroupDomain]
 
 const services = new WeakMap<ChatBridge, ChatService>()
 
@@ -76,16 +78,17 @@ export function bridgeOf(svc: ChatService): ChatBridge {
       for (const id of touched) svc.conversations.touchOne(id, 'C2C' + userID)
     },
     kickUser: (userID) => svc.kick(userID, KICK.USERSIG_EXPIRED),
-    findGroupsByUid: (groupUid) => svc.groupStore.findByUid(groupUid),
-    createGroup: (ownerID, options) => svc.groupStore.create(ownerID, options),
-    inviteMembers: (_operatorID, groupID, userIDs) => svc.groupStore.addMembers(groupID, userIDs),
+    findGroupsByUid: (groupUid) => (svc.groupBridge.findGroupsByUid ?? svc.groupStore.findByUid)(groupUid),
+    createGroup: (ownerID, options) => (svc.groupBridge.createGroup ?? svc.groupStore.create)(ownerID, options),
+    inviteMembers: (operatorID, groupID, userIDs) =>
+      svc.groupBridge.inviteMembers?.(operatorID, groupID, userIDs) ?? svc.groupStore.addMembers(groupID, userIDs),
   }
   services.set(bridge, svc)
   return bridge
 }
 
-export function createChatBridge(ctx: Omit<ServerContext, 'chat'>): ChatBridge {
-  return bridgeOf(createChatService(ctx))
+export function createChatBridge(ctx: Omit<ServerContext, 'chat'>, extra: ChatDomainFactory[] = DOMAINS): ChatBridge {
+  return bridgeOf(createChatService(ctx, extra))
 }
 
 /** The service behind a bridge made by createChatBridge (for tests and tools). */

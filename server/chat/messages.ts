@@ -268,7 +268,7 @@ export function createMessages(svc: ChatService) {
   }
 
   function missedSince(userID: string, since: number): Message[] {
-    if (!since) return []
+    if (since < 0) return []
     return st.missed.all(since, userID, userID, 2000).map((r) => view(r, userID))
   }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ServerContext } from '../contracts'
+import type { AuthDirectory, ChatBridge, ServerContext } from '../contracts'
 import type { ServerSettings } from '../settings'
 import { ERR, type OpName, type OpReq, type PushMap, type PushName } from '../../src/chat/protocol'
 
@@ -64,6 +64,8 @@ export class ChatService {
   groupStore!: import('./groupStore').GroupStore
   conversations!: import('./conversations').Conversations
   messages!: import('./messages').Messages
+  /** The backend's group calls, when the group domain takes them over from groupStore. */
+  groupBridge: Partial<Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'>> = {}
   /** Unix seconds; tests may replace it. */
   clock: () => number = () => Math.floor(Date.now() / 1000)
 

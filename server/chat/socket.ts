@@ -106,7 +106,8 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     session = { userID, open: true, socket: { send, close: (code, reason) => ws.close(code, reason) } }
     svc.sessions.set(userID, session)
     send(answer(id, { userID }))
-    const since = typeof data.sinceSequence === 'number' && data.sinceSequence > 0 ? data.sinceSequence : 0
+    // A resumed session names the last sequence it saw; a fresh login names none.
+    const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
     send(JSON.stringify({ t: 'push', ev: 'sync', data: buildSync(svc, userID, since) }))
   }
 }

@@ -300,7 +300,7 @@ export class ChatCore {
   async login(userID: string, userSig: string): Promise<void> {
     if (this.credentials && this.credentials.userID !== userID) await this.logout()
     await this.open()
-    await this.send('login', { userID, userSig, SDKAppID: this.appId, sinceSequence: 0 })
+    await this.send('login', { userID, userSig, SDKAppID: this.appId })
     this.credentials = { userID, userSig }
   }
 
@@ -319,6 +319,7 @@ export class ChatCore {
   }
 
   private endSession(): void {
+    this.inbox = null
     this.credentials = null
     this.ready = false
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
@@ -352,11 +353,41 @@ export class ChatCore {
 
   // ---- pushes and the mirror
 
+  /** Frames held back while a sync waits for the login's callers to run first. */
+  private inbox: ServerFrame[] | null = null
+
   private onFrame(raw: unknown): void {
     let frame: ServerFrame
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw))
     } catch {
+      return
+    }
+    this.take(frame)
+  }
+
+  private take(frame: ServerFrame): void {
+    if (this.inbox) {
+      this.inbox.push(frame)
+      return
+    }
+    if (frame.t === 'push' && frame.ev === 'sync') {
+      // The login answer may sit in the same network read as the sync: let the code awaiting
+      // login() run before SDK_READY, then go on in order.
+      this.inbox = []
+      setTimeout(() => {
+        const held = this.inbox ?? []
+        this.inbox = null
+        if (this.destroyed || !this.credentials) return
+        this.onPush('sync', frame.data as SyncData)
+        for (let i = 0; i < held.length; i++) {
+          if (this.inbox) {
+            ;(this.inbox as ServerFrame[]).push(...held.slice(i))
+            break
+          }
+          this.take(held[i])
+        }
+      }, 0)
       return
     }
     if (frame.t === 'ans') {

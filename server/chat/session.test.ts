@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { EVENT, TYPES } from '../../src/chat/index'
+import { signIn, testClient, type TestClient } from './chatClients'
+import { startChatServer, type ChatServer } from './testkit'
+
+let server: ChatServer
+const clients: TestClient[] = []
+const client = (opts?: { SDKAppID?: number }) => {
+  const c = testClient(server.url, opts)
+  clients.push(c)
+  return c
+}
+
+beforeEach(async () => {
+  server = await startChatServer()
+})
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+  await server.close()
+})
+
+describe('sign-in and session', () => {
+  test('login resolves before SDK_READY, then the full lists arrive, with the ready state readable at once', async () => {
+    const tokA = server.addUser('alice', 'Alice', '10001')
+    const a = client()
+    expect(a.chat.isReady()).toBe(false)
+    await a.chat.login({ userID: 'alice', userSig: tokA })
+    // The answer came first: nothing of the sync has been emitted yet.
+    expect(a.names()).not.toContain(EVENT.SDK_READY)
+    await a.waitFor(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED)
+    expect(a.names()).toEqual([
+      EVENT.SDK_READY,
+      EVENT.FRIEND_LIST_UPDATED,
+      EVENT.GROUP_LIST_UPDATED,
+      EVENT.FRIEND_APPLICATION_LIST_UPDATED,
+      EVENT.CONVERSATION_LIST_UPDATED,
+      EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED,
+    ])
+    expect(a.chat.isReady()).toBe(true)
+    expect(a.chat.getTotalUnreadMessageCount()).toBe(0)
+    const me = (await a.chat.getMyProfile()).data
+    expect(me).toMatchObject({ userID: 'alice', nick: 'Alice', allowType: TYPES.ALLOW_TYPE_NEED_CONFIRM })
+    expect(me.profileCustomField).toEqual(
+      expect.arrayContaining([
+        { key: 'Tag_Profile_Custom_uid', value: '10001' },
+        { key: 'Tag_Profile_Custom_notice', value: '1' },
+      ]),
+    )
+    expect((await a.chat.getConversationList()).data).toEqual({ conversationList: [], isSyncCompleted: true })
+  })
+
+  test.each([
+    ['a wrong token', 'alice', 'nope'],
+    ['an unknown user', 'nobody', 'x'],
+    ['an empty signature', 'alice', ''],
+  ])('login with %s rejects with 20002 and never gets ready', async (_label, userID, userSig) => {
+    server.addUser('alice')
+    const a = client()
+    await expect(a.chat.login({ userID, userSig })).rejects.toMatchObject({ code: 20002 })
+    expect(a.chat.isReady()).toBe(false)
+    expect(a.names()).not.toContain(EVENT.SDK_READY)
+  })
+
+  test('a second login elsewhere kicks the first with KICKED_OUT (MultAccount), then SDK_NOT_READY', async () => {
+    const tok = server.addUser('alice')
+    const first = client()
+    const second = client()
+    await signIn(first, 'alice', tok)
+    await signIn(second, 'alice', tok)
+    await first.waitFor(EVENT.SDK_NOT_READY)
+    const tail = first.names().slice(-2)
+    expect(tail).toEqual([EVENT.KICKED_OUT, EVENT.SDK_NOT_READY])
+    expect(first.log.find((e) => e.name === EVENT.KICKED_OUT)!.data).toEqual({ type: TYPES.KICKED_OUT_MULT_ACCOUNT })
+    expect(first.chat.isReady()).toBe(false)
+    expect(second.chat.isReady()).toBe(true)
+    // The kicked instance does not come back on its own.
+    await new Promise((r) => setTimeout(r, 700))
+    expect(second.names()).not.toContain(EVENT.KICKED_OUT)
+  })
+
+  test('logout emits SDK_NOT_READY before it resolves; calls afterwards reject with 20002', async () => {
+    const tok = server.addUser('alice')
+    const a = client()
+    await signIn(a, 'alice', tok)
+    let resolved = false
+    const p = a.chat.logout().then(() => (resolved = true))
+    a.chat.on(EVENT.SDK_NOT_READY, () => expect(resolved).toBe(false))
+    await p
+    expect(a.names().at(-1)).toBe(EVENT.SDK_NOT_READY)
+    expect(a.chat.isReady()).toBe(false)
+    await expect(a.chat.getMyProfile()).rejects.toMatchObject({ code: 20002 })
+  })
+
+  test('the backend kicks: a revoked token ends the session with UserSigExpired, a deleted account with RestApi', async () => {
+    const tokA = server.addUser('alice')
+    const tokB = server.addUser('bob')
+    const a = client()
+    const b = client()
+    await signIn(a, 'alice', tokA)
+    await signIn(b, 'bob', tokB)
+    server.svc.kick('alice', TYPES.KICKED_OUT_USERSIG_EXPIRED)
+    expect(await a.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED })
+    await a.waitFor(EVENT.SDK_NOT_READY)
+    server.svc.kick('bob', TYPES.KICKED_OUT_REST_API)
+    expect(await b.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_REST_API })
+  })
+
+  test('a newer instance for the same app closes the older one and drops its handlers', async () => {
+    const tok = server.addUser('alice')
+    const old = client({ SDKAppID: 42 })
+    await signIn(old, 'alice', tok)
+    const before = old.log.length
+    const fresh = client({ SDKAppID: 42 })
+    await signIn(fresh, 'alice', tok)
+    await new Promise((r) => setTimeout(r, 100))
+    // No kick reached the old handlers, and the new session was not kicked back.
+    expect(old.log.length).toBe(before)
+    expect(old.chat.isReady()).toBe(false)
+    expect(fresh.chat.isReady()).toBe(true)
+    expect(fresh.names()).not.toContain(EVENT.KICKED_OUT)
+  })
+
+  test('after a dropped connection the layer reconnects, resyncs and reports NET_STATE_CHANGE; missed messages arrive', async () => {
+    const tokA = server.addUser('alice')
+    const tokB = server.addUser('bob')
+    const a = client()
+    const b = client()
+    await signIn(a, 'alice', tokA)
+    await signIn(b, 'bob', tokB)
+    // Cut bob's socket from the server side.
+    const s = server.svc.sessions.get('bob')!
+    s.socket.close(1011, 'test drop')
+    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED)
+    await a.chat.sendMessage(a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'while away' } }))
+    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { timeoutMs: 5000 })
+    const batch = await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) => ms.some((m) => m.payload.text === 'while away'))
+    expect(batch).toHaveLength(1)
+    expect(b.chat.isReady()).toBe(true)
+    expect(b.chat.getTotalUnreadMessageCount()).toBe(1)
+  })
+})

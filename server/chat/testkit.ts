@@ -1,0 +1,91 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type Database from 'better-sqlite3'
+import type { AuthDirectory } from '../contracts'
+import { openDatabase } from '../db'
+import type { ServerSettings } from '../settings'
+import { createChatBridge, registerChat, serviceOf, DOMAINS, type ChatDomainFactory } from './index'
+import type { ChatService } from './service'
+
+/** Tokens handed out by a stand-in of the backend's account directory (tests and the benchmark). */
+export class TokenBook implements AuthDirectory {
+  private readonly tokens = new Map<string, string>()
+  issue(tid: string, token = `tok-${tid}-${Math.random().toString(36).slice(2)}`): string {
+    this.tokens.set(tid, token)
+    return token
+  }
+  revoke(tid: string): void {
+    this.tokens.delete(tid)
+  }
+  verify(tid: string, token: string): boolean {
+    return this.tokens.get(tid) === token
+  }
+  tidOfToken(token: string): string | null {
+    for (const [tid, t] of this.tokens) if (t === token) return tid
+    return null
+  }
+}
+
+export interface ChatServer {
+  url: string
+  port: number
+  app: FastifyInstance
+  svc: ChatService
+  db: Database.Database
+  dataDir: string
+  auth: TokenBook
+  /** Stops the server (the data stays). */
+  stop(): Promise<void>
+  /** Stops and starts again on the same port and data. */
+  restart(): Promise<ChatServer>
+  /** Stops and removes the data. */
+  close(): Promise<void>
+  /** Creates a chat user (as registration does) and answers its token. */
+  addUser(userID: string, nick?: string, uid?: string): string
+}
+
+/**
+ * The chat service alone on a loopback port with its own database: what the backend would do for
+ * accounts is done by a TokenBook.
+ */
+export async function startChatServer(
+  opts: { dataDir?: string; port?: number; auth?: TokenBook; domains?: ChatDomainFactory[] } = {},
+): Promise<ChatServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-chat-'))
+  const auth = opts.auth ?? new TokenBook()
+  const settings: ServerSettings = { host: '127.0.0.1', port: opts.port ?? 0, dataDir, staticDir: null, testMode: true, publicUrl: '' }
+  const db = openDatabase(dataDir)
+  const chat = createChatBridge({ db, settings, auth }, opts.domains ?? DOMAINS)
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  app.addHook('onClose', async () => db.close())
+  await registerChat(app, { db, settings, auth, chat })
+  await app.listen({ host: '127.0.0.1', port: settings.port })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const svc = serviceOf(chat)!
+  const server: ChatServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    app,
+    svc,
+    db,
+    dataDir,
+    auth,
+    stop: () => app.close(),
+    async restart() {
+      await app.close()
+      return startChatServer({ dataDir, port, auth, domains: opts.domains })
+    },
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    addUser(userID, nick = userID, uid = userID) {
+      chat.createUser({ userID, nick, avatar: '', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: uid }] })
+      return auth.issue(userID)
+    },
+  }
+  return server
+}
