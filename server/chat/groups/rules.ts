@@ -1,0 +1,205 @@
+/**
+ * Group rules that hold whatever screen a request comes from: ranks, who may change what, which profile
+ * fields exist and who may write them, and when a member may not speak. Pure functions over plain records,
+ * so the op handlers stay short and the rules can be read in one place.
+ */
+import { GROUP_ERR as ERR_CODES } from '../../../src/chat/groupsProtocol'
+import { ChatError } from '../service'
+
+export type MemberRole = 'Owner' | 'Admin' | 'Member'
+
+export const ROLE_RANK: Record<MemberRole, number> = { Owner: 2, Admin: 1, Member: 0 }
+
+export const JOIN_OPTIONS = ['FreeAccess', 'NeedPermission', 'DisableApply'] as const
+export type JoinOption = (typeof JOIN_OPTIONS)[number]
+export const INVITE_OPTIONS = ['FreeAccess', 'DisableInvite'] as const
+export type InviteOption = (typeof INVITE_OPTIONS)[number]
+
+/** Custom fields a group may carry; any other key is refused. */
+export const GROUP_CUSTOM_KEYS = ['group_uid', 'group_level', 'expiration', 'look_member', 'change_nick'] as const
+/** Custom fields only the backend writes: the shown group number and the paid level with its end. */
+export const BACKEND_ONLY_KEYS: readonly string[] = ['group_uid', 'group_level', 'expiration']
+
+export const LIMITS = {
+  name: 30,
+  notification: 300,
+  introduction: 300,
+  avatar: 1024,
+  nameCard: 30,
+  customValue: 64,
+  handleMessage: 100,
+  maxMemberCount: 100_000,
+  /** Longest mute: 30 days. */
+  muteTime: 30 * 24 * 3600,
+} as const
+
+/** Chat error codes the group side answers with. */
+export const GROUP_ERR = {
+  /** Bad or missing argument. */
+  badInput: ERR_CODES.BAD_INPUT,
+  noRight: ERR_CODES.NO_RIGHT,
+  dismissed: ERR_CODES.DISMISSED,
+  alreadyMember: ERR_CODES.ALREADY_MEMBER,
+  full: ERR_CODES.FULL,
+  muted: ERR_CODES.MUTED,
+  handled: ERR_CODES.HANDLED,
+  frozen: ERR_CODES.FROZEN,
+} as const
+
+/** A refusal; the socket answers it as { code, message } like every chat error. */
+export class GroupRuleError extends ChatError {}
+
+export const fail = (code: number, message: string): never => {
+  throw new GroupRuleError(code, message)
+}
+
+export function isRole(v: unknown): v is MemberRole {
+  return v === 'Owner' || v === 'Admin' || v === 'Member'
+}
+
+/** True when `op` outranks `target`: nobody manages an equal or higher rank, nor themselves. */
+export function outranks(op: MemberRole, target: MemberRole): boolean {
+  return ROLE_RANK[op] > ROLE_RANK[target]
+}
+
+export const isManager = (role: MemberRole | null | undefined): boolean => role === 'Owner' || role === 'Admin'
+
+export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const f of list) out[f.key] = f.value
+  return out
+}
+
+/** The whole number at the start of a text, or null ("1700000000abc" → 1700000000). */
+export function leadingInt(text: string): number | null {
+  const m = /^\s*[-+]?\d+/.exec(text)
+  return m ? Number.parseInt(m[0], 10) : null
+}
+
+/**
+ * A paid level that has run out: `expiration` is set and its leading number is at or before now.
+ * An empty or absent `expiration` never expires.
+ */
+export function levelExpired(fields: Record<string, string>, now: number): boolean {
+  const exp = fields.expiration
+  if (exp === undefined || exp === '') return false
+  const t = leadingInt(exp)
+  return t !== null && t <= now
+}
+
+/**
+ * A frozen group: its paid level ran out while it holds more members than an ordinary group may
+ * (the same rule the chat input applies before sending).
+ */
+export function isFrozen(fields: Record<string, string>, memberCount: number, ordinaryLimit: number, now: number): boolean {
+  return levelExpired(fields, now) && memberCount > ordinaryLimit
+}
+
+export interface SendCheck {
+  dismissed: boolean
+  /** The sender's membership, or null for a non-member. */
+  member: { role: MemberRole; muteUntil: number } | null
+  muteAllMembers: boolean
+  fields: Record<string, string>
+  memberCount: number
+  ordinaryLimit: number
+  now: number
+}
+
+/** The refusal code for a group message, or 0 when it may go out. */
+export function sendRefusal(c: SendCheck): number {
+  if (c.dismissed) return GROUP_ERR.dismissed
+  if (!c.member) return GROUP_ERR.noRight
+  if (isFrozen(c.fields, c.memberCount, c.ordinaryLimit, c.now)) return GROUP_ERR.frozen
+  if (c.member.role === 'Member' && (c.muteAllMembers || c.member.muteUntil > c.now)) return GROUP_ERR.muted
+  return 0
+}
+
+export interface ProfilePatch {
+  name?: string
+  avatar?: string
+  notification?: string
+  introduction?: string
+  muteAllMembers?: boolean
+  joinOption?: JoinOption
+  inviteOption?: InviteOption
+  groupCustomField?: { key: string; value: string }[]
+}
+
+const PATCH_KEYS = ['name', 'avatar', 'notification', 'introduction', 'muteAllMembers', 'joinOption', 'inviteOption', 'groupCustomField'] as const
+
+const text = (v: unknown, field: string, max: number, allowEmpty = true): string => {
+  if (typeof v !== 'string') fail(GROUP_ERR.badInput, `${field} 必须是文本`)
+  const s = v as string
+  if (!allowEmpty && s.trim() === '') fail(GROUP_ERR.badInput, `${field} 不能为空`)
+  if ([...s].length > max) fail(GROUP_ERR.badInput, `${field} 过长`)
+  return s
+}
+
+/** Checks a list of custom fields: known keys, text values, no key twice; backend-only keys need `byBackend`. */
+export function readCustomFields(v: unknown, byBackend: boolean): { key: string; value: string }[] {
+  if (!Array.isArray(v)) fail(GROUP_ERR.badInput, 'groupCustomField 必须是列表')
+  const seen = new Set<string>()
+  const out: { key: string; value: string }[] = []
+  for (const item of v as unknown[]) {
+    const it = item as { key?: unknown; value?: unknown } | null
+    if (!it || typeof it !== 'object' || typeof it.key !== 'string') fail(GROUP_ERR.badInput, '群自定义字段格式错误')
+    const key = it!.key as string
+    if (!(GROUP_CUSTOM_KEYS as readonly string[]).includes(key)) fail(GROUP_ERR.badInput, `未知的群自定义字段 ${key}`)
+    if (!byBackend && BACKEND_ONLY_KEYS.includes(key)) fail(GROUP_ERR.noRight, `${key} 只能由服务端修改`)
+    if (seen.has(key)) fail(GROUP_ERR.badInput, `群自定义字段 ${key} 重复`)
+    seen.add(key)
+    const raw = it!.value
+    const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw
+    out.push({ key, value: text(value, key, LIMITS.customValue) })
+  }
+  return out
+}
+
+/**
+ * Reads the editable part of a profile change. At least one field; unknown fields are refused rather than
+ * dropped, so a caller never believes something was saved that was not.
+ */
+export function readProfilePatch(input: Record<string, unknown>, byBackend: boolean): ProfilePatch {
+  const patch: ProfilePatch = {}
+  for (const k of Object.keys(input)) {
+    if (k === 'groupID') continue
+    if (!(PATCH_KEYS as readonly string[]).includes(k)) fail(GROUP_ERR.badInput, `不能修改的群资料字段 ${k}`)
+  }
+  if (input.name !== undefined) patch.name = text(input.name, 'name', LIMITS.name, false).trim()
+  if (input.avatar !== undefined) patch.avatar = text(input.avatar, 'avatar', LIMITS.avatar)
+  if (input.notification !== undefined) patch.notification = text(input.notification, 'notification', LIMITS.notification)
+  if (input.introduction !== undefined) patch.introduction = text(input.introduction, 'introduction', LIMITS.introduction)
+  if (input.muteAllMembers !== undefined) {
+    if (typeof input.muteAllMembers !== 'boolean') fail(GROUP_ERR.badInput, 'muteAllMembers 必须是布尔值')
+    patch.muteAllMembers = input.muteAllMembers as boolean
+  }
+  if (input.joinOption !== undefined) {
+    if (!(JOIN_OPTIONS as readonly unknown[]).includes(input.joinOption)) fail(GROUP_ERR.badInput, 'joinOption 无效')
+    patch.joinOption = input.joinOption as JoinOption
+  }
+  if (input.inviteOption !== undefined) {
+    if (!(INVITE_OPTIONS as readonly unknown[]).includes(input.inviteOption)) fail(GROUP_ERR.badInput, 'inviteOption 无效')
+    patch.inviteOption = input.inviteOption as InviteOption
+  }
+  if (input.groupCustomField !== undefined) {
+    patch.groupCustomField = readCustomFields(input.groupCustomField, byBackend)
+    if (patch.groupCustomField.length === 0) delete patch.groupCustomField
+  }
+  if (Object.keys(patch).length === 0) fail(GROUP_ERR.badInput, '没有要修改的群资料')
+  for (const key of ['look_member', 'change_nick']) {
+    const f = patch.groupCustomField?.find((x) => x.key === key)
+    if (f && f.value !== '0' && f.value !== '1') fail(GROUP_ERR.badInput, `${key} 只能是 "0" 或 "1"`)
+  }
+  return patch
+}
+
+/** May `role` set its own name card, given the group's `change_nick`? */
+export function mayCardSelf(role: MemberRole, fields: Record<string, string>): boolean {
+  return isManager(role) || fields.change_nick === '1'
+}
+
+/** May `role` add members, given the group's invite option? */
+export function mayInvite(role: MemberRole, inviteOption: string): boolean {
+  return isManager(role) || inviteOption !== 'DisableInvite'
+}

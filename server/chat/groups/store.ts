@@ -1,0 +1,232 @@
+import type Database from 'better-sqlite3'
+import type { MemberRole } from './rules'
+
+/**
+ * Group data. The chat schema holds groups, their custom fields and members (what messages need); this
+ * module reads and writes those rows for group management and adds the join-request table beside them.
+ */
+
+export interface GroupRow {
+  groupID: string
+  type: string
+  name: string
+  avatar: string
+  ownerID: string
+  notification: string
+  introduction: string
+  joinOption: string
+  inviteOption: string
+  muteAllMembers: number
+  maxMemberCount: number
+  createTime: number
+  dismissed: number
+}
+
+export interface MemberRow {
+  groupID: string
+  userID: string
+  role: MemberRole
+  nameCard: string
+  joinTime: number
+  muteUntil: number
+  messageRemindType: string
+}
+
+export interface ApplicationRow {
+  applicationID: string
+  groupID: string
+  applicant: string
+  note: string
+  time: number
+  status: 'pending' | 'agreed' | 'rejected'
+  handledBy: string
+  handledAt: number
+}
+
+/** Creates the tables only this domain uses. Safe to run at every start (after the chat schema). */
+export function migrateGroups(db: Database.Database): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS chat_group_fields_by_value ON chat_group_fields (key, value);
+    CREATE TABLE IF NOT EXISTS chat_group_applications (
+      application_id TEXT PRIMARY KEY,
+      group_id       TEXT NOT NULL,
+      applicant      TEXT NOT NULL,
+      note           TEXT NOT NULL DEFAULT '',
+      time           INTEGER NOT NULL,
+      status         TEXT NOT NULL DEFAULT 'pending',
+      handled_by     TEXT NOT NULL DEFAULT '',
+      handled_at     INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS chat_group_applications_by_group ON chat_group_applications (group_id, applicant, status);
+  `)
+}
+
+const groupCols = (t: string) =>
+  `${t}.group_id AS groupID, ${t}.type, ${t}.name, ${t}.avatar, ${t}.owner_id AS ownerID, ${t}.notification,
+   ${t}.introduction, ${t}.join_option AS joinOption, ${t}.invite_option AS inviteOption,
+   ${t}.mute_all AS muteAllMembers, ${t}.max_member_count AS maxMemberCount, ${t}.created_at AS createTime,
+   ${t}.dismissed`
+const memberCols = `group_id AS groupID, user_id AS userID, role, name_card AS nameCard, join_time AS joinTime,
+  mute_until AS muteUntil, remind AS messageRemindType`
+const appCols = (t: string) =>
+  `${t}.application_id AS applicationID, ${t}.group_id AS groupID, ${t}.applicant, ${t}.note, ${t}.time,
+   ${t}.status, ${t}.handled_by AS handledBy, ${t}.handled_at AS handledAt`
+
+/** Prepared queries over the group tables. */
+export function groupStore(db: Database.Database, changed: (groupID: string) => void = () => {}) {
+  const q = {
+    group: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id = ?`),
+    fields: db.prepare('SELECT key, value FROM chat_group_fields WHERE group_id = ? ORDER BY rowid'),
+    setField: db.prepare(
+      'INSERT INTO chat_group_fields (group_id, key, value) VALUES (?, ?, ?) ON CONFLICT (group_id, key) DO UPDATE SET value = excluded.value',
+    ),
+    member: db.prepare(`SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? AND user_id = ?`),
+    members: db.prepare(
+      `SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid LIMIT ? OFFSET ?`,
+    ),
+    membersByRole: db.prepare(
+      `SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY join_time, rowid LIMIT ? OFFSET ?`,
+    ),
+    memberIDs: db.prepare('SELECT user_id AS userID FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid'),
+    managerIDs: db.prepare(
+      "SELECT user_id AS userID FROM chat_group_members WHERE group_id = ? AND role IN ('Owner', 'Admin') ORDER BY join_time, rowid",
+    ),
+    memberCount: db.prepare('SELECT COUNT(*) AS n FROM chat_group_members WHERE group_id = ?'),
+    addMember: db.prepare(
+      "INSERT OR IGNORE INTO chat_group_members (group_id, user_id, role, name_card, join_time, mute_until) VALUES (?, ?, ?, '', ?, 0)",
+    ),
+    removeMember: db.prepare('DELETE FROM chat_group_members WHERE group_id = ? AND user_id = ?'),
+    setRole: db.prepare('UPDATE chat_group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
+    setMute: db.prepare('UPDATE chat_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?'),
+    setCard: db.prepare('UPDATE chat_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?'),
+    groupsOf: db.prepare(
+      `SELECT ${groupCols('g')} FROM chat_groups g JOIN chat_group_members m ON m.group_id = g.group_id
+       WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY m.join_time, g.group_id`,
+    ),
+    insertGroup: db.prepare(
+      `INSERT INTO chat_groups (group_id, type, name, avatar, owner_id, notification, introduction, join_option,
+        invite_option, mute_all, max_member_count, created_at, dismissed)
+       VALUES (@groupID, @type, @name, @avatar, @ownerID, @notification, @introduction, @joinOption, @inviteOption,
+        @muteAllMembers, @maxMemberCount, @createTime, 0)`,
+    ),
+    dismiss: db.prepare('UPDATE chat_groups SET dismissed = 1 WHERE group_id = ?'),
+    byUid: db.prepare(
+      `SELECT ${groupCols('g')} FROM chat_groups g JOIN chat_group_fields f ON f.group_id = g.group_id
+       WHERE f.key = 'group_uid' AND f.value = ? AND g.dismissed = 0 ORDER BY g.created_at, g.group_id`,
+    ),
+    application: db.prepare(`SELECT ${appCols('a')} FROM chat_group_applications a WHERE a.application_id = ?`),
+    pendingOf: db.prepare(
+      `SELECT ${appCols('a')} FROM chat_group_applications a
+       WHERE a.group_id = ? AND a.applicant = ? AND a.status = 'pending' ORDER BY a.time DESC, a.rowid DESC LIMIT 1`,
+    ),
+    latestOf: db.prepare(
+      `SELECT ${appCols('a')} FROM chat_group_applications a
+       WHERE a.group_id = ? AND a.applicant = ? ORDER BY a.time DESC, a.rowid DESC LIMIT 1`,
+    ),
+    insertApplication: db.prepare(
+      "INSERT INTO chat_group_applications (application_id, group_id, applicant, note, time, status) VALUES (?, ?, ?, ?, ?, 'pending')",
+    ),
+    refreshApplication: db.prepare('UPDATE chat_group_applications SET note = ?, time = ? WHERE application_id = ?'),
+    handleApplication: db.prepare(
+      "UPDATE chat_group_applications SET status = ?, handled_by = ?, handled_at = ? WHERE application_id = ? AND status = 'pending'",
+    ),
+    closeApplicationsOf: db.prepare(
+      "UPDATE chat_group_applications SET status = ?, handled_by = ?, handled_at = ? WHERE group_id = ? AND applicant = ? AND status = 'pending'",
+    ),
+    pendingForManager: db.prepare(
+      `SELECT ${appCols('a')} FROM chat_group_applications a
+         JOIN chat_group_members m ON m.group_id = a.group_id AND m.user_id = ? AND m.role IN ('Owner', 'Admin')
+         JOIN chat_groups g ON g.group_id = a.group_id AND g.dismissed = 0
+       WHERE a.status = 'pending' ORDER BY a.time DESC, a.rowid DESC`,
+    ),
+    closeAllOfGroup: db.prepare(
+      "UPDATE chat_group_applications SET status = 'rejected', handled_at = ? WHERE group_id = ? AND status = 'pending'",
+    ),
+  }
+
+  /** Group columns a profile change may write, by record field (never taken from the request). */
+  const COLUMN_OF = {
+    name: 'name',
+    avatar: 'avatar',
+    notification: 'notification',
+    introduction: 'introduction',
+    joinOption: 'join_option',
+    inviteOption: 'invite_option',
+    muteAllMembers: 'mute_all',
+  } as const
+  type Editable = keyof typeof COLUMN_OF
+
+  return {
+    db,
+    group: (groupID: string) => (q.group.get(groupID) as GroupRow | undefined) ?? null,
+    fields: (groupID: string) => q.fields.all(groupID) as { key: string; value: string }[],
+    setFields(groupID: string, list: { key: string; value: string }[]) {
+      for (const f of list) q.setField.run(groupID, f.key, f.value)
+      changed(groupID)
+    },
+    member: (groupID: string, userID: string) => (q.member.get(groupID, userID) as MemberRow | undefined) ?? null,
+    members(groupID: string, offset: number, count: number, role?: MemberRole): MemberRow[] {
+      return (role ? q.membersByRole.all(groupID, role, count, offset) : q.members.all(groupID, count, offset)) as MemberRow[]
+    },
+    memberIDs: (groupID: string) => (q.memberIDs.all(groupID) as { userID: string }[]).map((r) => r.userID),
+    managerIDs: (groupID: string) => (q.managerIDs.all(groupID) as { userID: string }[]).map((r) => r.userID),
+    memberCount: (groupID: string) => (q.memberCount.get(groupID) as { n: number }).n,
+    /** Adds a member; false when the user already was one. */
+    addMember(groupID: string, userID: string, role: MemberRole, joinTime: number): boolean {
+      const added = q.addMember.run(groupID, userID, role, joinTime).changes > 0
+      changed(groupID)
+      return added
+    },
+    removeMember(groupID: string, userID: string): boolean {
+      const removed = q.removeMember.run(groupID, userID).changes > 0
+      changed(groupID)
+      return removed
+    },
+    setRole(groupID: string, userID: string, role: MemberRole) {
+      q.setRole.run(role, groupID, userID)
+      changed(groupID)
+    },
+    setMute(groupID: string, userID: string, until: number) {
+      q.setMute.run(until, groupID, userID)
+      changed(groupID)
+    },
+    setCard(groupID: string, userID: string, card: string) {
+      q.setCard.run(card, groupID, userID)
+      changed(groupID)
+    },
+    groupsOf: (userID: string) => q.groupsOf.all(userID) as GroupRow[],
+    insertGroup(row: Omit<GroupRow, 'dismissed'>) {
+      q.insertGroup.run(row)
+      changed(row.groupID)
+    },
+    updateGroup(groupID: string, patch: Partial<Record<Editable, string | number>>) {
+      const keys = (Object.keys(patch) as Editable[]).filter((k) => k in COLUMN_OF)
+      if (keys.length === 0) return
+      const sets = keys.map((k) => `${COLUMN_OF[k]} = @${k}`).join(', ')
+      db.prepare(`UPDATE chat_groups SET ${sets} WHERE group_id = @groupID`).run({ ...patch, groupID })
+      changed(groupID)
+    },
+    /** Marks a group dismissed and closes its pending requests. */
+    dismiss(groupID: string, now: number) {
+      q.dismiss.run(groupID)
+      q.closeAllOfGroup.run(now, groupID)
+      changed(groupID)
+    },
+    byUid: (uid: string) => q.byUid.all(uid) as GroupRow[],
+    application: (id: string) => (q.application.get(id) as ApplicationRow | undefined) ?? null,
+    pendingOf: (groupID: string, applicant: string) => (q.pendingOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
+    latestOf: (groupID: string, applicant: string) => (q.latestOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
+    insertApplication: (id: string, groupID: string, applicant: string, note: string, time: number) =>
+      void q.insertApplication.run(id, groupID, applicant, note, time),
+    refreshApplication: (id: string, note: string, time: number) => void q.refreshApplication.run(note, time, id),
+    /** Marks one pending application handled; false when it was no longer pending. */
+    handleApplication: (id: string, status: 'agreed' | 'rejected', by: string, at: number) =>
+      q.handleApplication.run(status, by, at, id).changes > 0,
+    /** Closes every pending request of a user to a group (the user became a member some other way). */
+    closeApplicationsOf: (groupID: string, applicant: string, status: 'agreed' | 'rejected', by: string, at: number) =>
+      void q.closeApplicationsOf.run(status, by, at, groupID, applicant),
+    pendingForManager: (userID: string) => q.pendingForManager.all(userID) as ApplicationRow[],
+  }
+}
+
+export type GroupStore = ReturnType<typeof groupStore>
