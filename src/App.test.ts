@@ -11,6 +11,8 @@ import { onHide, onLaunch, onShow } from './App.vue'
 const store = vi.hoisted(() => ({ init: vi.fn(), getGroupApplicationList: vi.fn() }))
 vi.mock('@/stores/imStore', () => ({ useImStore: () => store }))
 
+const SIGN_IN = findRoute('pages/login/index')!
+const MESSAGES = findRoute('pages/index/index')!
 const stub = (name: string) => defineComponent({ name, setup: () => () => h('div', name) })
 let frame: VueWrapper
 
@@ -20,8 +22,8 @@ beforeEach(() => {
   store.init.mockReset()
   store.getGroupApplicationList.mockReset().mockResolvedValue(undefined)
   // Stand-ins for the sign-in page and the messages tab, with their real route flags.
-  registerPage(findRoute('pages/login/index')!, stub('SignIn'))
-  registerPage(findRoute('pages/index/index')!, stub('Messages'))
+  registerPage(SIGN_IN, stub('SignIn'))
+  registerPage(MESSAGES, stub('Messages'))
   frame = mountFrame()
 })
 afterEach(() => {
@@ -55,6 +57,16 @@ describe('launch', () => {
     expect(routes()).toEqual(['pages/login/index'])
     expect(isSplashscreenShown()).toBe(false)
     expect(frame.find('[data-qv-splash]').exists()).toBe(false)
+  })
+
+  test('a messages tab that cannot open does not leave the splash up', async () => {
+    store.init.mockResolvedValue(true)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    // a route table without the tab makes the switch fail
+    registerPage({ route: 'pages/index/index', title: '消息' }, stub('Messages'))
+    await launch()
+    expect(routes()).toEqual(['pages/login/index'])
+    expect(isSplashscreenShown()).toBe(false)
   })
 
   test('installs $message and $http on the app object', async () => {
