@@ -108,7 +108,9 @@ export function accountsPlugin(services: BackendServices) {
       codes.forgetPhone(account.phone)
       const tid = account.tid
       runLater(() => {
-        for (const step of [() => ctx.chat.kickUser(tid), () => ctx.chat.deleteUser(tid)]) {
+        // Deleting the chat user closes its sessions (as an admin kick); the kick after it only makes sure
+        // no session outlives the revoked tokens.
+        for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
           try {
             step()
           } catch (err) {

@@ -157,7 +157,7 @@ describe('account deletion', () => {
     // The app signs out of chat itself first; the chat user goes a moment later.
     expect(calls).toEqual([])
     vi.advanceTimersByTime(CHAT_CLEANUP_DELAY_MS)
-    expect(calls).toEqual([`kick ${me.tid}`, `delete ${me.tid}`])
+    expect(calls).toEqual([`delete ${me.tid}`, `kick ${me.tid}`])
     // The phone can register again.
     expect((await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })).statusCode).toBe(200)
   })
@@ -166,7 +166,7 @@ describe('account deletion', () => {
     await b.post('/userAuth/sendDestroySceneCode', undefined, me.sign)
     await b.post('/userAuth/destroy', { code: await b.lastCode(PHONE, 'destroy') }, me.sign)
     await b.app.close()
-    expect(calls).toEqual([`kick ${me.tid}`, `delete ${me.tid}`])
+    expect(calls).toEqual([`delete ${me.tid}`, `kick ${me.tid}`])
     await b.restart()
   })
 
