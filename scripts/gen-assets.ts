@@ -4,7 +4,7 @@
  * error pictures, badges, keyboard and voice icons, the update header and the notice chime.
  * Pictures are drawn as SVG (icon shapes taken from the Material Symbols font) and rendered
  * with sharp; the GIF is encoded with gifenc, the MP3 with lamejs. The output is committed.
- * Run: npx tsx scripts/gen-assets.ts
+ * Run: npm run gen:assets
  */
 import fs from 'node:fs'
 import path from 'node:path'

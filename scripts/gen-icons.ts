@@ -5,7 +5,7 @@
  *     ligatures and cmap (names that reach a Private Use Area code point of the BMP);
  *   - public/assets/iconFont.2d83bf28.ttf: a static TrueType instance (default axes) holding
  *     just the glyphs at those code points.
- * Run: npx tsx scripts/gen-icons.ts
+ * Run: npm run gen:icons
  */
 import fs from 'node:fs'
 import path from 'node:path'

@@ -4,12 +4,14 @@ import { setOsName } from '@/platform'
 
 // The store's file-host rule, as s-image calls it (the store has its own tests).
 const fileHost = { file_url: '' }
+vi.mock('@/platform/media', () => ({ previewImage: vi.fn(async () => {}) }))
 vi.mock('@/stores/imStore', () => ({
   useImStore: () => ({
     replaceDomain: (url: string) =>
       !url ? '/static/default_avatar.jpg' : fileHost.file_url ? url.replace(/^https?:\/\/[^/]+/, fileHost.file_url) : url,
   }),
 }))
+import { previewImage } from '@/platform/media'
 import SImage from './s-image.vue'
 
 beforeEach(() => {
@@ -80,6 +82,13 @@ describe('s-image', () => {
     const w = mount(SImage, { props: { src: '/x.png', loading: false } })
     expect(hasOverlay(w)).toBe(false)
     await w.trigger('click')
+    expect(w.emitted('click')).toHaveLength(1)
+  })
+
+  test('with preview a tap opens the source in use alone, without indicator, then emits click', async () => {
+    const w = mount(SImage, { props: { src: '/static/avatar/5.jpg', preview: true } })
+    await w.trigger('click')
+    expect(previewImage).toHaveBeenCalledWith({ urls: ['/static/avatar/5.jpg'], current: 0, indicator: 'none' })
     expect(w.emitted('click')).toHaveLength(1)
   })
 })
