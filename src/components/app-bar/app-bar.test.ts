@@ -30,6 +30,11 @@ describe('app-bar', () => {
     expect(mount(AppBar, { props: { title: 't', showBackBtn: false } }).find('.app-bar__back').exists()).toBe(false)
   })
 
+  test('a flag given as the empty text counts as true', () => {
+    expect(mount(AppBar, { props: { title: 't', fixed: '' as unknown as boolean } }).attributes('style')).toContain('position: fixed')
+    expect(mount(AppBar, { props: { title: 't' } }).attributes('style')).toContain('position: relative')
+  })
+
   test('title, slots, colour and fixed placement', () => {
     const w = mount(AppBar, { props: { title: '通讯录', fixed: true }, slots: { left: '<b class="l"/>', right: '<b class="r"/>' } })
     expect(w.get('.app-bar__title').text()).toBe('通讯录')
