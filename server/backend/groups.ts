@@ -63,7 +63,7 @@ export function groupsPlugin(services: BackendServices) {
         throw fromDomainError(err)
       }
       ctx.db
-        .prepare('INSERT INTO group_numbers (group_uid, group_id, owner_tid, created_at) VALUES (?, ?, ?, ?)')
+        .prepare('INSERT OR IGNORE INTO group_numbers (group_uid, group_id, owner_tid, created_at) VALUES (?, ?, ?, ?)')
         .run(groupUid, created.groupID, account.tid, Math.floor(Date.now() / 1000))
       return ok({ ...options, groupID: created.groupID })
     })
