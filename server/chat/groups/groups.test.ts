@@ -131,7 +131,9 @@ describe('creating a group through the backend', () => {
     expect(groupsOf(U('阿青')).filter((x) => x.groupID === g.groupID)).toHaveLength(1)
   })
 
-  test('a client can neither create nor turn a group into a paid one', async () => {
+  test('a client can neither make a group of its own nor turn one into a paid one', async () => {
+    // Groups come only from the backend (which checks members and sets the member limit).
+    await refused(U('白露').c.chat.createGroup({ name: '自建群', maxMemberCount: 100_000 }), 10007)
     await refused(
       U('白露').c.chat.createGroup({ name: '自建群', groupCustomField: [{ key: 'group_level', value: '2' }] }),
       10007,
@@ -449,5 +451,35 @@ describe('members', () => {
     await refused(say('阿青'), 10101)
     domain.setFieldsByBackend(U('阿青').tid, gid, [{ key: 'expiration', value: String(svc.now() + 3600) }])
     await say('阿青')
+  })
+})
+
+describe('bad input', () => {
+  test('is refused with a clear code and changes nothing', async () => {
+    const g = await backendGroup('阿青', ['白露'])
+    const gid = g.groupID
+    const owner = U('阿青').c.chat as unknown as Record<string, (o: unknown) => Promise<unknown>>
+    const bee = U('白露').tid
+    const cases: [string, unknown][] = [
+      ['getGroupMemberList', { groupID: gid, count: 0, offset: 0 }],
+      ['getGroupMemberList', { groupID: gid, count: 50, offset: -1 }],
+      ['getGroupMemberList', { groupID: gid, count: 50, offset: 0, role: 'King' }],
+      ['setGroupMemberMuteTime', { groupID: gid, userID: bee, muteTime: -1 }],
+      ['setGroupMemberMuteTime', { groupID: gid, userID: bee, muteTime: '600' }],
+      ['setGroupMemberRole', { groupID: gid, userID: bee, role: 'Owner' }],
+      ['deleteGroupMember', { groupID: gid, userIDList: [] }],
+      ['updateGroupProfile', { groupID: gid }],
+      ['updateGroupProfile', { groupID: gid, inviteOption: 'Sometimes' }],
+      ['setGroupMemberNameCard', { groupID: gid, userID: bee, nameCard: 'x'.repeat(31) }],
+      ['handleGroupApplication', { handleAction: 'Maybe', message: { payload: {} } }],
+    ]
+    for (const [op, arg] of cases) await expect(owner[op](arg), op).rejects.toMatchObject({ code: 10004 })
+    const { data } = await U('阿青').c.chat.getGroupProfile({ groupID: gid })
+    expect(data.group).toMatchObject({ name: g.name, memberCount: 2, inviteOption: 'FreeAccess', muteAllMembers: false })
+    const members = (await U('阿青').c.chat.getGroupMemberList({ groupID: gid, count: 10, offset: 0 })).data.memberList
+    expect(members.map((m) => [m.role, m.muteUntil, m.nameCard])).toEqual([
+      ['Owner', 0, ''],
+      ['Member', 0, ''],
+    ])
   })
 })

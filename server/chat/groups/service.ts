@@ -170,10 +170,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     if (store.memberCount(g.groupID) + adding > g.maxMemberCount) fail(GROUP_ERR.full, '群成员已满')
   }
 
-  /**
-   * Creates a group owned by `ownerID`. `byBackend` allows the backend-only custom fields; a client may
-   * create a plain group but never set the shown number or a paid level.
-   */
+  /** Creates a group owned by `ownerID` (for the backend, the only writer of the backend-only fields). */
   function create(ownerID: string, o: CreateOptions, byBackend: boolean): Group {
     if (!o || typeof o !== 'object') fail(GROUP_ERR.badInput, '缺少建群参数')
     const name = typeof o.name === 'string' ? o.name.trim() : ''
@@ -341,17 +338,16 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     // --- client ops ---------------------------------------------------------------------------
 
     /**
-     * `createGroup` from the app. The app hands over what the backend answered: when that names a group
-     * the backend has already made for this caller, the group is answered as it is; otherwise a plain
-     * group is created (without the backend-only fields).
+     * `createGroup` from the app, which hands over what the backend answered: the group the backend has
+     * made for this caller is answered as it is. Groups are made only through the backend, which checks
+     * the members and sets the member limit and the shown number; a client naming no such group is refused.
      */
     createGroup(userID: string, o: CreateOptions): { group: Group } {
-      if (o && typeof o === 'object' && typeof o.groupID === 'string' && o.groupID !== '') {
-        const g = store.group(o.groupID)
-        if (g && !g.dismissed && g.ownerID === userID) return { group: groupRecord(g, userID) }
-        fail(GROUP_ERR.noRight, '群组 ID 已被使用')
-      }
-      return { group: create(userID, o, false) }
+      const id = o && typeof o === 'object' ? o.groupID : undefined
+      if (typeof id !== 'string' || id === '') fail(GROUP_ERR.noRight, '请通过服务端创建群聊')
+      const g = store.group(id as string)
+      if (!g || g.dismissed || g.ownerID !== userID) fail(GROUP_ERR.noRight, '无权使用该群组')
+      return { group: groupRecord(g!, userID) }
     },
 
     getGroupProfile(userID: string, req: { groupID?: unknown }): { group: Group } {
