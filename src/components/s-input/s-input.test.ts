@@ -154,3 +154,29 @@ describe('s-input layout', () => {
     expect(w.emitted('confirm')).toHaveLength(1)
   })
 })
+
+describe('s-input growing', () => {
+  async function typeLines(w: ReturnType<typeof mount>, scrollHeight: number) {
+    const el = w.get('textarea').element as HTMLTextAreaElement
+    Object.defineProperty(el, 'scrollHeight', { value: scrollHeight, configurable: true })
+    el.value = 'x'.repeat(scrollHeight)
+    await w.get('textarea').trigger('input')
+    await w.vm.$nextTick()
+  }
+
+  test('a line change raises lineChange and starts the growth of an autoHeight field', async () => {
+    const w = mount(SInput, { props: { type: 'textarea', autoHeight: true, fontSize: '10px' } })
+    await typeLines(w, 60)
+    const events = w.emitted('lineChange') as any[][]
+    expect(events).toHaveLength(1)
+    expect(events[0]![0].detail.lineCount).toBeGreaterThan(1)
+    expect((w.get('textarea').element as HTMLElement).style.height).toBe('60px')
+  })
+
+  test('without autoHeight the field keeps its height', async () => {
+    const w = mount(SInput, { props: { type: 'textarea', fontSize: '10px' } })
+    await typeLines(w, 60)
+    expect(w.emitted('lineChange')).toHaveLength(1)
+    expect((w.get('textarea').element as HTMLElement).style.height).not.toBe('60px')
+  })
+})
