@@ -3,6 +3,7 @@ import { startBackend, type TestBackend } from '../../backend/testkit'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
 import { serviceOf } from '../index'
 import type { ChatService } from '../service'
+import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../chatClients'
 import { groupDomainOf } from './index'
 
@@ -21,6 +22,7 @@ interface User {
 
 let backend: TestBackend
 let svc: ChatService
+let chatBridge: ChatBridge
 let url = ''
 const users: Record<string, User> = {}
 let phoneSeq = 0
@@ -42,7 +44,8 @@ beforeAll(async () => {
   await backend.app.listen({ host: '127.0.0.1', port: 0 })
   const addr = backend.app.server.address()
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  svc = serviceOf(bridge as never)!
+  chatBridge = bridge as ChatBridge
+  svc = serviceOf(chatBridge)!
   for (const name of ['阿青', '白露', '陈皮', '丁香', '鄂尔', '冯唐', '高粱', '胡杨']) users[name] = await newUser(name)
 }, 60_000)
 
@@ -481,5 +484,25 @@ describe('bad input', () => {
       ['Owner', 0, ''],
       ['Member', 0, ''],
     ])
+  })
+})
+
+describe('a deleted account', () => {
+  test('leaves its groups; an owned group passes to its first Admin, a group left empty is dismissed', async () => {
+    const leaver = await newUser('離人')
+    users['離人'] = leaver
+    const g = await backendGroup('離人', ['白露', '陈皮'])
+    await leaver.c.chat.setGroupMemberRole({ groupID: g.groupID, userID: U('陈皮').tid, role: 'Admin' })
+    const alone = await backendGroup('離人', ['白露'])
+    await U('白露').c.chat.quitGroup(alone.groupID)
+    const m = marks('白露', '陈皮')
+
+    chatBridge.deleteUser(leaver.tid)
+    expect((await tipOf(U('白露'), g.groupID, 2, m['白露'])).payload.memberList[0].userID).toBe(leaver.tid)
+    const mine = await until(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role === 'Owner' && inGroupList(U('陈皮'), g.groupID), 'new owner')
+    expect(mine).toMatchObject({ ownerID: U('陈皮').tid, memberCount: 2 })
+    await U('陈皮').c.chat.updateGroupProfile({ groupID: g.groupID, name: '接手了' })
+    await refused(U('白露').c.chat.getGroupProfile({ groupID: alone.groupID }), 10010)
+    delete users['離人']
   })
 })

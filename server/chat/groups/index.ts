@@ -91,6 +91,13 @@ export function createGroupDomain(svc: ChatService): { ops: OpTable } {
     if (code) throw new GroupRuleError(code, SEND_REFUSALS[code] ?? '不能发送')
   }
 
+  // A deleted account leaves its groups the way a member would, and owned groups get a new Owner.
+  const dropMemberships = svc.groupStore.dropUser
+  svc.groupStore.dropUser = (userID: string) => {
+    groups.leaveAll(userID)
+    dropMemberships(userID)
+  }
+
   const ops: OpTable = {
     createGroup: ({ userID }, data) => groups.createGroup(userID, data),
     getGroupProfile: ({ userID }, data) => groups.getGroupProfile(userID, data),

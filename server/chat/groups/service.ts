@@ -298,6 +298,30 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       })
     },
 
+    /**
+     * A deleted account leaves all its groups. An owner's group passes to its longest-standing Admin, else
+     * its longest-standing Member, so that it stays manageable; a group with nobody left is dismissed.
+     */
+    leaveAll(userID: string): void {
+      for (const g of store.groupsOf(userID)) {
+        const others = store.memberIDs(g.groupID).filter((id) => id !== userID)
+        const me = store.member(g.groupID, userID)!
+        if (others.length === 0) {
+          store.removeMember(g.groupID, userID)
+          store.dismiss(g.groupID, kernel.now())
+          continue
+        }
+        if (me.role === 'Owner') {
+          const heir = others.find((id) => store.member(g.groupID, id)?.role === 'Admin') ?? others[0]
+          store.setOwner(g.groupID, heir)
+        }
+        tip(g, userID, { operationType: GROUP_TIP_OP.MEMBER_QUIT, memberList: tipMembers(g.groupID, [userID]) })
+        store.removeMember(g.groupID, userID)
+        kernel.pushGroups(others)
+        kernel.touchConversation(g.groupID)
+      }
+    },
+
     // --- backend side -------------------------------------------------------------------------
 
     createByBackend: (ownerID: string, options: CreateOptions) => create(ownerID, options, true),

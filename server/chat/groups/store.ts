@@ -110,6 +110,7 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
         @muteAllMembers, @maxMemberCount, @createTime, 0)`,
     ),
     dismiss: db.prepare('UPDATE chat_groups SET dismissed = 1 WHERE group_id = ?'),
+    setOwner: db.prepare('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?'),
     byUid: db.prepare(
       `SELECT ${groupCols('g')} FROM chat_groups g JOIN chat_group_fields f ON f.group_id = g.group_id
        WHERE f.key = 'group_uid' AND f.value = ? AND g.dismissed = 0 ORDER BY g.created_at, g.group_id`,
@@ -204,6 +205,12 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
       if (keys.length === 0) return
       const sets = keys.map((k) => `${COLUMN_OF[k]} = @${k}`).join(', ')
       db.prepare(`UPDATE chat_groups SET ${sets} WHERE group_id = @groupID`).run({ ...patch, groupID })
+      changed(groupID)
+    },
+    /** Hands the group to another member, who becomes its Owner. */
+    setOwner(groupID: string, userID: string) {
+      q.setOwner.run(userID, groupID)
+      q.setRole.run('Owner', groupID, userID)
       changed(groupID)
     },
     /** Marks a group dismissed and closes its pending requests. */
