@@ -8,14 +8,15 @@
  * - A domain is a module exporting `xxxMethods(core)` that answers an object of instance methods; the
  *   instance is all of them composed (METHODS below). Methods resolve `{ code: 0, data }` and reject with
  *   `ChatSDKError { code, message }`. The domains here: session, profiles, conversations, messages,
- *   friends. The group domain adds `groupMethods` from ./groups.ts to METHODS (one line) and may take
- *   pushes it declares in the protocol through `core.onExtraPush`.
+ *   friends. The group domain's `groupMethods` (./groups.ts) is
+ *   one of them; a domain may take pushes it declares in the protocol through `core.onExtraPush`.
  * - Records are plain objects; list events carry the whole current list as fresh copies.
  */
 import { ChatCore, type CreateOptions } from './core'
 import { EVENT, TYPES } from './constants'
 import { conversationMethods } from './conversations'
 import { friendMethods } from './friends'
+import { groupMethods } from './groups'
 import { messageMethods } from './messages'
 import { profileMethods } from './profiles'
 import { sessionMethods } from './session'
@@ -25,7 +26,7 @@ export { EVENT, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin, ChatCore }
 export { ChatSDKError, type ChatEvent, type ChatHandler, type CreateOptions, type Ok, type UploadPlugin, type UploadRequest } from './core'
 export type * from './protocol'
 
-const METHODS = [sessionMethods, profileMethods, conversationMethods, messageMethods, friendMethods] as const
+const METHODS = [sessionMethods, profileMethods, conversationMethods, messageMethods, friendMethods, groupMethods] as const
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
 export type ChatInstance = UnionToIntersection<ReturnType<(typeof METHODS)[number]>>
