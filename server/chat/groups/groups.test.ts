@@ -337,6 +337,14 @@ describe('roles, ranks and name cards', () => {
     const tips = received(U('陈皮'), m['陈皮']).filter((x) => x.type === TYPES.MSG_GRP_TIP)
     expect(tips.length).toBeGreaterThan(0)
     expect(tips.every((t) => t.payload.operationType === 6)).toBe(true)
+    // The reminder type is the member's own, in the group record and the conversation.
+    await chatOf('陈皮').setMessageRemindType({ groupID: gid, messageRemindType: TYPES.MSG_REMIND_ACPT_NOT_NOTE })
+    await until(() => inGroupList(U('陈皮'), gid)?.selfInfo.messageRemindType === 'AcceptNotNotify', 'own remind type')
+    await U('陈皮').c.waitFor<{ conversationID: string; messageRemindType: string }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((c) => c.conversationID === 'GROUP' + gid && c.messageRemindType === 'AcceptNotNotify'),
+    )
+    expect((await chatOf('白露').getGroupProfile({ groupID: gid })).data.group.selfInfo.messageRemindType).toBe('AcceptAndNotify')
+    await refused(chatOf('丁香').setMessageRemindType({ groupID: gid, messageRemindType: 'Discard' }), 10007)
     // The other custom fields survived the one-field changes.
     const fields = (await chatOf('阿青').getGroupProfile({ groupID: gid })).data.group.groupCustomField
     expect(Object.fromEntries(fields.map((f) => [f.key, f.value]))).toMatchObject({ group_level: '1', look_member: '1', change_nick: '1' })
