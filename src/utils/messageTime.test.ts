@@ -7,7 +7,7 @@ vi.mock('@/platform/media', async (orig) => ({
 }))
 
 import { windowMetrics } from '@/platform/window'
-import { fitImageSize, formatMessageTime } from './messageTime'
+import { fitImageSize, formatMessageTime } from './commonUtils'
 
 describe('formatMessageTime', () => {
   beforeEach(() => {
