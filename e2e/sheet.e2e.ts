@@ -3,6 +3,8 @@
  * by Vite's dev server (backend calls go through to a real test server), so the test can reach the
  * app's own feedback module by importing it in the page: the same module instance the app uses.
  */
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -17,12 +19,16 @@ let browser: Browser
 let context: BrowserContext
 let page: Page
 let base: string
+let cacheDir: string
 
 beforeAll(async () => {
   app = await startApp()
+  // A dependency cache of its own: nothing shared with other runs, the same start as in CI.
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-sheet-vite-'))
   vite = await createServer({
     root,
     configFile: path.join(root, 'vite.config.ts'),
+    cacheDir,
     logLevel: 'error',
     clearScreen: false,
     server: {
@@ -38,9 +44,10 @@ beforeAll(async () => {
   base = vite.resolvedUrls!.local[0].replace(/\/$/, '')
   browser = await launchBrowser()
   ;({ context, page } = await phonePage(browser))
-  await page.goto(base)
+  await page.goto(base, { waitUntil: 'networkidle' })
   await page.locator('section[data-route="pages/login/index"]').waitFor({ state: 'visible', timeout: 60_000 })
   await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+  await page.waitForLoadState('networkidle')
   // A string, so that the test runner leaves the page's own dynamic imports alone.
   await page.evaluate(`(async () => {
     const feedback = await import('/src/utils/nativeUI/feedback/index.ts')
@@ -57,6 +64,7 @@ afterAll(async () => {
   await browser?.close()
   await vite?.close()
   await app?.close()
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true })
 })
 
 type Answer = { tapIndex?: number; type?: string; result?: boolean; value?: unknown }
