@@ -182,7 +182,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) fail(GROUP_ERR.badInput, 'joinOption 无效')
     const inviteOption = o.inviteOption === undefined ? 'FreeAccess' : o.inviteOption
     if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) fail(GROUP_ERR.badInput, 'inviteOption 无效')
-    const max = o.maxMemberCount === undefined ? 200 : o.maxMemberCount
+    const max = o.maxMemberCount === undefined ? opts.ordinaryLimit() : o.maxMemberCount
     if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > LIMITS.maxMemberCount)
       fail(GROUP_ERR.badInput, 'maxMemberCount 无效')
     const textOpt = (v: unknown, field: string, limit: number) => {
@@ -277,11 +277,6 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
   }
 
   return {
-    groupRecord,
-
-    /** The viewer's groups, oldest membership first. */
-    groupList: (userID: string): Group[] => store.groupsOf(userID).map((g) => groupRecord(g, userID)),
-
     /** The refusal code for a message of `userID` to the group, or 0. */
     sendRefusal(groupID: string, userID: string): number {
       const g = store.group(groupID)
