@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phonePage, screenshot, startApp, type RunningApp } from './harness'
+
+let app: RunningApp
+let browser: Browser
+
+beforeAll(async () => {
+  app = await startApp()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+})
+
+async function lastCode(phone: string, scene: 'login' | 'register'): Promise<string> {
+  const res = await fetch(`${app.url}/test/lastCode?phone=${phone}&scene=${scene}`)
+  expect(res.status).toBe(200)
+  return ((await res.json()) as { data: { code: string } }).data.code
+}
+
+const route = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
+const tap = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().click()
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
+
+async function openSignIn(): Promise<Page> {
+  const { page } = await phonePage(browser)
+  await page.goto(app.url)
+  await expect.poll(() => route(page)).toContain('pages/login/index')
+  await field(page, '请输入手机号/账号ID').waitFor()
+  return page
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.clear())
+  await page.goto(app.url)
+  await field(page, '请输入手机号/账号ID').waitFor()
+}
+
+async function register(page: Page, phone: string, nick: string, password: string): Promise<string> {
+  await tap(page, '注册')
+  await field(page, '请输入昵称').waitFor()
+  await field(page, '请输入手机号').fill(phone)
+  await field(page, '请输入昵称').fill(nick)
+  await field(page, '请输入登录密码').fill(password)
+  await tap(page, '获取验证码')
+  await toast(page, '发送成功').waitFor()
+  await field(page, '请输入验证码').fill(await lastCode(phone, 'register'))
+  await tap(page, '立即注册')
+  const dialogText = page.getByText(/注册成功！您的ID为：\d+/)
+  await dialogText.waitFor()
+  const uid = (await dialogText.textContent())!.replace(/\D/g, '')
+  await page.waitForTimeout(400) // let the dialog finish opening for the picture
+  await screenshot(page, 'register-dialog')
+  await tap(page, '确定')
+  await expect.poll(() => route(page), { timeout: 15_000 }).toContain('pages/index/index')
+  return uid
+}
+
+describe('sign-in and registration in the browser', () => {
+  test('register, then sign in by password with phone and with uid, and by SMS code', async () => {
+    const page = await openSignIn()
+    await screenshot(page, 'login-page')
+    const uid = await register(page, '13900000001', '小明', 'secret12')
+    const remembered = await page.evaluate(() => localStorage.getItem('quorvel:USER_LIST'))
+    expect(remembered).toContain(uid)
+
+    for (const account of ['13900000001', uid]) {
+      await signOut(page)
+      await field(page, '请输入手机号/账号ID').fill(account)
+      await field(page, '请输入密码').fill('secret12')
+      await tap(page, '立即登录')
+      await expect.poll(() => route(page), { timeout: 15_000 }).toContain('pages/index/index')
+    }
+
+    await signOut(page)
+    await tap(page, '验证码登录')
+    await field(page, '请输入手机号').fill('13900000001')
+    await tap(page, '获取验证码')
+    await toast(page, '发送成功').waitFor()
+    await expect(page.getByText(/^\d+s后重试$/).count()).resolves.toBe(1)
+    await field(page, '请输入验证码').fill('000000')
+    await tap(page, '立即登录')
+    await toast(page, '验证码错误').waitFor()
+    expect(await route(page)).toContain('pages/login/index')
+    const right = await lastCode('13900000001', 'login')
+    await field(page, '请输入验证码').fill(right === '000000' ? '000000' : right)
+    await tap(page, '立即登录')
+    await expect.poll(() => route(page), { timeout: 15_000 }).toContain('pages/index/index')
+    await page.context().close()
+  })
+
+  test('checks in order, a wrong password keeps the form, the cooldown survives a reload', async () => {
+    const page = await openSignIn()
+    await tap(page, '立即登录')
+    await toast(page, '账号不能为空').waitFor()
+    await field(page, '请输入手机号/账号ID').fill('13900000002')
+    await tap(page, '立即登录')
+    await toast(page, '请输入登录密码').waitFor()
+
+    await field(page, '请输入密码').fill('wrong-password')
+    await tap(page, '立即登录')
+    await toast(page, '账号或密码错误').waitFor()
+    await expect.poll(() => page.getByText('立即登录').count()).toBe(1)
+    expect(await field(page, '请输入手机号/账号ID').inputValue()).toBe('13900000002')
+    expect(await route(page)).toContain('pages/login/index')
+
+    // Code mode: a 10-digit number is refused before the code is looked at.
+    await tap(page, '验证码登录')
+    await field(page, '请输入手机号').fill('1390000000')
+    await tap(page, '立即登录')
+    await toast(page, '请输入有效的手机号').waitFor()
+
+    // A code sent from the registration page holds the sign-in page's button too, across a reload.
+    await tap(page, '注册')
+    await field(page, '请输入昵称').waitFor()
+    await field(page, '请输入手机号').fill('13900000003')
+    await tap(page, '获取验证码')
+    await toast(page, '发送成功').waitFor()
+    await page.reload()
+    // The reload comes back on the registration page, its phone field locked by the cooldown.
+    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(1)
+    expect(await field(page, '请输入手机号').isDisabled()).toBe(true)
+    await tap(page, '去登录')
+    await tap(page, '验证码登录')
+    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).count()).toBe(1)
+    await screenshot(page, 'login-cooldown')
+    await page.context().close()
+  })
+
+  test('the 海外 switch sends the next request to the other base URL', async () => {
+    const page = await openSignIn()
+    const urls: string[] = []
+    page.on('request', (r) => urls.push(new URL(r.url()).pathname))
+    await page.getByRole('switch').click()
+    await expect.poll(() => urls.some((u) => u.startsWith('/overseas/'))).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('quorvel:ACCELERATE_CACHE'))).toContain('true')
+    await page.context().close()
+  })
+})
