@@ -3,6 +3,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import {
   SEND_CODE_TIME,
   createBackPressGuard,
+  exclusive,
   sendCodeButtonText,
   signInRequest,
   useCodeCooldown,
@@ -102,4 +103,26 @@ test('back key: Android quits on a second press within 1500 ms, other systems on
   android = false
   t += 100
   expect(press()).toBe('hint')
+})
+
+test('exclusive ignores presses while the first run is going, and allows a retry after a failure', async () => {
+  let calls = 0
+  let finish!: (ok: boolean) => void
+  const run = exclusive(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        calls++
+        finish = (ok) => (ok ? resolve() : reject(new Error('IM login failed')))
+      }),
+  )
+  const first = run()
+  void run()
+  void run()
+  expect(calls).toBe(1)
+  finish(false)
+  await expect(first).rejects.toThrow('IM login failed')
+  const second = run()
+  expect(calls).toBe(2)
+  finish(true)
+  await second
 })

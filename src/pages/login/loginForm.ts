@@ -124,3 +124,17 @@ export function createBackPressGuard(isAndroid: () => boolean, now: () => number
     return 'hint'
   }
 }
+
+/** Wraps an async action so that calls while one is still running are ignored. */
+export function exclusive(fn: () => Promise<void>): () => Promise<void> {
+  let running = false
+  return async () => {
+    if (running) return
+    running = true
+    try {
+      await fn()
+    } finally {
+      running = false
+    }
+  }
+}
