@@ -34,7 +34,12 @@ test('a remembered token signs in at start-up; a message from another user raise
 
   const { context, page } = await phonePage(browser)
   await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [stored(first.sign)] as const)
-  await page.goto(app.url)
+  await context.addInitScript(() => {
+    const seen: string[] = ((globalThis as { __cspViolations?: string[] }).__cspViolations = [])
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
+  const response = await page.goto(app.url)
+  expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
 
   const messagesTab = page.locator('section[data-route="pages/index/index"]:not(.qv-page--hidden)')
   await messagesTab.waitFor({ state: 'visible', timeout: 15_000 })
@@ -48,6 +53,8 @@ test('a remembered token signs in at start-up; a message from another user raise
 
   await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toMatch(/^\s*1\s*$/)
   await screenshot(page, 'store-badge')
+  // The whole road ran under the page's content security policy.
+  expect(await page.evaluate(() => (globalThis as { __cspViolations?: string[] }).__cspViolations)).toEqual([])
   await other.logout()
   await context.close()
 })

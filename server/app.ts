@@ -12,6 +12,33 @@ export interface BuildOptions {
   wrapChat?: (bridge: ChatBridge) => ChatBridge
 }
 
+/**
+ * The content security policy of the app's pages: code only from this server, no plugins, no
+ * foreign frames; pictures, sound and calls stay on this server (and its public URL, when set).
+ */
+export function contentSecurityPolicy(publicUrl = ''): string {
+  const own = ["'self'"]
+  if (/^https?:\/\//i.test(publicUrl)) {
+    const origin = new URL(publicUrl).origin
+    own.push(origin, origin.replace(/^http/i, 'ws'))
+  }
+  const list = (...extra: string[]) => [...own, ...extra].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list('data:', 'blob:')}`,
+    `media-src ${list('data:', 'blob:')}`,
+    "font-src 'self' data:",
+    `connect-src ${list('data:', 'blob:')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
@@ -27,6 +54,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   })
   app.addHook('onClose', async () => db.close())
+  const csp = contentSecurityPolicy(settings.publicUrl)
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
+    return payload
+  })
 
   await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx)
   await registerChat(app, ctx)
