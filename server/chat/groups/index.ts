@@ -1,7 +1,7 @@
 import { CONV, MSG, SYSTEM_CONV_ID } from '../../../src/chat/protocol'
 import { resolveSettings } from '../../settings'
 import { ChatError, type ChatService, type OpTable } from '../service'
-import { GroupRuleError } from './rules'
+import { GROUP_ERR, GroupRuleError, fieldsToObject, sendRefusal, type MemberRole } from './rules'
 import { groupService, type GroupKernel, type GroupService } from './service'
 import { groupStore, migrateGroups } from './store'
 
@@ -85,9 +85,22 @@ export function createGroupDomain(svc: ChatService): { ops: OpTable } {
     findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
   }
 
-  // The send check of group messages: the core's rules plus the frozen (expired paid level) group.
+  // The send check of group messages: the core's rules plus the frozen (expired paid level) group. It runs
+  // for every group message, so it reads the core's cached group.
   svc.groupStore.assertCanPost = (groupID: string, userID: string) => {
-    const code = groups.sendRefusal(groupID, userID)
+    const g = svc.groupStore.load(groupID)
+    const m = g?.members.get(userID)
+    const code = !g
+      ? GROUP_ERR.dismissed
+      : sendRefusal({
+          dismissed: g.row.dismissed === 1,
+          member: m ? { role: m.role as MemberRole, muteUntil: m.mute_until } : null,
+          muteAllMembers: g.row.mute_all === 1,
+          fields: fieldsToObject(g.fields),
+          memberCount: g.order.length,
+          ordinaryLimit,
+          now: svc.now(),
+        })
     if (code) throw new GroupRuleError(code, SEND_REFUSALS[code] ?? '不能发送')
   }
 

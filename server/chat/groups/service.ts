@@ -21,7 +21,6 @@ import {
   outranks,
   readCustomFields,
   readProfilePatch,
-  sendRefusal,
   JOIN_OPTIONS,
   INVITE_OPTIONS,
   type MemberRole,
@@ -277,22 +276,6 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
   }
 
   return {
-    /** The refusal code for a message of `userID` to the group, or 0. */
-    sendRefusal(groupID: string, userID: string): number {
-      const g = store.group(groupID)
-      if (!g) return GROUP_ERR.dismissed
-      const m = store.member(groupID, userID)
-      return sendRefusal({
-        dismissed: !!g.dismissed,
-        member: m ? { role: m.role, muteUntil: m.muteUntil } : null,
-        muteAllMembers: !!g.muteAllMembers,
-        fields: fieldsToObject(store.fields(groupID)),
-        memberCount: store.memberCount(groupID),
-        ordinaryLimit: opts.ordinaryLimit(),
-        now: kernel.now(),
-      })
-    },
-
     /**
      * A deleted account leaves all its groups. An owner's group passes to its longest-standing Admin, else
      * its longest-standing Member, so that it stays manageable; a group with nobody left is dismissed.
