@@ -131,6 +131,12 @@ describe('geometry and hit table', () => {
     expect(tagOf(without.bodyViewObj, 'ActionSheetTitle')).toBeNull()
   })
 
+  test("the caller's keys replace the defaults whole; a key given as undefined keeps its default", () => {
+    const sheet = new ActionSheet({ itemList: ['a'], blockHeight: undefined, maskColor: 'red' })
+    expect(sheet.bodyViewHeight).toBe(50 + 8 + 50 + 34)
+    expect(sheet.maskViewObj.el.style.backgroundColor).toBe('red')
+  })
+
   test('a choice with its own size is drawn at it; the others at itemSize', () => {
     const sheet = new ActionSheet({ itemList: [{ name: '大', size: 18 }, '小'], itemSize: 15, itemColor: '#123456' })
     const big = tagOf(sheet.bodyViewObj, 'ActionSheetItem_0_text')!

@@ -68,7 +68,9 @@ export class ActionSheet {
   private pressed: HitEntry | null = null
 
   constructor(config: ActionSheetConfig = {}, callback: ActionSheetCallback = () => {}) {
-    this.config = { ...DEFAULTS, ...config }
+    // Key by key over the defaults; a key given as undefined keeps its default.
+    const given = Object.fromEntries(Object.entries(config ?? {}).filter(([, v]) => v !== undefined))
+    this.config = { ...DEFAULTS, ...given }
     this.callback = typeof callback === 'function' ? callback : () => {}
     const info = getSystemInfoSync()
     this.isIOS = info.osName === 'iOS'
