@@ -166,6 +166,21 @@ describe('the store on the real servers', () => {
     expect(stored.status).toBe(200)
   })
 
+  test('starting again (the backend switch) replaces the client without kicking the user out', async () => {
+    setStorageSync('API_TOKEN', alice.sign)
+    const store = useImStore()
+    expect(await store.init()).toBe(true)
+    await vi.waitFor(() => expect(store.isLogin).toBe(true))
+    const first = store.chat!
+    expect(await store.init()).toBe(true)
+    expect(store.chat).not.toBe(first)
+    expect(first.isReady()).toBe(false)
+    await vi.waitFor(() => expect(store.chat!.isReady()).toBe(true))
+    await vi.waitFor(() => expect(store.isLogin).toBe(true))
+    expect(platformFakes.reLaunch).not.toHaveBeenCalled()
+    expect(store.token).toBe(alice.sign)
+  })
+
   test('a sign-in elsewhere kicks the store out: toast, relaunch, token gone', async () => {
     setStorageSync('API_TOKEN', alice.sign)
     const store = useImStore()
