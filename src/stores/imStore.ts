@@ -10,7 +10,7 @@ import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { copyOf, rawChat } from './copy'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
 import { LOAD_DELAY, registerHandlers, SYSTEM_CONVERSATION, writeConversationList } from './listens'
-import { cancelLoads, currentLoadEpoch, scheduleLoad, signInIdle, signInPending } from './session'
+import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
 import type { AccountRecord, CachedAccount, CachedAccountMap, GroupLevel, LoginResult, SystemInfo } from './types'
 import type {
   ChatClient,
@@ -232,6 +232,9 @@ export const useImStore = defineStore('im', {
     /** Clears the signed-in state; settings, the client, remembered accounts and the group cache stay. */
     reset(): void {
       cancelLoads()
+      // Fills still running belong to the ended session: none of them may write its list.
+      conversationWrites.take()
+      groupWrites.take()
       removeStorageSync(API_TOKEN)
       tokenChanged()
       this.isLogin = false

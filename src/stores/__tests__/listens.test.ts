@@ -264,6 +264,21 @@ describe('list events', () => {
     expect(store.groupList.map((g) => g.name)).toEqual(['new'])
   })
 
+  test('a fill still running when the store is reset does not bring the old lists back', async () => {
+    const { store, chat } = await ready()
+    const answers: Array<() => void> = []
+    chat.getGroupProfile.mockImplementation(
+      () => new Promise((resolve) => answers.push(() => resolve({ code: 0, data: { group: { groupCustomField: [] } } }))),
+    )
+    chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'g' }])
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
+    store.reset()
+    answers.forEach((answer) => answer())
+    await settle()
+    expect(store.groupList).toEqual([])
+    expect(store.conversationList).toEqual([])
+  })
+
   test('conversations: filled while ready, a plain copy while not', async () => {
     const { store, chat } = await ready()
     chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: [{ key: 'group_uid', value: '88' }] } })
