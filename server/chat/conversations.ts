@@ -31,7 +31,7 @@ export interface ConvRow {
   last_seq: number
 }
 
-interface LastRow {
+export interface LastRow {
   id: string
   seq: number
   time: number
@@ -65,7 +65,8 @@ export function createConversations(svc: ChatService) {
     ),
     onMessage: db.prepare<[string, string, string, number, number], ConvRow>(
       `INSERT INTO chat_conversations (owner_id, conv_id, conv, visible, unread, last_seq) VALUES (?, ?, ?, 1, ?, ?)
-       ON CONFLICT(owner_id, conv_id) DO UPDATE SET visible = 1, unread = unread + excluded.unread, last_seq = excluded.last_seq
+       ON CONFLICT(owner_id, conv_id) DO UPDATE SET visible = 1, last_seq = excluded.last_seq,
+         unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE excluded.unread END
        RETURNING *`,
     ),
     maxSeq: db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages WHERE conv = ?'),
@@ -113,16 +114,17 @@ export function createConversations(svc: ChatService) {
     return st.row.get(owner, conversationID)!
   }
 
-  function lastMessageOf(row: ConvRow): LastMessage | null {
+  /** `known`: the message just committed (saves reading it back), with its parsed payload. */
+  function lastMessageOf(row: ConvRow, known?: { row: LastRow; payload: Record<string, unknown> }): LastMessage | null {
     if (!row.last_seq || row.last_seq <= row.cleared_seq) return null
-    const m = st.last.get(row.last_seq)
+    const m = known && known.row.seq === row.last_seq ? known.row : st.last.get(row.last_seq)
     if (!m) return null
     return {
       ID: m.id,
       lastTime: m.time,
       lastSequence: m.seq,
       type: m.type,
-      payload: m.revoked ? {} : JSON.parse(m.payload),
+      payload: m.revoked ? {} : known?.row === m ? known.payload : JSON.parse(m.payload),
       isRevoked: m.revoked === 1,
       fromAccount: m.from_id,
       nick: m.nick,
@@ -131,14 +133,14 @@ export function createConversations(svc: ChatService) {
   }
 
   /** One conversation as its owner sees it. */
-  function record(row: ConvRow): Conversation {
+  function record(row: ConvRow, known?: { row: LastRow; payload: Record<string, unknown> }): Conversation {
     const p = parseConversationID(row.conv_id)!
     const c: Conversation = {
       conversationID: row.conv_id,
       type: p.type,
       unreadCount: row.unread,
       isPinned: row.pinned === 1,
-      lastMessage: lastMessageOf(row),
+      lastMessage: lastMessageOf(row, known),
       remark: '',
       messageRemindType: row.remind,
       customData: row.custom_data,
@@ -156,7 +158,7 @@ export function createConversations(svc: ChatService) {
 
   const sortList = (list: Conversation[]): Conversation[] => sortConversations(list)
 
-  const listOf = (owner: string): Conversation[] => sortList(st.visible.all(owner).map(record))
+  const listOf = (owner: string): Conversation[] => sortList(st.visible.all(owner).map((r) => record(r)))
 
   function upsertFor(owner: string, conversationIDs: string[]): void {
     if (!svc.isOnline(owner)) return

@@ -49,7 +49,19 @@ export function createFriends(svc: ChatService) {
   }
 
   const ownersOf = (userID: string): string[] => st.owners.all(userID).map((r) => r.owner_id)
-  const remarkOf = (owner: string, friend: string): string => st.isFriend.get(owner, friend)?.remark ?? ''
+  /** Remarks are read for every C2C conversation record; cached, dropped on any friendship change. */
+  const remarks = new Map<string, string>()
+  const remarkOf = (owner: string, friend: string): string => {
+    const key = owner + '\n' + friend
+    let r = remarks.get(key)
+    if (r === undefined) {
+      r = st.isFriend.get(owner, friend)?.remark ?? ''
+      if (remarks.size > 100_000) remarks.clear()
+      remarks.set(key, r)
+    }
+    return r
+  }
+  const forget = () => remarks.clear()
   const areFriends = (a: string, b: string): boolean => st.isFriend.get(a, b) !== undefined
   const blocks = (owner: string, other: string): boolean => st.isBlocked.get(owner, other) !== undefined
   const blacklistOf = (userID: string): string[] => st.blacklist.all(userID).map((r) => r.blocked_id)
@@ -69,6 +81,7 @@ export function createFriends(svc: ChatService) {
   /** Makes two users friends both ways; each side keeps its own remark. */
   function befriend(a: string, remarkA: string, b: string, remarkB: string): void {
     const t = svc.now()
+    forget()
     svc.tx(() => {
       st.add.run(a, b, remarkA, t)
       st.add.run(b, a, remarkB, t)
@@ -94,6 +107,7 @@ export function createFriends(svc: ChatService) {
       st.dropUserBlacklist.run(userID, userID)
     })
     touched.delete(userID)
+    forget()
     pushFriends(...touched)
     return [...touched]
   }
@@ -148,6 +162,7 @@ export function createFriends(svc: ChatService) {
       const ids = [...new Set(idList(data, 'userIDList'))]
       const gone = ids.filter((id) => areFriends(userID, id) || areFriends(id, userID))
       if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
+      forget()
       svc.tx(() => {
         for (const id of gone) {
           st.remove.run(userID, id)
@@ -164,6 +179,7 @@ export function createFriends(svc: ChatService) {
       const remark = str(data, 'remark', { max: LIMITS.remark })
       if (!areFriends(userID, id)) throw new ChatError(ERR.NOT_FRIENDS, '对方不是好友')
       st.setRemark.run(remark, userID, id)
+      forget()
       pushFriends(userID)
       svc.conversations.touchOne(userID, 'C2C' + id)
       return listOf(userID).find((f) => f.userID === id)!

@@ -32,6 +32,7 @@ import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
 import { ChatService, type OpTable, type SyncContributor } from './service'
 import { attachSocket } from './socket'
+import { startBackgroundCheckpoints } from './checkpoint'
 import { createGroupDomain } from './groups/index'
 
 export { ChatService, ChatError } from './service'
@@ -102,7 +103,9 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext): Pr
     await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
     scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => attachSocket(svc, socket))
   })
+  const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
   app.addHook('onClose', async () => {
+    await stopCheckpoints()
     for (const s of [...svc.sessions.values()]) svc.endSession(s, 1001, 'server closing')
   })
 }

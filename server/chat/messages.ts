@@ -47,6 +47,8 @@ export interface PostInput {
   atUserList?: string[]
   /** Also deliver live to the sender's own session (tips and notices caused by the sender). */
   echoToSender?: boolean
+  /** The sender's changed conversation goes into the op's answer instead of a push (sendMessage). */
+  ownConversationInAnswer?: boolean
   /** Group tips and notices are stamped with these instead of the sender's profile. */
   nick?: string
   avatar?: string
@@ -86,7 +88,7 @@ export function createMessages(svc: ChatService) {
   }
 
   /** The message as `viewer` sees it. */
-  function view(row: MessageRow, viewer: string, payload?: Record<string, unknown>): Message {
+  function view(row: MessageRow, viewer: string, payload?: Record<string, unknown>, atUserList?: string[]): Message {
     const type = row.conv_type as ConvType
     const conversationID =
       type === CONV.C2C ? 'C2C' + (row.from_id === viewer ? row.to_id : row.from_id) : type === CONV.GROUP ? 'GROUP' + row.to_id : CONV.SYSTEM
@@ -106,7 +108,7 @@ export function createMessages(svc: ChatService) {
       avatar: row.avatar,
       nameCard: row.name_card,
       cloudCustomData: row.cloud_data,
-      atUserList: JSON.parse(row.at_list),
+      atUserList: atUserList ?? JSON.parse(row.at_list),
       sequence: row.seq,
     }
     if (row.revoker) m.revokerInfo = JSON.parse(row.revoker) as RevokerInfo
@@ -129,6 +131,33 @@ export function createMessages(svc: ChatService) {
     if (row.conv_type === CONV.SYSTEM) return row.to_id === viewer
     return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, 'GROUP' + row.to_id) !== null
   }
+
+  /** The message and every holder's conversation row, in one transaction. */
+  const commit = db.transaction((row: MessageRow, holders: string[], from: string, countsUnread: boolean) => {
+    row.seq = st.insert.get({
+      id: row.id,
+      conv: row.conv,
+      convType: row.conv_type,
+      from: row.from_id,
+      to: row.to_id,
+      type: row.type,
+      payload: row.payload,
+      cloud: row.cloud_data,
+      atList: row.at_list,
+      nick: row.nick,
+      avatar: row.avatar,
+      nameCard: row.name_card,
+      time: row.time,
+    })!.seq
+    // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
+    return holders.map((owner) => {
+      const inc = owner !== from && countsUnread ? 1 : 0
+      const bumped = svc.conversations.bump(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id), row.conv, inc, row.seq)
+      return { remind: bumped.remind, row: bumped }
+    })
+  })
+  /** The sender's conversation after its last post (answered with the message instead of a push). */
+  let lastOwnConversation: Conversation | undefined
 
   const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 
@@ -163,44 +192,24 @@ export function createMessages(svc: ChatService) {
       revoker: null,
     }
     const holders = participants(convType, input.from, input.to)
-    const countsUnread = input.type !== MSG.GRP_TIP
-    const bumped: { owner: string; conversationID: string; remind: string }[] = []
-    svc.tx(() => {
-      row.seq = st.insert.get({
-        id: row.id,
-        conv,
-        convType,
-        from: row.from_id,
-        to: row.to_id,
-        type: row.type,
-        payload: row.payload,
-        cloud: row.cloud_data,
-        atList: row.at_list,
-        nick: row.nick,
-        avatar: row.avatar,
-        nameCard: row.name_card,
-        time: row.time,
-      })!.seq
-      const reminds = new Map(svc.conversations.rowsOfConv(conv).map((r) => [r.owner_id, r.remind]))
-      for (const owner of holders) {
-        const conversationID = convIdFor(convType, owner, input.from, input.to)
-        const remind = reminds.get(owner) ?? REMIND.ACPT_AND_NOTE
-        const inc = owner !== input.from && countsUnread && remind !== REMIND.DISCARD ? 1 : 0
-        svc.conversations.bump(owner, conversationID, conv, inc, row.seq)
-        bumped.push({ owner, conversationID, remind })
-      }
-    })
+    const bumped = commit(row, holders, input.from, input.type !== MSG.GRP_TIP)
+    const known = { row, payload }
+    const atList = input.atUserList ?? []
+    let own: Conversation | undefined
     for (const b of bumped) {
-      if (!svc.isOnline(b.owner)) continue
-      const own = b.owner === input.from
-      const conversation: Conversation = svc.conversations.record(svc.conversations.row(b.owner, b.conversationID)!)
-      if (own && !input.echoToSender) {
-        svc.push(b.owner, 'conversations', { upsert: [conversation], remove: [] })
-      } else if (b.remind !== REMIND.DISCARD) {
-        svc.push(b.owner, 'messages', { messages: [view(row, b.owner, payload)], conversations: [conversation] })
+      const mine = b.row.owner_id === input.from
+      if (!mine && !svc.isOnline(b.row.owner_id)) continue
+      const conversation = svc.conversations.record(b.row, known)
+      if (mine && !input.echoToSender) {
+        if (input.ownConversationInAnswer) own = conversation
+        else svc.push(b.row.owner_id, 'conversations', { upsert: [conversation], remove: [] })
+      } else if (mine) svc.push(b.row.owner_id, 'messages', { messages: [view(row, b.row.owner_id, payload, atList)], conversations: [conversation] })
+      else if (b.remind !== REMIND.DISCARD) {
+        svc.push(b.row.owner_id, 'messages', { messages: [view(row, b.row.owner_id, payload, atList)], conversations: [conversation] })
       }
     }
-    return view(row, input.from, payload)
+    lastOwnConversation = own
+    return view(row, input.from, payload, atList)
   }
 
   /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
@@ -296,7 +305,9 @@ export function createMessages(svc: ChatService) {
       if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
         atUserList = idList(m, 'atUserList', LIMITS.atUsers)
       }
-      return { message: post({ ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList }) }
+      lastOwnConversation = undefined
+      const message = post({ ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true })
+      return { message, conversation: lastOwnConversation }
     },
 
     revokeMessage: ({ userID }, data) => {

@@ -79,9 +79,10 @@ export function createChatSchema(db: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS chat_group_members_by_user ON chat_group_members(user_id);
 
-    -- conv: 'c2c:' + the two user IDs in order, 'grp:' + group ID, 'sys:' + the recipient
+    -- conv: 'c2c:' + the two user IDs in order, 'grp:' + group ID, 'sys:' + the recipient.
+    -- seq rises with every message (rows are never deleted, so the rowid is never reused).
     CREATE TABLE IF NOT EXISTS chat_messages (
-      seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+      seq        INTEGER PRIMARY KEY,
       id         TEXT NOT NULL UNIQUE,
       conv       TEXT NOT NULL,
       conv_type  TEXT NOT NULL,

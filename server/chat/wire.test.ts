@@ -56,7 +56,7 @@ const upload = (kind: string, body: Buffer, headers: Record<string, string> = {}
   fetch(`${server.url}/chat/media?kind=${kind}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}`, ...headers },
-    body,
+    body: new Uint8Array(body),
   })
 
 beforeEach(async () => {
@@ -72,7 +72,7 @@ describe('media', () => {
   test('an image goes through the upload plugin and arrives with three measured imageInfoArray entries', async () => {
     const a = await online('alice')
     const b = await online('bob')
-    const file = new Blob([png(48, 30)], { type: 'image/png' })
+    const file = new Blob([new Uint8Array(png(48, 30))], { type: 'image/png' })
     let progress = 0
     const m = a.chat.createImageMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file }, onProgress: (r: number) => (progress = r) })
     expect(m).toMatchObject({ status: 'unSend', type: TYPES.MSG_IMAGE })
@@ -94,10 +94,10 @@ describe('media', () => {
   test('voice takes payload.second as set after creation; video keeps its length from the chooser', async () => {
     const a = await online('alice')
     const b = await online('bob')
-    const voice = a.chat.createAudioMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFilePath: '', file: new Blob([mp3()]) } } })
+    const voice = a.chat.createAudioMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFilePath: '', file: new Blob([new Uint8Array(mp3())]) } } })
     voice.payload.second = 7
     await a.chat.sendMessage(voice)
-    const video = a.chat.createVideoMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFiles: [{ file: new Blob([mp4()]), duration: 12.4 }] } } })
+    const video = a.chat.createVideoMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFiles: [{ file: new Blob([new Uint8Array(mp4())]), duration: 12.4 }] } } })
     await a.chat.sendMessage(video)
     await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, (l) => l[0].type === TYPES.MSG_VIDEO)
     const got = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])

@@ -124,7 +124,7 @@ export function messageMethods(core: ChatCore) {
     if (!core.credentials) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
     try {
       await upload(message)
-      const { message: stored } = await core.call('sendMessage', {
+      const { message: stored, conversation } = await core.call('sendMessage', {
         message: {
           ID: message.ID,
           type: message.type,
@@ -143,6 +143,7 @@ export function messageMethods(core: ChatCore) {
       message.nameCard = stored.nameCard
       message.status = 'success'
       media.delete(message.ID)
+      if (conversation) core.applyConversations([conversation], [], true)
       return ok({ message })
     } catch (e) {
       message.status = 'fail'

@@ -296,7 +296,8 @@ export interface OpMap {
     req: { conversationID: string; nextReqMessageID?: string; count?: number }
     res: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   }
-  sendMessage: { req: { message: OutgoingMessage }; res: { message: Message } }
+  /** `conversation`: the sender's conversation as the message changed it. */
+  sendMessage: { req: { message: OutgoingMessage }; res: { message: Message; conversation?: Conversation } }
   revokeMessage: { req: { ID: string }; res: { message: Message } }
   deleteMessage: { req: { IDList: string[] }; res: { messageList: Message[] } }
 
