@@ -260,7 +260,10 @@ export const useImStore = defineStore('im', {
 
     /** Friend applications and their unread count (tab 1 badge); answers the count. */
     async getFriendApplicationList(): Promise<number> {
+      const epoch = currentLoadEpoch()
       const res = await requireChat(this).getFriendApplicationList()
+      // An answer for a session that has since ended is not kept.
+      if (epoch !== currentLoadEpoch()) return res.data.unreadCount ?? 0
       this.friendApplicationList = copyOf(res.data.friendApplicationList ?? [])
       this.friendApplicationUnreadCount = res.data.unreadCount ?? 0
       this.setTab1UnreadCount()
@@ -272,8 +275,9 @@ export const useImStore = defineStore('im', {
     },
 
     async getMyProfile(): Promise<UserProfile> {
+      const epoch = currentLoadEpoch()
       const res = await requireChat(this).getMyProfile()
-      this.txUserInfo = copyOf(res.data)
+      if (epoch === currentLoadEpoch()) this.txUserInfo = copyOf(res.data)
       return res.data
     },
 
@@ -316,13 +320,14 @@ export const useImStore = defineStore('im', {
     /** Group join applications, kept as the SDK gives them. Never rejects; failures are only logged. */
     getGroupApplicationList(): Promise<void> {
       const chat = this.chat
+      const epoch = currentLoadEpoch()
       if (!chat) {
         console.warn('getGroupApplicationList error:', 'no chat client')
         return Promise.resolve()
       }
       return chat.getGroupApplicationList().then(
         (res: { data: { applicationList?: GroupApplication[] } }) => {
-          if (chat === this.chat) this.groupApplicationList = res.data.applicationList ?? []
+          if (chat === this.chat && epoch === currentLoadEpoch()) this.groupApplicationList = res.data.applicationList ?? []
         },
         (e: unknown) => console.warn('getGroupApplicationList error:', e),
       )
@@ -331,10 +336,11 @@ export const useImStore = defineStore('im', {
     /** Blocked user IDs, kept as the SDK gives them. Never rejects; a failure shows its toast. */
     getBlacklist(): Promise<void> {
       const chat = this.chat
+      const epoch = currentLoadEpoch()
       if (!chat) return Promise.resolve()
       return chat.getBlacklist().then(
         (res: { data: string[] }) => {
-          if (chat === this.chat) this.blackList = res.data ?? []
+          if (chat === this.chat && epoch === currentLoadEpoch()) this.blackList = res.data ?? []
         },
         (e: unknown) => {
           getErrorMessage(codeOf(e), true)

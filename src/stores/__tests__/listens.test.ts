@@ -124,6 +124,22 @@ describe('ready and not ready', () => {
     expect(chat.getConversationList).not.toHaveBeenCalled()
   })
 
+  test('answers that come back after a reset are not kept', async () => {
+    vi.useFakeTimers()
+    const { store, chat } = await signedIn()
+    chat.myProfile = () => soundOn
+    chat.blacklist = () => ['x']
+    chat.friendApplications = () => ({ friendApplicationList: [{ userID: 'bob' }], unreadCount: 1 })
+    chat.groupApplications = () => ({ applicationList: [{ applicationID: 'a1' }] })
+    const reads = [store.getMyProfile(), store.getBlacklist(), store.getFriendApplicationList(), store.getGroupApplicationList()]
+    store.reset()
+    await drive(Promise.all(reads))
+    expect(store.txUserInfo).toBeUndefined()
+    expect(store.blackList).toEqual([])
+    expect(store.friendApplicationList).toEqual([])
+    expect(store.groupApplicationList).toEqual([])
+  })
+
   test('the own profile and the lists land in the store', async () => {
     vi.useFakeTimers()
     const { store, chat } = await signedIn()
