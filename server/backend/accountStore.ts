@@ -2,14 +2,9 @@ import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { newToken, tokenHash } from './secrets'
 
-/** The account record the app sees (`userInfo`). */
-export interface AccountRecord {
-  tid: string
-  uid: string
-  username: string
-  avatar: string
-  phone: string
-}
+import type { AccountRecord } from '../../src/utils/api'
+
+export type { AccountRecord }
 
 interface AccountRow extends AccountRecord {
   password_hash: string

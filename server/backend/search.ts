@@ -3,18 +3,7 @@ import { badRequest, fromDomainError, ok } from './envelope'
 import { requireAccount, type BackendServices } from './services'
 import { charLength } from './validate'
 
-export interface SearchUser {
-  tid: string
-  uid: string
-  username: string
-  avatar: string
-}
-export interface SearchGroup {
-  tid: string
-  uid: string
-  name: string
-  avatar: string
-}
+import type { SearchGroup, SearchUser } from '../../src/utils/api'
 
 /** `/search`: users and groups by the ID users see. Both lists are always there. */
 export function searchPlugin(services: BackendServices) {

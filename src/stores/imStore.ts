@@ -218,9 +218,9 @@ export const useImStore = defineStore('im', {
         signInPending()
         await chat.login({ userID: result.userInfo.tid, userSig: result.sign })
         this.userInfo = result.userInfo
-        this.updateCacheUserList(
-          result.userInfo.sign ? (result.userInfo as CachedAccount) : { ...result.userInfo, sign: result.sign },
-        )
+        // A remembered account hands its record back with its own token.
+        const remembered = (result.userInfo as Partial<CachedAccount>).sign
+        this.updateCacheUserList(remembered ? (result.userInfo as CachedAccount) : { ...result.userInfo, sign: result.sign })
       } catch (e) {
         signInIdle()
         console.error('腾讯云登录失败', e)
