@@ -1,19 +1,9 @@
 import path from 'node:path'
+import type { GroupLevel, VersionInfo } from '../src/utils/api'
 
-/** One member-limit level of groups, as `system/info` hands it to the app. */
-export interface GroupLevel {
-  id: string
-  name: string
-  limit: number
-}
-
-/** The package the app is told to update to, per system. */
-export interface ReleaseInfo {
-  ios_version: string
-  ios_url: string
-  android_version: string
-  android_url: string
-}
+export type { GroupLevel }
+/** The package the app is told to update to, per system (what `/system/version` answers). */
+export type ReleaseInfo = VersionInfo
 
 /** Server settings, from the environment with embedded defaults so `npm start` needs none. */
 export interface ServerSettings {
