@@ -1,43 +1,21 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Request } from 'playwright-core'
-import { launchBrowser, phonePage, startApp, type RunningApp } from './harness'
+import { expect, test } from 'vitest'
+import type { Request } from 'playwright-core'
+import { phonePage, useAppAndBrowser, registerAccount, storedValue } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
-
-/** Registers an account straight on the server, as a test fixture. */
-async function register(phone: string): Promise<{ tid: string; sign: string }> {
-  const s = app.server
-  await s.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })
-  const code = (await s.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
-  const res = await s.inject({ method: 'POST', url: '/userAuth/register', payload: { phone, username: '测试', password: 'abc12345', code } })
-  const { userInfo, sign } = res.json().data
-  return { tid: userInfo.tid, sign }
-}
-
-const stored = (v: unknown) => JSON.stringify({ t: typeof v, v })
+const env = useAppAndBrowser()
 
 test('the app reaches the backend through its client: time stamp, bearer token and the base-URL switch', async () => {
-  const { sign } = await register('13700000001')
-  const { context, page } = await phonePage(browser)
+  const { sign } = await registerAccount(env.app, '13700000001')
+  const { context, page } = await phonePage(env.browser)
   const seen: Request[] = []
   page.on('request', (r) => {
     if (r.url().includes('/system/info')) seen.push(r)
   })
   await context.addInitScript(
     ([token]) => localStorage.setItem('quorvel:API_TOKEN', token),
-    [stored(sign)] as const,
+    [storedValue(sign)] as const,
   )
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   await expect.poll(() => seen.length, { timeout: 15_000 }).toBeGreaterThan(0)
   const first = seen[0]
   expect(new URL(first.url()).pathname).toBe('/system/info')
@@ -48,7 +26,7 @@ test('the app reaches the backend through its client: time stamp, bearer token a
   expect((await first.response())?.status()).toBe(200)
 
   // "海外" on: the next start asks the other base URL.
-  await page.evaluate((flag) => localStorage.setItem('quorvel:ACCELERATE_CACHE', flag), stored(true))
+  await page.evaluate((flag) => localStorage.setItem('quorvel:ACCELERATE_CACHE', flag), storedValue(true))
   seen.length = 0
   await page.reload()
   await expect.poll(() => seen.length, { timeout: 15_000 }).toBeGreaterThan(0)
@@ -58,9 +36,9 @@ test('the app reaches the backend through its client: time stamp, bearer token a
 })
 
 test('a picture uploaded from the browser as a multipart form is served back as an image', async () => {
-  const { sign } = await register('13700000002')
-  const { context, page } = await phonePage(browser)
-  await page.goto(app.url)
+  const { sign } = await registerAccount(env.app, '13700000002')
+  const { context, page } = await phonePage(env.browser)
+  await page.goto(env.app.url)
   const result = await page.evaluate(async (token) => {
     const info = (await (await fetch('/system/info')).json()).data
     const grant = (await (await fetch('/upload/userUploadImage', { headers: { Authorization: 'bearer ' + token } })).json()).data

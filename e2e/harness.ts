@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
@@ -94,3 +95,39 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/**
+ * One server and one browser for a test file: started before its tests, closed after them.
+ * Read `env.app` and `env.browser` inside the tests.
+ */
+export function useAppAndBrowser(over: Partial<ServerSettings> = {}): { app: RunningApp; browser: Browser } {
+  const env = {} as { app: RunningApp; browser: Browser }
+  beforeAll(async () => {
+    env.app = await startApp(over)
+    env.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.app?.close()
+  })
+  return env
+}
+
+/** Registers an account straight on the server, as the registration page would. */
+export async function registerAccount(
+  app: RunningApp,
+  phone: string,
+  username = '测试',
+  password = 'abc12345',
+): Promise<{ tid: string; uid: string; sign: string }> {
+  const post = (url: string, payload: object) => app.server.inject({ method: 'POST', url, payload })
+  await post('/userAuth/sendCode', { phone, scene: 'register' })
+  const code = (await app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
+  const res = await post('/userAuth/register', { phone, username, password, code })
+  if (res.statusCode !== 200) throw new Error(`registering ${phone} failed: ${res.body}`)
+  const { userInfo, sign } = res.json().data
+  return { tid: userInfo.tid, uid: userInfo.uid, sign }
+}
+
+/** A value as the app's device storage keeps it in localStorage. */
+export const storedValue = (v: unknown): string => JSON.stringify({ t: typeof v, v })

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startApp, type RunningApp } from './harness'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phonePage, screenshot, useAppAndBrowser } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useAppAndBrowser()
 
 async function lastCode(phone: string, scene: 'login' | 'register'): Promise<string> {
-  const res = await fetch(`${app.url}/test/lastCode?phone=${phone}&scene=${scene}`)
+  const res = await fetch(`${env.app.url}/test/lastCode?phone=${phone}&scene=${scene}`)
   expect(res.status).toBe(200)
   return ((await res.json()) as { data: { code: string } }).data.code
 }
@@ -28,8 +18,8 @@ const tap = (page: Page, text: string) =>
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 
 async function openSignIn(): Promise<Page> {
-  const { page } = await phonePage(browser)
-  await page.goto(app.url)
+  const { page } = await phonePage(env.browser)
+  await page.goto(env.app.url)
   await expect.poll(() => route(page)).toContain('pages/login/index')
   await field(page, '请输入手机号/账号ID').waitFor()
   return page
@@ -37,7 +27,7 @@ async function openSignIn(): Promise<Page> {
 
 async function signOut(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.clear())
-  await page.goto(app.url)
+  await page.goto(env.app.url)
   await field(page, '请输入手机号/账号ID').waitFor()
 }
 

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startApp, type RunningApp } from './harness'
+import { expect, test } from 'vitest'
+import { phonePage, screenshot, useAppAndBrowser } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useAppAndBrowser()
 
 test('the app starts on the sign-in page in a phone-sized frame, and a bar route shows its title', async () => {
-  const { context, page } = await phonePage(browser)
-  await page.goto(app.url)
+  const { context, page } = await phonePage(env.browser)
+  await page.goto(env.app.url)
 
   const login = page.locator('section[data-route="pages/login/index"]')
   await login.waitFor({ state: 'visible' })
@@ -29,7 +18,7 @@ test('the app starts on the sign-in page in a phone-sized frame, and a bar route
   expect(parseFloat(rpx)).toBeCloseTo(390 / 750, 4)
   await screenshot(page, 'platform-sign-in')
 
-  await page.goto(`${app.url}/#/pages/set/about`)
+  await page.goto(`${env.app.url}/#/pages/set/about`)
   const about = page.locator('section[data-route="pages/set/about"]')
   await about.waitFor({ state: 'visible' })
   await expect.poll(() => about.locator('.qv-title-bar__title').textContent()).toBe('关于我们')

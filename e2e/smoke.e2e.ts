@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, startApp, type RunningApp } from './harness'
+import { expect, test } from 'vitest'
+import { phonePage, useAppAndBrowser } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
+const env = useAppAndBrowser()
 
 test('the app loads in a phone-sized browser', async () => {
-  const { context, page } = await phonePage(browser)
-  await page.goto(app.url)
+  const { context, page } = await phonePage(env.browser)
+  await page.goto(env.app.url)
   await expect.poll(() => page.locator('#app').count()).toBe(1)
   await context.close()
 })

@@ -1,44 +1,21 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { create } from '../src/chat/index'
-import { launchBrowser, phonePage, screenshot, startApp, type RunningApp } from './harness'
+import { phonePage, screenshot, useAppAndBrowser, registerAccount, storedValue } from './harness'
 
-let app: RunningApp
-let browser: Browser
-
-beforeAll(async () => {
-  app = await startApp()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-})
-
-/** Registers an account through the backend, as the registration page would. */
-async function register(phone: string, username: string): Promise<{ tid: string; sign: string }> {
-  const post = (url: string, payload: object) => app.server.inject({ method: 'POST', url, payload })
-  await post('/userAuth/sendCode', { phone, scene: 'register' })
-  const code = (await app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
-  const res = await post('/userAuth/register', { phone, username, password: 'abc12345', code })
-  const { userInfo, sign } = res.json().data
-  return { tid: userInfo.tid, sign }
-}
-
-const stored = (v: unknown) => JSON.stringify({ t: typeof v, v })
+const env = useAppAndBrowser()
 
 test('a remembered token signs in at start-up; a message from another user raises the messages badge', async () => {
-  const first = await register('13600000001', '一号')
-  const second = await register('13600000002', '二号')
+  const first = await registerAccount(env.app, '13600000001', '一号')
+  const second = await registerAccount(env.app, '13600000002', '二号')
 
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [stored(first.sign)] as const)
+  const { context, page } = await phonePage(env.browser)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(first.sign)] as const)
   await context.addInitScript(() => {
     const seen: string[] = ((globalThis as { __cspViolations?: string[] }).__cspViolations = [])
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
   })
-  const response = await page.goto(app.url)
+  const response = await page.goto(env.app.url)
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
 
   const messagesTab = page.locator('section[data-route="pages/index/index"]:not(.qv-page--hidden)')
@@ -47,7 +24,7 @@ test('a remembered token signs in at start-up; a message from another user raise
   expect(await badge.count()).toBe(0)
 
   // The second user writes from another phone (its own app ID: one live client per app and process).
-  const other = create({ SDKAppID: 9101, url: app.url, WebSocket })
+  const other = create({ SDKAppID: 9101, url: env.app.url, WebSocket })
   await other.login({ userID: second.tid, userSig: second.sign })
   await other.sendMessage(other.createTextMessage({ to: first.tid, conversationType: 'C2C', payload: { text: '你好' } }))
 
