@@ -6,9 +6,10 @@ import {
   parseConversationID,
   sortConversations,
   type Conversation,
+  type ConversationPatch,
   type LastMessage,
 } from '../../src/chat/protocol'
-import { ChatError, type ChatService, type OpTable } from './service'
+import { ChatError, type ChatService, type OpTable, type Session } from './service'
 import { idList, str } from './validate'
 
 /** Storage key of a conversation's messages: shared by both sides of a C2C pair and by a group's members. */
@@ -161,15 +162,36 @@ export function createConversations(svc: ChatService) {
   const listOf = (owner: string): Conversation[] => sortList(st.visible.all(owner).map((r) => record(r)))
 
   function upsertFor(owner: string, conversationIDs: string[]): void {
-    if (!svc.isOnline(owner)) return
+    const session = svc.sessions.get(owner)
+    if (!session) return
     const upsert: Conversation[] = []
     const remove: string[] = []
     for (const id of conversationIDs) {
       const row = st.row.get(owner, id)
-      if (row?.visible) upsert.push(record(row))
-      else remove.push(id)
+      if (row?.visible) {
+        upsert.push(record(row))
+        session.known.add(id)
+      } else {
+        remove.push(id)
+        session.known.delete(id)
+      }
     }
     svc.push(owner, 'conversations', { upsert, remove })
+  }
+
+  /**
+   * A conversation changed by a new message, for its owner's session: a patch when the client holds the
+   * conversation already, else the whole record.
+   */
+  function changeFor(session: Session, row: ConvRow, known: { row: LastRow; payload: Record<string, unknown> }): { conversation?: Conversation; patch?: ConversationPatch } {
+    if (session.known.has(row.conv_id)) {
+      const patch: ConversationPatch = { conversationID: row.conv_id, unreadCount: row.unread }
+      if (row.last_seq === known.row.seq && row.last_seq > row.cleared_seq) patch.lastMessageID = known.row.id
+      else patch.lastMessage = lastMessageOf(row, known)
+      return { patch }
+    }
+    session.known.add(row.conv_id)
+    return { conversation: record(row, known) }
   }
 
   /** Re-sends a conversation to its owner when it is in the owner's list. */
@@ -300,6 +322,7 @@ export function createConversations(svc: ChatService) {
     listOf,
     sortList,
     upsertFor,
+    changeFor,
     touchOne,
     touchPeer,
     touchPair,

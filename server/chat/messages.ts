@@ -7,9 +7,12 @@ import {
   REMIND,
   REVOKE_WINDOW_S,
   type Conversation,
+  type ConversationPatch,
   type ConvType,
   type Message,
   type RevokerInfo,
+  type SentMessage,
+  lastMessageOf as summaryOf,
 } from '../../src/chat/protocol'
 import { convKey } from './conversations'
 import { ChatError, type ChatService, type OpTable } from './service'
@@ -157,7 +160,7 @@ export function createMessages(svc: ChatService) {
     })
   })
   /** The sender's conversation after its last post (answered with the message instead of a push). */
-  let lastOwnConversation: Conversation | undefined
+  let lastOwnConversation: { conversation?: Conversation; patch?: ConversationPatch } | undefined
 
   const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 
@@ -195,17 +198,26 @@ export function createMessages(svc: ChatService) {
     const bumped = commit(row, holders, input.from, input.type !== MSG.GRP_TIP)
     const known = { row, payload }
     const atList = input.atUserList ?? []
-    let own: Conversation | undefined
+    let own: { conversation?: Conversation; patch?: ConversationPatch } | undefined
     for (const b of bumped) {
-      const mine = b.row.owner_id === input.from
-      if (!mine && !svc.isOnline(b.row.owner_id)) continue
-      const conversation = svc.conversations.record(b.row, known)
-      if (mine && !input.echoToSender) {
-        if (input.ownConversationInAnswer) own = conversation
-        else svc.push(b.row.owner_id, 'conversations', { upsert: [conversation], remove: [] })
-      } else if (mine) svc.push(b.row.owner_id, 'messages', { messages: [view(row, b.row.owner_id, payload, atList)], conversations: [conversation] })
-      else if (b.remind !== REMIND.DISCARD) {
-        svc.push(b.row.owner_id, 'messages', { messages: [view(row, b.row.owner_id, payload, atList)], conversations: [conversation] })
+      const owner = b.row.owner_id
+      const session = svc.sessions.get(owner)
+      if (!session || (owner !== input.from && b.remind === REMIND.DISCARD)) continue
+      const change = svc.conversations.changeFor(session, b.row, known)
+      const conversations = change.conversation ? [change.conversation] : undefined
+      const patches = change.patch ? [change.patch] : undefined
+      if (owner === input.from && !input.echoToSender) {
+        if (input.ownConversationInAnswer) own = change
+        else {
+          // No message goes with this push: the patch names its last message in full.
+          if (change.patch?.lastMessageID) {
+            change.patch.lastMessage = summaryOf(view(row, owner, payload, atList))
+            delete change.patch.lastMessageID
+          }
+          svc.push(owner, 'conversations', { upsert: conversations ?? [], remove: [], patches })
+        }
+      } else {
+        svc.push(owner, 'messages', { messages: [view(row, owner, payload, atList)], conversations, patches })
       }
     }
     lastOwnConversation = own
@@ -307,7 +319,13 @@ export function createMessages(svc: ChatService) {
       }
       lastOwnConversation = undefined
       const message = post({ ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true })
-      return { message, conversation: lastOwnConversation }
+      const change = lastOwnConversation as { conversation?: Conversation; patch?: ConversationPatch } | undefined
+      // Text and custom messages are stored as sent: the sender needs only what the service added.
+      const sent: SentMessage =
+        type === MSG.TEXT || type === MSG.CUSTOM
+          ? { ID, time: message.time, sequence: message.sequence, nick: message.nick, avatar: message.avatar, nameCard: message.nameCard }
+          : message
+      return { message: sent, ...change }
     },
 
     revokeMessage: ({ userID }, data) => {

@@ -28,6 +28,8 @@ export interface Session {
   userID: string
   socket: SessionSocket
   open: boolean
+  /** Conversations the client holds as whole records (later changes may go out as patches). */
+  known: Set<string>
 }
 
 export interface OpContext {

@@ -103,11 +103,13 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     if (!svc.profiles.exists(userID)) svc.profiles.create({ userID, nick: userID, avatar: '', profileCustomField: [] })
     const older = svc.sessions.get(userID)
     if (older && older !== session) svc.kick(userID, KICK.MULT_ACCOUNT)
-    session = { userID, open: true, socket: { send, close: (code, reason) => ws.close(code, reason) } }
+    session = { userID, open: true, known: new Set(), socket: { send, close: (code, reason) => ws.close(code, reason) } }
     svc.sessions.set(userID, session)
     send(answer(id, { userID }))
     // A resumed session names the last sequence it saw; a fresh login names none.
     const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
-    send(JSON.stringify({ t: 'push', ev: 'sync', data: buildSync(svc, userID, since) }))
+    const sync = buildSync(svc, userID, since)
+    session.known = new Set(sync.conversations.map((c) => c.conversationID))
+    send(JSON.stringify({ t: 'push', ev: 'sync', data: sync }))
   }
 }

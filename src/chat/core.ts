@@ -3,8 +3,10 @@ import {
   CHAT_WS_PATH,
   ERR,
   REMIND,
+  lastMessageOf,
   sortConversations,
   type Conversation,
+  type ConversationPatch,
   type Friend,
   type FriendApplicationsData,
   type Group,
@@ -409,15 +411,15 @@ export class ChatCore {
         return this.onSync(d as SyncData)
       case 'messages': {
         const batch = (d.messages as Message[]).filter((m) => this.seen(m))
-        if (d.conversations?.length) this.applyConversations(d.conversations, [], false)
+        const changed = this.applyConversations(d.conversations ?? [], [], false, d.patches, d.messages)
         if (batch.length) this.emit(EVENT.MESSAGE_RECEIVED, clone(batch))
-        if (d.conversations?.length) this.emitConversations()
+        if (changed) this.emitConversations()
         return
       }
       case 'revoked':
         return this.emit(EVENT.MESSAGE_REVOKED, clone(d.messages))
       case 'conversations':
-        this.applyConversations(d.upsert, d.remove, true)
+        this.applyConversations(d.upsert, d.remove, true, d.patches)
         return
       case 'profile':
         this.profile = d
@@ -482,10 +484,26 @@ export class ChatCore {
     this.emitConversations()
   }
 
-  applyConversations(upsert: Conversation[], remove: string[], emit: boolean): void {
+  /** Merges changed conversations into the mirror; answers whether anything changed. */
+  applyConversations(
+    upsert: Conversation[],
+    remove: string[],
+    emit: boolean,
+    patches: ConversationPatch[] = [],
+    carried: Message[] = [],
+  ): boolean {
     for (const id of remove) this.conversations.delete(id)
     for (const c of upsert) this.conversations.set(c.conversationID, c)
-    if (emit) this.emitConversations()
+    for (const p of patches) {
+      const c = this.conversations.get(p.conversationID)
+      if (!c) continue
+      const m = p.lastMessageID ? carried.find((x) => x.ID === p.lastMessageID) : undefined
+      const lastMessage = m ? lastMessageOf(m) : p.lastMessage !== undefined ? p.lastMessage : c.lastMessage
+      this.conversations.set(p.conversationID, { ...c, unreadCount: p.unreadCount, lastMessage })
+    }
+    const changed = upsert.length + remove.length + patches.length > 0
+    if (emit && changed) this.emitConversations()
+    return changed
   }
 
   conversationList(): Conversation[] {

@@ -124,7 +124,7 @@ export function messageMethods(core: ChatCore) {
     if (!core.credentials) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
     try {
       await upload(message)
-      const { message: stored, conversation } = await core.call('sendMessage', {
+      const { message: stored, conversation, patch } = await core.call('sendMessage', {
         message: {
           ID: message.ID,
           type: message.type,
@@ -135,7 +135,7 @@ export function messageMethods(core: ChatCore) {
           atUserList: plain(message.atUserList ?? []),
         },
       })
-      Object.assign(message.payload, stored.payload)
+      if (stored.payload) Object.assign(message.payload, stored.payload)
       message.time = stored.time
       message.sequence = stored.sequence
       message.nick = stored.nick
@@ -143,7 +143,7 @@ export function messageMethods(core: ChatCore) {
       message.nameCard = stored.nameCard
       message.status = 'success'
       media.delete(message.ID)
-      if (conversation) core.applyConversations([conversation], [], true)
+      core.applyConversations(conversation ? [conversation] : [], [], true, patch ? [patch] : [], [plain(message)])
       return ok({ message })
     } catch (e) {
       message.status = 'fail'

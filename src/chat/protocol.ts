@@ -227,6 +227,33 @@ export interface Conversation {
   customData: string
 }
 
+/** What a new message changes in a conversation the client already holds. */
+export interface ConversationPatch {
+  conversationID: string
+  unreadCount: number
+  /** The new last message; left out when it is the message carried with the patch (`lastMessageID`). */
+  lastMessage?: LastMessage | null
+  lastMessageID?: string
+}
+
+/** The conversation summary of a message. */
+export function lastMessageOf(m: Message): LastMessage {
+  return {
+    ID: m.ID,
+    lastTime: m.time,
+    lastSequence: m.sequence,
+    type: m.type,
+    payload: m.isRevoked ? {} : m.payload,
+    isRevoked: m.isRevoked,
+    fromAccount: m.from,
+    nick: m.nick,
+    nameCard: m.nameCard,
+  }
+}
+
+/** What the service answers a sent message with: its stored fields (the payload only when it changed it). */
+export type SentMessage = Pick<Message, 'ID' | 'time' | 'sequence' | 'nick' | 'avatar' | 'nameCard'> & Partial<Message>
+
 export type MediaKind = 'image' | 'snapshot' | 'audio' | 'video'
 
 /** Answer of the media endpoint (POST CHAT_MEDIA_PATH). */
@@ -297,7 +324,10 @@ export interface OpMap {
     res: { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }
   }
   /** `conversation`: the sender's conversation as the message changed it. */
-  sendMessage: { req: { message: OutgoingMessage }; res: { message: Message; conversation?: Conversation } }
+  sendMessage: {
+    req: { message: OutgoingMessage }
+    res: { message: SentMessage; conversation?: Conversation; patch?: ConversationPatch }
+  }
   revokeMessage: { req: { ID: string }; res: { message: Message } }
   deleteMessage: { req: { IDList: string[] }; res: { messageList: Message[] } }
 
@@ -326,11 +356,11 @@ export interface PushMap {
   /** The full mirror, once after each login (answers come first). */
   sync: SyncData
   /** New messages for this user, in arrival order, with the conversations they changed. */
-  messages: { messages: Message[]; conversations?: Conversation[] }
+  messages: { messages: Message[]; conversations?: Conversation[]; patches?: ConversationPatch[] }
   /** Revoked messages (viewer-relative). */
   revoked: { messages: Message[] }
   /** Conversations that changed or went away; the client keeps the whole list. */
-  conversations: { upsert: Conversation[]; remove: string[] }
+  conversations: { upsert: Conversation[]; remove: string[]; patches?: ConversationPatch[] }
   /** Full own profile after a change. */
   profile: UserProfile
   /** Profiles of other users that changed. */
