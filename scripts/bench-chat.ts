@@ -1,0 +1,370 @@
+/**
+ * Chat benchmark: our chat service against a bare WebSocket relay that stores nothing.
+ *
+ *   npm run bench:chat -- [--pairs 200] [--messages 20000] [--group 100] [--group-senders 10] [--group-messages 1000] [--rounds 3]
+ *
+ * Each server runs in a child process on a free loopback port (ours with a temporary database). The
+ * driver signs in one socket per user and speaks the chat wire to both: every sender waits for the
+ * answer to a message before sending the next (so 200 pairs keep 200 messages in flight), and each
+ * receiver times the delivery. Then `group-senders` members of a `group`-member group send
+ * `group-messages` in all, delivered to every other member. Printed: messages and deliveries per second,
+ * delivery latency p50/p99, and ours against the relay. Every acknowledged message of ours must be in
+ * the database afterwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import readline from 'node:readline'
+import fs from 'node:fs'
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import WebSocket, { WebSocketServer } from 'ws'
+
+export interface BenchOptions {
+  pairs: number
+  messages: number
+  group: number
+  groupSenders: number
+  groupMessages: number
+  /** Runs of each server; the medians are reported. */
+  rounds: number
+}
+
+export interface PhaseResult {
+  messages: number
+  deliveries: number
+  seconds: number
+  messagesPerSecond: number
+  deliveriesPerSecond: number
+  p50: number
+  p99: number
+}
+
+export interface BenchResult {
+  options: BenchOptions
+  ours: { direct: PhaseResult; group: PhaseResult; stored: number; acked: number }
+  relay: { direct: PhaseResult; group: PhaseResult }
+}
+
+const TEXT_TYPE = 'TIMTextElem'
+const pairUser = (i: number, side: 's' | 'r') => `${side}${i}`
+const groupUser = (i: number) => `gm${i}`
+const tokenOf = (userID: string) => `bench-token-${userID}`
+const GROUP_ID = 'benchgroup'
+
+// ------------------------------------------------------------------------------------------------
+// Servers (child processes)
+
+async function serveOurs(o: BenchOptions): Promise<void> {
+  const { startChatServer, TokenBook } = await import('../server/chat/testkit')
+  const auth = new TokenBook()
+  const server = await startChatServer({ auth })
+  const users = [
+    ...Array.from({ length: o.pairs }, (_, i) => [pairUser(i, 's'), pairUser(i, 'r')]).flat(),
+    ...Array.from({ length: o.group }, (_, i) => groupUser(i)),
+  ]
+  const bridge = server.svc
+  bridge.tx(() => {
+    for (const id of users) bridge.profiles.create({ userID: id, nick: id, avatar: '', profileCustomField: [] })
+  })
+  for (const id of users) auth.issue(id, tokenOf(id))
+  if (o.group > 0) {
+    bridge.groupStore.create(groupUser(0), {
+      groupID: GROUP_ID,
+      name: 'bench',
+      maxMemberCount: o.group,
+      memberList: Array.from({ length: o.group }, (_, i) => ({ userID: groupUser(i) })),
+    })
+  }
+  console.log(`READY ${server.port} ${server.dataDir}`)
+  await waitForStop()
+  await server.stop()
+}
+
+/** Forwards each message to its recipients and answers the sender; keeps nothing. */
+async function serveRelay(o: BenchOptions): Promise<void> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/chat/ws' })
+  await new Promise((r) => wss.once('listening', r))
+  const online = new Map<string, WebSocket>()
+  const members = Array.from({ length: o.group }, (_, i) => groupUser(i))
+  wss.on('connection', (ws) => {
+    let me = ''
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw))
+      if (f.op === 'login') {
+        me = f.data.userID
+        online.set(me, ws)
+        ws.send(JSON.stringify({ t: 'ans', id: f.id, ok: true, data: { userID: me } }))
+        return
+      }
+      if (f.op === 'sendMessage') {
+        const m = { ...f.data.message, from: me, time: Math.floor(Date.now() / 1000), status: 'success' }
+        const to: string[] = m.conversationType === 'GROUP' ? members.filter((x) => x !== me) : [m.to]
+        for (const id of to) online.get(id)?.send(JSON.stringify({ t: 'push', ev: 'messages', data: { messages: [{ ...m, flow: 'in' }] } }))
+        ws.send(JSON.stringify({ t: 'ans', id: f.id, ok: true, data: { message: m } }))
+      }
+    })
+  })
+  const addr = wss.address()
+  console.log(`READY ${typeof addr === 'object' && addr ? addr.port : 0} -`)
+  await waitForStop()
+  wss.close()
+}
+
+function waitForStop(): Promise<void> {
+  return new Promise((resolve) => {
+    process.stdin.resume()
+    process.stdin.on('end', resolve)
+    process.on('SIGTERM', resolve)
+  })
+}
+
+// ------------------------------------------------------------------------------------------------
+// Driver
+
+class Conn {
+  private nextId = 1
+  private readonly waiting = new Map<number, (f: any) => void>()
+  onPush: (f: any) => void = () => {}
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw))
+      if (f.t === 'ans') {
+        this.waiting.get(f.id)?.(f)
+        this.waiting.delete(f.id)
+      } else this.onPush(f)
+    })
+  }
+  static open(url: string): Promise<Conn> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false })
+      ws.once('open', () => resolve(new Conn(ws)))
+      ws.once('error', reject)
+    })
+  }
+  call(op: string, data: unknown): Promise<any> {
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (f) => (f.ok ? resolve(f.data) : reject(Object.assign(new Error(f.message), { code: f.code }))))
+      this.ws.send(JSON.stringify({ t: 'req', id, op, data }))
+    })
+  }
+}
+
+async function signInAll(url: string, userIDs: string[]): Promise<Map<string, Conn>> {
+  const conns = new Map<string, Conn>()
+  const batch = 50
+  for (let i = 0; i < userIDs.length; i += batch) {
+    await Promise.all(
+      userIDs.slice(i, i + batch).map(async (id) => {
+        const c = await Conn.open(url)
+        await c.call('login', { userID: id, userSig: tokenOf(id), SDKAppID: 1 })
+        conns.set(id, c)
+      }),
+    )
+  }
+  return conns
+}
+
+const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
+
+/** Runs one phase: `senders` each send `count` messages one after another; waits for every delivery. */
+async function phase(
+  conns: Map<string, Conn>,
+  senders: { from: string; to: string; conversationType: 'C2C' | 'GROUP'; count: number }[],
+  receiversPerMessage: number,
+  tag: string,
+): Promise<PhaseResult> {
+  const latencies: number[] = []
+  const expected = senders.reduce((n, s) => n + s.count, 0) * receiversPerMessage
+  let delivered = 0
+  let done!: () => void
+  const all = new Promise<void>((r) => (done = r))
+  for (const c of conns.values()) {
+    c.onPush = (f) => {
+      if (f.ev !== 'messages') return
+      for (const m of f.data.messages) {
+        const text: string = m.payload?.text ?? ''
+        if (!text.startsWith(tag)) continue
+        latencies.push(performance.now() - Number(text.slice(tag.length + 1)))
+        if (++delivered === expected) done()
+      }
+    }
+  }
+  const started = performance.now()
+  let seq = 0
+  await Promise.all(
+    senders.map(async (s) => {
+      const c = conns.get(s.from)!
+      for (let i = 0; i < s.count; i++) {
+        const ID = `${tag}-${s.from}-${i}-${seq++}`
+        await c.call('sendMessage', {
+          message: { ID, type: TEXT_TYPE, to: s.to, conversationType: s.conversationType, payload: { text: `${tag}:${performance.now()}` } },
+        })
+      }
+    }),
+  )
+  if (expected > 0) await Promise.race([all, new Promise((_, rej) => setTimeout(() => rej(new Error(`${tag}: ${delivered}/${expected} delivered`)), 120_000))])
+  const seconds = (performance.now() - started) / 1000
+  latencies.sort((a, b) => a - b)
+  const messages = senders.reduce((n, s) => n + s.count, 0)
+  return {
+    messages,
+    deliveries: delivered,
+    seconds,
+    messagesPerSecond: messages / seconds,
+    deliveriesPerSecond: delivered / seconds,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+  }
+}
+
+async function drive(url: string, o: BenchOptions, label: string) {
+  const users = [
+    ...Array.from({ length: o.pairs }, (_, i) => [pairUser(i, 's'), pairUser(i, 'r')]).flat(),
+    ...Array.from({ length: o.group }, (_, i) => groupUser(i)),
+  ]
+  const conns = await signInAll(url, users)
+  await new Promise((r) => setTimeout(r, 200))
+  const perPair = Math.ceil(o.messages / Math.max(1, o.pairs))
+  const direct = await phase(
+    conns,
+    Array.from({ length: o.pairs }, (_, i) => ({ from: pairUser(i, 's'), to: pairUser(i, 'r'), conversationType: 'C2C' as const, count: perPair })),
+    1,
+    `${label}d`,
+  )
+  const senders = Math.min(o.groupSenders, o.group)
+  const perSender = senders ? Math.ceil(o.groupMessages / senders) : 0
+  const group = await phase(
+    conns,
+    Array.from({ length: senders }, (_, i) => ({ from: groupUser(i), to: GROUP_ID, conversationType: 'GROUP' as const, count: perSender })),
+    Math.max(0, o.group - 1),
+    `${label}g`,
+  )
+  for (const c of conns.values()) c.ws.close()
+  return { direct, group }
+}
+
+function startChild(mode: 'ours' | 'relay', o: BenchOptions): Promise<{ child: ChildProcess; port: number; dataDir: string }> {
+  const script = fileURLToPath(import.meta.url)
+  const prof = process.env.BENCH_CPU_PROF && mode === 'ours' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const args = [...prof, '--import', 'tsx', script, '--serve', mode, ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, String(v)])]
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
+  return new Promise((resolve, reject) => {
+    const rl = readline.createInterface({ input: child.stdout! })
+    rl.on('line', (line) => {
+      const m = /^READY (\d+) (.*)$/.exec(line)
+      if (m) resolve({ child, port: Number(m[1]), dataDir: m[2] })
+    })
+    child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)))
+  })
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r))
+  child.stdin?.end()
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+  if (child.exitCode === null) child.kill('SIGTERM')
+}
+
+async function runRelay(o: BenchOptions) {
+  const relay = await startChild('relay', o)
+  try {
+    return await drive(`ws://127.0.0.1:${relay.port}/chat/ws`, o, 'relay')
+  } finally {
+    await stopChild(relay.child)
+  }
+}
+
+async function runOurs(o: BenchOptions) {
+  const ours = await startChild('ours', o)
+  try {
+    const result = await drive(`ws://127.0.0.1:${ours.port}/chat/ws`, o, 'ours')
+    const db = new Database(path.join(ours.dataDir, 'quorvel.db'), { readonly: true })
+    const stored = (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'ours%'").get() as { n: number }).n
+    db.close()
+    return { ...result, stored }
+  } finally {
+    await stopChild(ours.child)
+    fs.rmSync(ours.dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Per field, the median over the rounds (the machine's other work makes single runs noisy). */
+function median(runs: PhaseResult[]): PhaseResult {
+  const mid = (k: keyof PhaseResult) => {
+    const v = runs.map((r) => r[k]).sort((a, b) => a - b)
+    return v[Math.floor(v.length / 2)]
+  }
+  return {
+    messages: mid('messages'),
+    deliveries: mid('deliveries'),
+    seconds: mid('seconds'),
+    messagesPerSecond: mid('messagesPerSecond'),
+    deliveriesPerSecond: mid('deliveriesPerSecond'),
+    p50: mid('p50'),
+    p99: mid('p99'),
+  }
+}
+
+/** Runs the relay and ours in turn, `rounds` times, and answers the medians. */
+export async function runBench(o: BenchOptions): Promise<BenchResult> {
+  const relay: Awaited<ReturnType<typeof runRelay>>[] = []
+  const ours: Awaited<ReturnType<typeof runOurs>>[] = []
+  for (let i = 0; i < Math.max(1, o.rounds); i++) {
+    relay.push(await runRelay(o))
+    ours.push(await runOurs(o))
+  }
+  const acked = ours.reduce((n, r) => n + r.direct.messages + r.group.messages, 0)
+  const stored = ours.reduce((n, r) => n + r.stored, 0)
+  return {
+    options: o,
+    ours: { direct: median(ours.map((r) => r.direct)), group: median(ours.map((r) => r.group)), stored, acked },
+    relay: { direct: median(relay.map((r) => r.direct)), group: median(relay.map((r) => r.group)) },
+  }
+}
+
+export function formatBench(r: BenchResult): string {
+  const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d })
+  const row = (name: string, p: PhaseResult) =>
+    `| ${name} | ${f(p.messages)} | ${f(p.messagesPerSecond)} | ${f(p.deliveriesPerSecond)} | ${f(p.p50, 1)} | ${f(p.p99, 1)} |`
+  const ratio = (a: PhaseResult, b: PhaseResult) =>
+    `throughput ${f(a.deliveriesPerSecond / b.deliveriesPerSecond, 2)}x the relay's, p99 ${f(a.p99 / Math.max(b.p99, 0.001), 2)}x`
+  return [
+    `pairs ${r.options.pairs}, one-to-one messages ${r.ours.direct.messages}, group of ${r.options.group} with ${r.ours.group.messages} messages from ${Math.min(r.options.groupSenders, r.options.group)} senders`,
+    '',
+    '| run | messages | messages/s | deliveries/s | p50 ms | p99 ms |',
+    '|---|---:|---:|---:|---:|---:|',
+    row('ours, one-to-one', r.ours.direct),
+    row('relay, one-to-one', r.relay.direct),
+    row('ours, group fan-out', r.ours.group),
+    row('relay, group fan-out', r.relay.group),
+    '',
+    `one-to-one: ${ratio(r.ours.direct, r.relay.direct)}`,
+    `group fan-out: ${ratio(r.ours.group, r.relay.group)}`,
+    `durable: ${f(r.ours.stored)} of ${f(r.ours.acked)} acknowledged messages in the database`,
+    `(medians of ${r.options.rounds} runs of each server)`,
+  ].join('\n')
+}
+
+function parseArgs(argv: string[]): { serve?: string; o: BenchOptions } {
+  const o: BenchOptions = { pairs: 200, messages: 20_000, group: 100, groupSenders: 10, groupMessages: 1000, rounds: 3 }
+  let serve: string | undefined
+  for (let i = 0; i < argv.length; i += 2) {
+    const k = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_, c: string) => c.toUpperCase())
+    if (k === 'serve') serve = argv[i + 1]
+    else if (k in o) (o as unknown as Record<string, number>)[k] = Number(argv[i + 1])
+  }
+  return { serve, o }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { serve, o } = parseArgs(process.argv.slice(2))
+  if (serve === 'ours') await serveOurs(o)
+  else if (serve === 'relay') await serveRelay(o)
+  else {
+    const r = await runBench(o)
+    console.log(formatBench(r))
+    process.exit(0)
+  }
+}
