@@ -130,3 +130,17 @@ describe('messages tab', () => {
     expect(dots()).toEqual([false, false, false, false])
   })
 })
+
+describe('version check from the tab', () => {
+  test('a newer package opens the update page with its URL', async () => {
+    const { getCurrentPages } = await import('@/platform')
+    store.chat = { isReady: () => true }
+    httpMock.get.mockResolvedValue({
+      code: 200,
+      data: { ios_version: '1.2.0', ios_url: 'https://dl.example.com/q/1.2.0.wgt', android_version: '1.1.3', android_url: '' },
+    })
+    await openTab()
+    await expect.poll(() => getCurrentPages().at(-1)?.route).toBe('pages/update/update')
+    expect(getCurrentPages().at(-1)?.options).toEqual({ url: 'https://dl.example.com/q/1.2.0.wgt' })
+  })
+})
