@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
@@ -15,6 +17,9 @@ beforeAll(async () => {
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // Dependencies are found from the fixture page up front, so the page never reloads mid-test.
+    optimizeDeps: { entries: ['e2e/fixtures/message-rows.html'] },
+    cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-rows-vite-')),
   })
   await vite.listen()
   browser = await launchBrowser()
@@ -27,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await vite?.close()
+  if (vite) fs.rmSync(vite.config.cacheDir, { recursive: true, force: true })
 })
 
 test('every kind of row draws as it should', async () => {
