@@ -49,13 +49,14 @@ async function sendText(to: string, text: string) {
 }
 
 /** Long-presses a row and taps entry `index` of the "操作会话" sheet (44 px title, 50 px rows). */
-async function rowAction(conversationID: string, index: number) {
+async function rowAction(conversationID: string, index: number, shot?: string) {
   const box = (await row(conversationID).boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
   const sheet = page.locator('[data-native-view^="ActionSheetView#"]')
   await expect.poll(() => sheet.evaluate((el) => el.style.bottom).catch(() => '')).toBe('0%')
   await page.mouse.up()
+  if (shot) await screenshot(page, shot)
   const top = (await sheet.boundingBox())!.y
   await page.touchscreen.tap(195, top + 44 + 50 * index + 25)
   await expect.poll(() => page.locator('[data-native-view]').count()).toBe(0)
@@ -105,7 +106,7 @@ test('a message from another user shows as a row with summary, time and badges',
 
 test('pin, mark read and delete through the row sheet', async () => {
   const id = `C2C${friend.tid}`
-  await rowAction(id, 0)
+  await rowAction(id, 0, 'messages-sheet')
   await expect.poll(() => row(id).getAttribute('class')).toContain('is-shaded')
   await page.getByText('设置成功').first().waitFor()
 
