@@ -63,7 +63,17 @@ export function createFriends(svc: ChatService) {
   }
   const forget = () => remarks.clear()
   const areFriends = (a: string, b: string): boolean => st.isFriend.get(a, b) !== undefined
-  const blocks = (owner: string, other: string): boolean => st.isBlocked.get(owner, other) !== undefined
+  /** Read for every message sent; cached per owner, dropped when that owner's list changes. */
+  const blocked = new Map<string, Set<string>>()
+  const blocks = (owner: string, other: string): boolean => {
+    let set = blocked.get(owner)
+    if (!set) {
+      if (blocked.size > 50_000) blocked.clear()
+      set = new Set(st.blacklist.all(owner).map((r) => r.blocked_id))
+      blocked.set(owner, set)
+    }
+    return set.has(other)
+  }
   const blacklistOf = (userID: string): string[] => st.blacklist.all(userID).map((r) => r.blocked_id)
 
   function applicationsOf(userID: string): FriendApplicationsData {
@@ -108,6 +118,7 @@ export function createFriends(svc: ChatService) {
     })
     touched.delete(userID)
     forget()
+    blocked.clear()
     pushFriends(...touched)
     return [...touched]
   }
@@ -195,6 +206,7 @@ export function createFriends(svc: ChatService) {
       }
       const t = svc.now()
       svc.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
+      blocked.delete(userID)
       pushBlacklist(userID)
       return blacklistOf(userID)
     },
@@ -202,6 +214,7 @@ export function createFriends(svc: ChatService) {
     removeFromBlacklist: ({ userID }, data) => {
       const ids = idList(data, 'userIDList')
       svc.tx(() => ids.forEach((id) => st.unblock.run(userID, id)))
+      blocked.delete(userID)
       pushBlacklist(userID)
       return blacklistOf(userID)
     },

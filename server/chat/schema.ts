@@ -121,6 +121,7 @@ export function createChatSchema(db: Database.Database): void {
       PRIMARY KEY (owner_id, conv_id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS chat_conversations_by_conv ON chat_conversations(conv);
+    CREATE INDEX IF NOT EXISTS chat_conversations_by_id ON chat_conversations(conv_id);
 
     CREATE TABLE IF NOT EXISTS chat_media (
       id           TEXT PRIMARY KEY,

@@ -32,7 +32,7 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
   }
 
   ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-    const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer)
+    const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)
     let frame: { t?: unknown; id?: unknown; op?: unknown; data?: unknown }
     try {
       if (isBinary) throw new Error('binary')
