@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { AuthDirectory } from '../contracts'
+import type { AuthDirectory, ChatBridge } from '../contracts'
 import { openDatabase } from '../db'
 import type { ServerSettings } from '../settings'
 import { createChatBridge, registerChat, serviceOf, DOMAINS, type ChatDomainFactory } from './index'
@@ -36,6 +36,8 @@ export interface ChatServer {
   db: Database.Database
   dataDir: string
   auth: TokenBook
+  /** The chat service as the backend sees it. */
+  bridge: ChatBridge
   /** Stops the server (the data stays). */
   stop(): Promise<void>
   /** Stops and starts again on the same port and data. */
@@ -73,6 +75,7 @@ export async function startChatServer(
     db,
     dataDir,
     auth,
+    bridge: chat,
     stop: () => app.close(),
     async restart() {
       await app.close()
