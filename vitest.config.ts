@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -10,6 +10,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
+            sequence: { groupOrder: 0 },
             environment: 'happy-dom',
             include: ['src/**/*.test.ts'],
             exclude: ['src/**/*.node.test.ts'],
@@ -20,6 +21,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'server',
+            sequence: { groupOrder: 1 },
             environment: 'node',
             include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
             testTimeout: 20_000,
@@ -29,6 +31,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'e2e',
+            sequence: { groupOrder: 2 },
             environment: 'node',
             include: ['e2e/**/*.e2e.ts'],
             globalSetup: ['e2e/global-setup.ts'],
