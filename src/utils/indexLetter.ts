@@ -70,7 +70,7 @@ export function groupByIndexLetter<T>(
     if (items) items.push(item)
     else byLetter.set(letter, [item])
   }
-  const letters = [...byLetter.keys()].filter((l) => l !== '#').sort()
+  const letters: IndexLetter[] = [...byLetter.keys()].filter((l) => l !== '#').sort()
   if (byLetter.has('#')) letters.push('#')
   return letters.map((letter) => ({ letter, anchor: navAnchorOf(letter), items: byLetter.get(letter)! }))
 }
