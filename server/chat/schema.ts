@@ -106,7 +106,9 @@ export function createChatSchema(db: Database.Database): void {
       PRIMARY KEY (owner_id, seq)
     ) WITHOUT ROWID;
 
-    -- one row per user and conversation; visible = 0 keeps settings of a conversation not in the list
+    -- one row per user and conversation; visible = 0 keeps settings of a conversation not in the list.
+    -- Keyed by the shared conversation first, so a message's commit touches the rows of all its holders
+    -- on the same few pages.
     CREATE TABLE IF NOT EXISTS chat_conversations (
       owner_id    TEXT NOT NULL,
       conv_id     TEXT NOT NULL,
@@ -118,9 +120,9 @@ export function createChatSchema(db: Database.Database): void {
       unread      INTEGER NOT NULL DEFAULT 0,
       cleared_seq INTEGER NOT NULL DEFAULT 0,
       last_seq    INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (owner_id, conv_id)
+      PRIMARY KEY (conv, owner_id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS chat_conversations_by_conv ON chat_conversations(conv);
+    CREATE UNIQUE INDEX IF NOT EXISTS chat_conversations_by_owner ON chat_conversations(owner_id, conv_id);
     CREATE INDEX IF NOT EXISTS chat_conversations_by_id ON chat_conversations(conv_id);
 
     CREATE TABLE IF NOT EXISTS chat_media (
