@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../src/chat/protocol'
 import { ChatError, type ChatService, type Session } from './service'
 
+const PING_EVERY_MS = 30_000
+
 const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
   JSON.stringify({ t: 'ans', id, ok: false, code, message } satisfies AnswerFrame)
@@ -51,6 +53,7 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     try {
       if (frame.op === 'login') return login(id, data)
       if (!session || !session.open) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+      if (frame.op === 'ping') return send(answer(id, {}))
       if (frame.op === 'logout') {
         send(answer(id, {}))
         svc.endSession(session, 1000, 'logout')
@@ -72,7 +75,22 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     }
   })
 
+  // Connections that stop answering pings (a phone that went away without closing) are dropped.
+  let alive = true
+  ws.on('pong', () => (alive = true))
+  const beat = setInterval(() => {
+    if (!alive) return ws.terminate()
+    alive = false
+    try {
+      ws.ping()
+    } catch {
+      /* closing */
+    }
+  }, PING_EVERY_MS)
+  beat.unref()
+
   ws.on('close', () => {
+    clearInterval(beat)
     if (session) svc.endSession(session)
     session = null
   })

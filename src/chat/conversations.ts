@@ -18,7 +18,11 @@ export function conversationMethods(core: ChatCore) {
     },
     /** Makes the conversation known (it is in the list before this resolves). */
     async getConversationProfile(conversationID: string) {
-      return ok(await core.call('getConversationProfile', { conversationID: needId(conversationID) }))
+      const data = await core.call('getConversationProfile', { conversationID: needId(conversationID) })
+      // The list event carrying the conversation went out first; let its listeners finish with it
+      // before the caller goes on (it may open the conversation and look for it in its list).
+      await new Promise((r) => setTimeout(r, 0))
+      return ok(data)
     },
     getTotalUnreadMessageCount(): number {
       return core.totalUnread()

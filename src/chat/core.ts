@@ -179,7 +179,7 @@ export class ChatCore {
     return this.send(op, data)
   }
 
-  private send(op: string, data: unknown): Promise<unknown> {
+  private send(op: string, data: unknown, timeoutMs = this.timeoutMs): Promise<unknown> {
     const ws = this.ws
     if (!ws || this.conn !== 'open') return Promise.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
     const id = this.nextId++
@@ -187,7 +187,7 @@ export class ChatCore {
       const timer = setTimeout(() => {
         this.pending.delete(id)
         reject(chatError(ERR.NETWORK, '请求超时'))
-      }, this.timeoutMs)
+      }, timeoutMs)
       this.pending.set(id, { resolve, reject, timer })
       ws.send(JSON.stringify({ t: 'req', id, op, data: data ?? {} }))
     })
@@ -221,28 +221,71 @@ export class ChatCore {
         this.conn = 'open'
         this.opening = null
         this.attempts = 0
+        this.lastHeard = Date.now()
+        this.startHeartbeat()
         resolve()
       }
-      ws.onmessage = (ev) => this.onFrame(ev.data)
+      ws.onmessage = (ev) => {
+        this.lastHeard = Date.now()
+        this.onFrame(ev.data)
+      }
       ws.onerror = () => {}
       ws.onclose = () => {
         if (this.ws !== ws) return
-        this.ws = null
-        this.conn = 'closed'
-        this.opening = null
-        for (const [id, p] of this.pending) {
-          clearTimeout(p.timer)
-          p.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
-          this.pending.delete(id)
-        }
         if (!opened) reject(chatError(ERR.NETWORK, '网络异常，请重试'))
-        this.onDrop()
+        this.lost()
       }
     })
     return this.opening
   }
 
+  /** The connection is gone (closed, or silent past a ping): fail what waits and come back. */
+  private lost(): void {
+    const ws = this.ws
+    this.stopHeartbeat()
+    this.ws = null
+    this.conn = 'closed'
+    this.opening = null
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onopen = null
+      try {
+        ws.close(4000)
+      } catch {
+        /* gone */
+      }
+    }
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer)
+      p.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+      this.pending.delete(id)
+    }
+    this.onDrop()
+  }
+
+  private lastHeard = 0
+  private heartbeat: ReturnType<typeof setInterval> | null = null
+
+  /** While signed in, a connection silent for 25 s is asked for a ping; no answer in 10 s drops it. */
+  private startHeartbeat(): void {
+    this.stopHeartbeat()
+    const t = setInterval(() => {
+      if (this.conn !== 'open' || !this.credentials || Date.now() - this.lastHeard < 25_000) return
+      const ws = this.ws
+      this.send('ping', {}, 10_000).catch(() => {
+        if (this.ws === ws && ws) this.lost()
+      })
+    }, 5_000)
+    ;(t as { unref?: () => void }).unref?.()
+    this.heartbeat = t
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
   private closeSocket(): void {
+    this.stopHeartbeat()
     const ws = this.ws
     this.ws = null
     this.conn = 'closed'

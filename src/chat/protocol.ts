@@ -299,6 +299,8 @@ export interface FriendApplicationsData {
 export interface OpMap {
   login: { req: { userID: string; userSig: string; SDKAppID: string; sinceSequence?: number }; res: { userID: string } }
   logout: { req: Record<string, never>; res: Record<string, never> }
+  /** Keeps the connection checked while nothing else is said. */
+  ping: { req: Record<string, never>; res: Record<string, never> }
 
   getMyProfile: { req: Record<string, never>; res: UserProfile }
   getUserProfile: { req: { userIDList: string[] }; res: UserProfile[] }
