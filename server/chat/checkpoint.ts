@@ -31,20 +31,28 @@ export function startBackgroundCheckpoints(db: Database.Database, everyMs = 250)
   } catch {
     return async () => {}
   }
-  worker.on('error', () => {})
-  worker.unref()
-  db.pragma('wal_autocheckpoint = 0')
-  db.pragma('journal_size_limit = 67108864')
-  return async () => {
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
-    worker.postMessage('stop')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 1000))])
-    await worker.terminate()
-    // Back to checkpoints inside commits for whoever keeps the connection.
+  let stopping = false
+  const fallBack = () => {
+    // Without the worker, checkpoints go back inside commits so the WAL never grows without bound.
+    if (stopping || !db.open) return
     try {
       db.pragma('wal_autocheckpoint = 1000')
     } catch {
       /* closed */
     }
+  }
+  worker.on('error', fallBack)
+  worker.on('exit', fallBack)
+  worker.unref()
+  db.pragma('wal_autocheckpoint = 0')
+  db.pragma('journal_size_limit = 67108864')
+  return async () => {
+    stopping = true
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    worker.postMessage('stop')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 1000))])
+    await worker.terminate()
+    stopping = false
+    fallBack()
   }
 }
