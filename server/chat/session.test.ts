@@ -165,4 +165,20 @@ describe('sign-in and session', () => {
     await b.waitFor(EVENT.FRIEND_LIST_UPDATED, (l: unknown[]) => l.length === 0)
     expect((await b.chat.getUserProfile({ userIDList: ['alice'] })).data).toEqual([])
   })
+
+  test('a token that stops being valid while connected ends the session at the next beat (UserSigExpired)', async () => {
+    const { socketTiming } = await import('./socket')
+    const was = socketTiming.beatMs
+    socketTiming.beatMs = 50
+    try {
+      const tok = server.addUser('alice')
+      const a = client()
+      await signIn(a, 'alice', tok)
+      server.auth.revoke('alice')
+      expect(await a.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED })
+      await a.waitFor(EVENT.SDK_NOT_READY)
+    } finally {
+      socketTiming.beatMs = was
+    }
+  })
 })

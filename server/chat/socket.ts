@@ -2,7 +2,8 @@ import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../src/chat/protocol'
 import { ChatError, type ChatService, type Session } from './service'
 
-const PING_EVERY_MS = 30_000
+/** Liveness and token checks of every connection, this often. */
+export const socketTiming = { beatMs: 30_000 }
 
 const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
@@ -29,6 +30,8 @@ export function buildSync(svc: ChatService, userID: string, sinceSequence: numbe
  */
 export function attachSocket(svc: ChatService, ws: WebSocket): void {
   let session: Session | null = null
+  /** The signature the session signed in with, checked again on every beat (expiry, revocation). */
+  let signature = ''
   const send = (text: string) => {
     if (ws.readyState === ws.OPEN) ws.send(text)
   }
@@ -80,13 +83,14 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
   ws.on('pong', () => (alive = true))
   const beat = setInterval(() => {
     if (!alive) return ws.terminate()
+    if (session?.open && !svc.auth.verify(session.userID, signature)) return svc.kick(session.userID, KICK.USERSIG_EXPIRED)
     alive = false
     try {
       ws.ping()
     } catch {
       /* closing */
     }
-  }, PING_EVERY_MS)
+  }, socketTiming.beatMs)
   beat.unref()
 
   ws.on('close', () => {
@@ -122,6 +126,7 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     const older = svc.sessions.get(userID)
     if (older && older !== session) svc.kick(userID, KICK.MULT_ACCOUNT)
     session = { userID, open: true, known: new Set(), socket: { send, close: (code, reason) => ws.close(code, reason) } }
+    signature = userSig
     svc.sessions.set(userID, session)
     send(answer(id, { userID }))
     // A resumed session names the last sequence it saw; a fresh login names none.
