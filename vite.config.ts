@@ -2,10 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPostcss } from './scripts/rpx-postcss.ts'
+import { consolePositions } from './scripts/console-positions.ts'
 
 // The phone frame sets --rpx to 1/750 of its width; style blocks may use rpx like on the device.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPostcss()] } },
   publicDir: 'public',

@@ -1,11 +1,13 @@
+import './platform/console'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
 import * as platform from './platform'
-import { mirrorAppGlobals, startApp } from './platform'
+import { installConsolePositions, mirrorAppGlobals, startApp } from './platform'
 import './styles/index.css'
 
+installConsolePositions()
 const app = createApp(App)
 app.use(createPinia())
 installKit(app)
