@@ -1,0 +1,171 @@
+/**
+ * The system-notices screen's logic: the notices of "@TIM#SYSTEM" page by page with their
+ * operators' names and pictures, which of them show, their action texts, and the answers
+ * to join requests.
+ */
+import { reactive } from 'vue'
+import { getErrorMessage } from '@/utils/errorMessage'
+import type { ImStore } from '@/stores/imStore'
+import type { Message, UserProfile } from '@/stores/chatTypes'
+
+export const SYSTEM_CONVERSATION = '@TIM#SYSTEM'
+const SOURCE = 'at pages/chat/system'
+
+/** A join request to a group the user manages. */
+export const JOIN_REQUEST = 1
+const MUTE = 16
+/** Notices that never show. */
+export const HIDDEN_OPERATIONS: ReadonlySet<number> = new Set([11, 15, 20, 21, 22, 23])
+
+const ACTION_TEXTS: Readonly<Record<number, string>> = {
+  1: '申请加入群聊',
+  2: '同意你加入',
+  3: '拒绝你加入',
+  4: '把你踢出了群聊',
+  5: '解散了群聊',
+  6: '创建群聊成功',
+  7: '邀请你加入了',
+  8: '退出了群聊',
+  9: '设置你为管理员',
+  10: '取消你的管理员',
+  12: '邀请你加入群聊',
+  13: '同意了你的邀请',
+  14: '拒绝了你的邀请',
+  255: '用户自定义通知',
+}
+
+/** A system notice as the screen keeps it: the message plus its operator's nick and picture. */
+export type Notice = Message & { nick: string; avatar: string }
+
+export function actionText(operationType: unknown, muteTime?: unknown): string {
+  if (operationType === MUTE) {
+    const seconds = Number(muteTime) || 0
+    return seconds === 0 ? '取消禁言' : '将你禁言' + seconds / 60 + '分钟'
+  }
+  return (typeof operationType === 'number' && ACTION_TEXTS[operationType]) || '该版本不支持查看该消息'
+}
+
+const opOf = (n: Pick<Message, 'payload'>): unknown => n.payload?.operationType
+const operatorOf = (n: Pick<Message, 'payload'>): string => String(n.payload?.operatorID ?? '')
+
+/**
+ * The notices that show, in list order: hidden operations dropped, and of the join requests
+ * only the first (newest) per applicant, whatever its group.
+ */
+export function visibleNotices<T extends Pick<Message, 'payload'>>(list: readonly T[]): T[] {
+  const seen = new Set<string>()
+  return list.filter((n) => {
+    const op = opOf(n)
+    if (typeof op === 'number' && HIDDEN_OPERATIONS.has(op)) return false
+    if (op !== JOIN_REQUEST) return true
+    const who = operatorOf(n)
+    if (seen.has(who)) return false
+    seen.add(who)
+    return true
+  })
+}
+
+/** Names every notice after its operator's profile ("我" for oneself); others keep theirs. */
+export function nameNotices(notices: Notice[], profiles: readonly UserProfile[], ownID: string | undefined): void {
+  for (const profile of profiles) {
+    for (const n of notices) {
+      if (operatorOf(n) !== profile.userID) continue
+      n.nick = profile.userID === ownID ? '我' : profile.nick
+      n.avatar = profile.avatar
+    }
+  }
+}
+
+export interface NoticeListState {
+  notices: Notice[]
+  cursor: string | undefined
+  complete: boolean
+  loading: boolean
+  /** The list takes the next load-more event. */
+  ready: boolean
+}
+
+/** The notices of the screen and their paging, bound to the store's chat client. */
+export function createNoticeList(store: ImStore) {
+  const state = reactive<NoticeListState>({ notices: [], cursor: undefined, complete: false, loading: true, ready: false })
+
+  async function profilesOf(ids: string[]): Promise<UserProfile[]> {
+    const res = await store.chat!.getUserProfile({ userIDList: ids })
+    return Array.isArray(res.data) ? res.data : []
+  }
+
+  /** The first page, or the next older one once the list is ready for it. */
+  async function loadPage(): Promise<void> {
+    if (state.complete) return
+    state.ready = false
+    state.loading = true
+    try {
+      if (!store.chat) throw new Error('no chat client')
+      const res = await store.chat.getMessageList({ conversationID: SYSTEM_CONVERSATION, nextReqMessageID: state.cursor })
+      const data = res.data
+      const page = (data.messageList ?? []).filter((m) => !m.isDeleted) as Notice[]
+      if (page.length === 0) {
+        state.loading = false
+        return
+      }
+      nameNotices(page, await profilesOf(page.map(operatorOf)), store.txUserInfo?.userID)
+      const newestFirst = [...page].reverse()
+      state.notices = state.cursor === undefined ? newestFirst : [...state.notices, ...newestFirst]
+      state.cursor = data.nextReqMessageID
+      state.complete = !!data.isCompleted
+      state.loading = false
+      state.ready = true
+    } catch (e) {
+      state.loading = false
+      console.error('system notices error:', e, SOURCE)
+    }
+  }
+
+  /** The load-more event of the list. */
+  function loadMore(): void {
+    if (state.ready && !state.loading) void loadPage()
+  }
+
+  /** A notice that arrived while the screen is open goes first, named after its operator. */
+  async function addLive(notice: Message): Promise<void> {
+    const n = notice as Notice
+    const operator = operatorOf(n)
+    try {
+      if (!store.chat) throw new Error('no chat client')
+      nameNotices([n], await profilesOf([operator]), store.txUserInfo?.userID)
+    } catch (e) {
+      console.warn('system notice profile error:', e, SOURCE)
+    }
+    // Without the operator's profile the card still names who acted.
+    if (!n.nick) n.nick = operator
+    state.notices = [n, ...state.notices]
+  }
+
+  return { state, loadPage, loadMore, addLive }
+}
+
+/** The user IDs with a pending join request in the store. */
+export function applicantsOf(store: Pick<ImStore, 'groupApplicationList'>): Set<string> {
+  return new Set(store.groupApplicationList.map((a) => a.applicant))
+}
+
+export function memberGroupsOf(store: Pick<ImStore, 'groupList'>): Set<string> {
+  return new Set(store.groupList.map((g) => g.groupID))
+}
+
+/** Answers a join request from its notice; the store's applications are read again on success. */
+export async function answerJoinRequest(store: ImStore, notice: Message, action: 'Agree' | 'Reject'): Promise<boolean> {
+  try {
+    if (!store.chat) throw { code: undefined }
+    await store.chat.handleGroupApplication({
+      handleAction: action,
+      handleMessage: action === 'Agree' ? '欢迎加入' : '拒绝加入',
+      message: notice,
+    })
+  } catch (e) {
+    getErrorMessage((e as { code?: unknown } | null)?.code, true)
+    return false
+  }
+  void store.getGroupApplicationList()
+  return true
+}
