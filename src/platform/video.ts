@@ -1,0 +1,10 @@
+/**
+ * The native video view of the phone framework: a component pages draw (`native-video`), with
+ * the source, poster, autoplay, full-screen and mute buttons and an error callback that gets
+ * {errMsg} when the source can't be loaded or played.
+ */
+export { default as NativeVideo } from './ui/NativeVideo.vue'
+
+export interface VideoError {
+  errMsg: string
+}
