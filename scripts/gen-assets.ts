@@ -201,12 +201,14 @@ async function badges(): Promise<void> {
 }
 
 async function voiceFrames(): Promise<void> {
-  // 15×18 px at 2×: a dot and up to two sound arcs, pointing right.
+  // 15×18 px at 2×: a dot and up to two sound arcs, pointing right. Frame 0 is the resting icon with
+  // both arcs; playback steps 0 → 2 → 1 → 0, so frame 2 is the dot alone and the waves grow from it.
   const arc = (r: number) => `<path d="M ${6 + r * Math.cos(-0.9)} ${18 + r * Math.sin(-0.9)} A ${r} ${r} 0 0 1 ${6 + r * Math.cos(0.9)} ${18 + r * Math.sin(0.9)}"/>`
   for (let frame = 0; frame <= 2; frame++) {
     let body = `<circle cx="7" cy="18" r="3.4" fill="#333333"/><g fill="none" stroke="#333333" stroke-width="3.2" stroke-linecap="round">`
-    if (frame >= 1) body += arc(11)
-    if (frame >= 2) body += arc(20)
+    const arcs = 2 - frame
+    if (arcs >= 1) body += arc(11)
+    if (arcs >= 2) body += arc(20)
     body += '</g>'
     await write(`icon/volume_${frame}.png`, render(svg(30, 36, body)))
   }
