@@ -32,7 +32,7 @@ beforeEach(async () => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
-  useImStore().chat = {
+  useImStore().chat = <any>{
     getGroupMemberList: vi.fn(() => new Promise((resolve) => (resolveList = (memberList) => resolve({ code: 0, data: { memberList } })))),
     setGroupMemberMuteTime: vi.fn(async () => ({ code: 0, data: {} })),
   }

@@ -151,12 +151,12 @@ describe('paging', () => {
 
 describe('management actions', () => {
   const ui = () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), errorToast: vi.fn(), message: vi.fn() })
-  const okChat = (): ManageChat & Record<string, ReturnType<typeof vi.fn>> => ({
-    setGroupMemberMuteTime: vi.fn(async () => ({})),
-    deleteGroupMember: vi.fn(async () => ({})),
-    setGroupMemberNameCard: vi.fn(async () => ({})),
-    setGroupMemberRole: vi.fn(async () => ({})),
-  })
+  const okChat = () => ({
+    setGroupMemberMuteTime: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    deleteGroupMember: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    setGroupMemberNameCard: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    setGroupMemberRole: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+  }) satisfies ManageChat
 
   test('mute for an hour, unmute, rename, set admin and kick change the loaded records', async () => {
     vi.useFakeTimers({ now: NOW * 1000 })
