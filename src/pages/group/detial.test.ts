@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { config, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, nextTick } from 'vue'
+
+const feedback = vi.hoisted(() => ({
+  message: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showActionSheet: vi.fn(),
+  showModal: vi.fn(async () => ({ type: 'success', message: '', close() {} })),
+}))
+vi.mock('@/utils/nativeUI/feedback', () => ({ ...feedback, default: feedback }))
+vi.mock('@/stores/imStore', async () => {
+  const { defineStore } = await import('pinia')
+  return {
+    useImStore: defineStore('im', {
+      state: () => ({ chat: undefined as any, txUserInfo: { userID: 'me' } as any, currentConvId: null as string | null }),
+      actions: { replaceDomain: (u: string) => u, toChat() {} },
+    }),
+  }
+})
+
+import { $emit, $on, navigateTo, reLaunch } from '@/platform'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { resetSystemDialogs, systemDialogState } from '@/platform/systemDialogs'
+import { installKit } from '@/components'
+import { useImStore } from '@/stores/imStore'
+
+const GROUP_ID = '@TGS#g1'
+function groupOf(role: string, o: Record<string, unknown> = {}, custom: Record<string, string> = {}) {
+  return {
+    groupID: GROUP_ID,
+    name: '周末爬山',
+    avatar: '',
+    memberCount: 3,
+    maxMemberCount: 200,
+    muteAllMembers: false,
+    joinOption: 'NeedPermission',
+    inviteOption: 'FreeAccess',
+    notification: '',
+    groupCustomField: Object.entries({ group_uid: '123456789', look_member: '1', change_nick: '1', ...custom }).map(([key, value]) => ({ key, value })),
+    selfInfo: { userID: 'me', role, nameCard: '', messageRemindType: 'AcceptAndNotify' },
+    ...o,
+  }
+}
+
+let frame: VueWrapper
+let chat: Record<string, ReturnType<typeof vi.fn>>
+
+beforeEach(async () => {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  config.global.plugins = [pinia, { install: installKit }]
+  Object.values(feedback).forEach((f) => f.mockClear())
+  defineTestPage({ route: 'pages/test/opener', title: 'opener' }, defineComponent({ render: () => h('div', 'opener') }))
+  frame = mountFrame()
+  await reLaunch({ url: '/pages/test/opener' })
+  await flushPages()
+})
+afterEach(() => {
+  frame.unmount()
+  resetSystemDialogs()
+  resetPlatform()
+  config.global.plugins = []
+})
+
+async function open(group: ReturnType<typeof groupOf>) {
+  chat = {
+    getGroupProfile: vi.fn(async () => ({ code: 0, data: { group } })),
+    getGroupMemberList: vi.fn(async () => ({ code: 0, data: { memberList: [] } })),
+    updateGroupProfile: vi.fn(async () => ({ code: 0, data: {} })),
+    clearHistoryMessage: vi.fn(async () => ({ code: 0, data: {} })),
+  }
+  ;(useImStore() as any).chat = chat
+  await navigateTo({ url: '/pages/group/detial?id=' + encodeURIComponent(GROUP_ID) })
+  await flushPages()
+  await nextTick()
+  const page = frame.find('[data-route="pages/group/detial"]')
+  return { page, has: (t: string) => page.find(`[data-test="${t}"]`).exists(), tap: (t: string) => page.find(`[data-test="${t}"]`).trigger('click') }
+}
+
+const MANAGER_ROWS = ['mute-all-row', 'look-member-row', 'change-nick-row', 'join-option-row', 'invite-option-row']
+
+describe('group details by role', () => {
+  test('a Member sees no management rows, may leave, and gets nothing from the notice row', async () => {
+    const p = await open(groupOf('Member'))
+    expect(chat.getGroupProfile).toHaveBeenCalledWith({ groupID: GROUP_ID })
+    expect(MANAGER_ROWS.filter(p.has)).toEqual([])
+    expect([p.has('quit'), p.has('dismiss'), p.has('clear'), p.has('send')]).toEqual([true, false, true, true])
+    await p.tap('notice-row')
+    expect(feedback.showModal).not.toHaveBeenCalled()
+  })
+
+  test('the admin list turns a Member into an Admin at once; an Admin edits the notice', async () => {
+    const p = await open(groupOf('Member', { inviteOption: 'DisableInvite' }))
+    expect(p.has('invite')).toBe(false)
+    $emit('GROUP_ADMIN_ID_LIST', ['x', 'me'])
+    await nextTick()
+    expect(MANAGER_ROWS.every(p.has)).toBe(true)
+    expect(p.has('invite')).toBe(true)
+    await p.tap('notice-row')
+    const attrs = (feedback.showModal.mock.calls as any)[0][0]
+    expect(attrs.title).toBe('群公告')
+    expect(attrs.input).toMatchObject({ type: 'textarea', maxlength: 120, placeholder: '输入群公告内容' })
+    attrs.onCallback({ result: true, value: '周六早八点集合' })
+    await flushPages()
+    expect(chat.updateGroupProfile).toHaveBeenCalledWith({ groupID: GROUP_ID, notification: '周六早八点集合' })
+    expect(p.page.find('[data-test="notice-text"]').text()).toBe('周六早八点集合')
+  })
+
+  test('an Owner can dismiss and keeps Owner whatever the admin list says; no send button from the open chat', async () => {
+    ;(useImStore() as any).currentConvId = 'GROUP' + GROUP_ID
+    const p = await open(groupOf('Owner', {}, { group_level: '2', expiration: '' }))
+    $emit('GROUP_ADMIN_ID_LIST', [])
+    await nextTick()
+    expect([p.has('dismiss'), p.has('quit'), p.has('send'), p.has('expiration-row')]).toEqual([true, false, false, true])
+  })
+
+  test('a Member without the name-card right gets the native alert instead of the dialog', async () => {
+    const p = await open(groupOf('Member', {}, { change_nick: '0' }))
+    await p.tap('name-card-row')
+    expect(systemDialogState.view).toMatchObject({ kind: 'alert', title: '不允许修改' })
+    expect(feedback.showModal).not.toHaveBeenCalled()
+  })
+
+  test('choosing the current join option sends nothing and shows no loading', async () => {
+    const p = await open(groupOf('Admin'))
+    await p.tap('join-option-row')
+    const [config, callback] = feedback.showActionSheet.mock.calls[0] as any
+    expect(config).toMatchObject({ title: '加群验证方式', itemList: ['禁止加群', '自动审批', '管理员审批'] })
+    callback({ tapIndex: 2, type: 'item' })
+    callback({ tapIndex: -1, type: 'cancel' })
+    await flushPages()
+    expect(chat.updateGroupProfile).not.toHaveBeenCalled()
+    expect(feedback.showLoading).not.toHaveBeenCalled()
+    callback({ tapIndex: 1, type: 'item' })
+    await flushPages()
+    expect(chat.updateGroupProfile).toHaveBeenCalledWith({ groupID: GROUP_ID, joinOption: 'FreeAccess' })
+    expect(p.page.find('[data-test="join-option-row"]').text()).toContain('自动审批')
+  })
+
+  test('clearing the history emits the clear event once, after the service confirmed', async () => {
+    const heard: number[] = []
+    $on('CLEAR_RECORD_GROUP' + GROUP_ID, () => heard.push(1))
+    const p = await open(groupOf('Member'))
+    await p.tap('clear')
+    const attrs = (feedback.showModal.mock.calls as any)[0][0]
+    expect(attrs).toMatchObject({ title: '系统询问', content: '是否确定清除所有聊天记录？', showCancel: true })
+    attrs.onCallback({ result: false, value: '' })
+    expect(chat.clearHistoryMessage).not.toHaveBeenCalled()
+    attrs.onCallback({ result: true, value: '' })
+    await flushPages()
+    expect(chat.clearHistoryMessage).toHaveBeenCalledWith('GROUP' + GROUP_ID)
+    expect(heard).toEqual([1])
+    expect(feedback.message).toHaveBeenCalledWith('清除成功')
+  })
+})
