@@ -199,3 +199,52 @@ test('join requests show on the system screen and the group requests page, and a
   await card('小刚').locator('[data-test="handled"]').waitFor()
   await screenshot(page, 'people-system-handled')
 })
+
+test('user details: notification mode, clearing history, deleting the friend and asking again by the friend policy', async () => {
+  await open('/pages/userInfo/detail?id=' + encodeURIComponent(friend.tid), 'pages/userInfo/detail')
+  const details = routePage('pages/userInfo/detail')
+  const remind = details.locator('[data-test="remind"]')
+  await remind.waitFor()
+  expect(await remind.textContent()).toContain('接收并提醒')
+
+  await remind.click()
+  const sheet = page.locator('[data-native-view^="ActionSheetView#"]')
+  await expect.poll(() => sheet.evaluate((el) => el.style.bottom).catch(() => '')).toBe('0%')
+  await screenshot(page, 'people-remind-sheet')
+  const top = (await sheet.boundingBox())!.y
+  await page.touchscreen.tap(195, top + 44 + 50 * 1 + 25)
+  await expect.poll(() => remind.textContent()).toContain('消息免打扰')
+
+  await details.locator('[data-test="clear"]').click()
+  await page.locator('.show-modal').getByText('是否确定清除所有聊天记录？').waitFor()
+  await confirmModal()
+  await page.getByText('清除成功').first().waitFor()
+
+  await details.locator('[data-test="delete"]').click()
+  await page.locator('.show-modal').getByText('确定删除好友吗？').waitFor()
+  await confirmModal()
+  const add = details.locator('[data-test="add"]')
+  await add.waitFor()
+  for (const gone of ['remark', 'remind', 'background', 'send', 'delete', 'clear']) {
+    expect(await details.locator(`[data-test="${gone}"]`).count()).toBe(0)
+  }
+
+  // The friend confirms requests: this one waits for them.
+  await add.click()
+  await confirmModal('明明')
+  await page.getByText('等待对方审核').first().waitFor()
+  // Once they take anyone, asking again makes friends at once, with the hello message.
+  const peer = peers[0]
+  await peer.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_ALLOW_ANY })
+  friendInbox.length = 0
+  await add.click()
+  await confirmModal('明明')
+  await page.getByText('添加好友成功').first().waitFor()
+  await details.locator('[data-test="remark"]').waitFor()
+  expect(await details.locator('[data-test="remark"]').textContent()).toContain('明明')
+  await expect
+    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data).type === 'helloMsg'), { timeout: 10_000 })
+    .toBe(true)
+  await screenshot(page, 'people-details-friends-again')
+  await back()
+})
