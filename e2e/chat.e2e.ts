@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import WebSocket from 'ws'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
+import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+
+const env = useAppAndBrowser()
+
+let context: BrowserContext
+let page: Page
+let peer: ChatInstance
+let me: { tid: string; sign: string }
+let friend: { tid: string; sign: string }
+const received: Message[] = []
+const peerSent: Message[] = []
+
+const chatPage = () => page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
+const items = () => chatPage().locator('[data-test="message-item"]')
+const exactly = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
+const itemWithText = (text: string) => items().filter({ has: page.locator('[data-test="text"]', { hasText: exactly(text) }) })
+const input = () => chatPage().locator('textarea[data-test="chat-input"]')
+
+async function peerSend(text: string): Promise<Message> {
+  const m = peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text } })
+  await peer.sendMessage(m)
+  peerSent.push(m)
+  return m
+}
+
+/** Holds the pointer on a bubble until the message menu shows, then lets go. */
+async function openMenu(item: Locator) {
+  const body = item.locator('[data-test="body"]')
+  await body.scrollIntoViewIfNeeded()
+  const box = (await body.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await chatPage().locator('[data-test="message-menu"]').waitFor()
+  await page.mouse.up()
+}
+
+async function typeAndSend(text: string) {
+  await input().fill(text)
+  await chatPage().locator('[data-test="send-btn"]').click()
+}
+
+beforeAll(async () => {
+  me = await registerAccount(env.app, '13900000201', '阿青')
+  friend = await registerAccount(env.app, '13900000202', '小明')
+  const info = (await env.app.server.inject({ method: 'GET', url: '/system/info' })).json().data
+  // Its own app ID: the chat layer keeps one live client per app and process.
+  peer = create({ SDKAppID: `${info.app_id}`, url: env.app.url, WebSocket })
+  const ready = new Promise<void>((resolve) => peer.on(EVENT.SDK_READY, () => resolve()))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => received.push(...e.data))
+  await peer.login({ userID: friend.tid, userSig: friend.sign })
+  await ready
+  // History older than the first page: 20 messages before the chat is opened.
+  for (let i = 1; i <= 20; i++) await peerSend(`旧消息 ${i}`)
+
+  ;({ context, page } = await phonePage(env.browser))
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await page.goto(env.app.url)
+  await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
+})
+
+afterAll(async () => {
+  await peer?.logout().catch(() => {})
+  await context?.close()
+})
+
+test('the chat opens from the messages tab on the newest page', async () => {
+  const row = page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`)
+  await row.waitFor({ timeout: 10_000 })
+  await row.click()
+  await chatPage().waitFor({ timeout: 10_000 })
+  expect(await chatPage().locator('[data-test="title"]').textContent()).toContain('小明')
+  await itemWithText('旧消息 20').waitFor()
+  // The first page only: the oldest messages are not there yet.
+  expect(await itemWithText('旧消息 1').count()).toBe(0)
+  await expect.poll(() => itemWithText('旧消息 20').isVisible()).toBe(true)
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-opened')
+})
+
+test('text goes out and live messages come in as plain text', async () => {
+  await typeAndSend('你好，周末见')
+  const mine = itemWithText('你好，周末见')
+  await mine.waitFor()
+  await expect.poll(() => mine.locator('[data-test="status-sending"], [data-test="status-failed"]').count()).toBe(0)
+  await expect.poll(() => received.some((m) => m.payload.text === '你好，周末见')).toBe(true)
+  const cloud = JSON.parse(received.find((m) => m.payload.text === '你好，周末见')!.cloudCustomData)
+  expect(cloud).toEqual({ reply: null, quote: null })
+  expect(await input().inputValue()).toBe('')
+
+  await peerSend('<img src=x onerror=alert(1)>好的')
+  const html = itemWithText('<img src=x onerror=alert(1)>好的')
+  await html.waitFor()
+  expect(await chatPage().locator('img[src="x"]').count()).toBe(0)
+  await expect.poll(() => html.isVisible()).toBe(true)
+})
+
+test('an image from the album', async () => {
+  await chatPage().locator('[data-test="plus-btn"]').click()
+  await chatPage().locator('[data-test="plus-menu"]').waitFor()
+  await screenshot(page, 'chat-plus-menu')
+  const chooser = page.waitForEvent('filechooser')
+  await chatPage().locator('[data-menu-item="album-image"]').click()
+  const png = fs.readFileSync(path.join(import.meta.dirname, '..', 'public', 'static', 'logo.png'))
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png })
+  await expect.poll(() => received.some((m) => m.type === TYPES.MSG_IMAGE), { timeout: 15_000 }).toBe(true)
+  const image = items().filter({ has: page.locator('.image-message, [data-test="image-message"]') }).last()
+  await image.waitFor()
+  await expect.poll(() => image.locator('[data-test="status-sending"]').count()).toBe(0)
+  const url = received.find((m) => m.type === TYPES.MSG_IMAGE)!.payload.imageInfoArray[2].url
+  expect(url).toMatch(/^(https?:\/\/|\/)/)
+  // A tap on the list closes the panel.
+  await chatPage().locator('[data-test="message-list"]').click({ position: { x: 10, y: 10 } })
+  await expect.poll(() => chatPage().locator('[data-test="plus-menu"]').count()).toBe(0)
+})
+
+test('a reply through the message menu', async () => {
+  const target = itemWithText('<img src=x onerror=alert(1)>好的')
+  await openMenu(target)
+  const labels = await chatPage().locator('[data-menu]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')))
+  // Another user's message: no revoke.
+  expect(labels).toEqual(['copy', 'share', 'reply', 'remove'])
+  await screenshot(page, 'chat-menu')
+  await chatPage().locator('[data-menu="reply"]').click()
+  const line = chatPage().locator('[data-test="reply-line"]')
+  await line.waitFor()
+  expect(await line.textContent()).toContain('小明: <img src=x onerror=alert(1)>好的')
+  await typeAndSend('收到')
+  await expect.poll(() => received.some((m) => m.payload.text === '收到')).toBe(true)
+  const sent = received.find((m) => m.payload.text === '收到')!
+  const cloud = JSON.parse(sent.cloudCustomData)
+  expect(cloud.reply.replyText).toBe('小明: <img src=x onerror=alert(1)>好的')
+  expect(cloud.quote).toBeNull()
+  const row = itemWithText('收到')
+  await expect.poll(() => row.locator('[data-test="reply"]').textContent()).toBe('小明: <img src=x onerror=alert(1)>好的')
+  expect(await line.count()).toBe(0)
+  await screenshot(page, 'chat-reply')
+})
+
+test('revokes on both sides and a delete', async () => {
+  const mine = itemWithText('收到')
+  await openMenu(mine)
+  expect(await chatPage().locator('[data-menu="cancel"]').textContent()).toContain('测回')
+  await chatPage().locator('[data-menu="cancel"]').click()
+  await chatPage().getByText('你测回了一条消息').waitFor()
+
+  const theirs = peerSent.find((m) => m.payload.text === '旧消息 20')!
+  await peer.revokeMessage(theirs)
+  await chatPage().getByText('小明 测回了一条消息').waitFor()
+  await screenshot(page, 'chat-revoked')
+
+  const removable = itemWithText('旧消息 19')
+  await openMenu(removable)
+  await chatPage().locator('[data-menu="remove"]').click()
+  await expect.poll(() => itemWithText('旧消息 19').count()).toBe(0)
+  // The revoked notice's cancel icon deletes it the same way.
+  const before = await items().count()
+  await chatPage().locator('[data-test="notice"]', { hasText: '你测回了一条消息' }).locator('[data-test="remove"]').click()
+  await expect.poll(() => items().count()).toBe(before - 1)
+})
+
+test('scrolling up loads the older history', async () => {
+  const list = chatPage().locator('[data-test="message-list"]')
+  for (let i = 0; i < 5 && (await itemWithText('旧消息 1').count()) === 0; i++) {
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    await page.waitForTimeout(300)
+  }
+  await itemWithText('旧消息 1').first().waitFor()
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await chatPage().getByText('没有更多消息了').waitFor()
+  // The older page went in before the first page, in order.
+  const texts = await chatPage().locator('[data-test="text"]').allTextContents()
+  expect(texts.indexOf('旧消息 1')).toBeLessThan(texts.indexOf('旧消息 18'))
+  await screenshot(page, 'chat-history')
+
+  // Scrolled up, a new message shows the button instead of moving the list.
+  await peerSend('还在吗')
+  const button = chatPage().locator('[data-test="to-bottom"]')
+  await expect.poll(() => button.textContent(), { timeout: 10_000 }).toContain('有未读新消息')
+  await screenshot(page, 'chat-new-below')
+  await button.click()
+  await expect.poll(() => itemWithText('还在吗').isVisible()).toBe(true)
+  await expect.poll(() => button.count()).toBe(0)
+})
