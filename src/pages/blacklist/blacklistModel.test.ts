@@ -5,7 +5,7 @@ vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform 
 
 import type { ImStore } from '@/stores/imStore'
 import { keyValueListToObject } from '@/utils/commonUtils'
-import { accountIdOf, emptyTip, filterProfiles, loadBlockedProfiles, removeFromBlacklist } from './blacklistModel'
+import { accountIdOf, createProfileLoader, emptyTip, filterProfiles, loadBlockedProfiles, removeFromBlacklist } from './blacklistModel'
 
 const people = [{ nick: 'Anna' }, { nick: 'anna' }, { nick: 'Ann Lee' }, { nick: '老王' }]
 
@@ -66,4 +66,19 @@ describe('chat service', () => {
     expect(await removeFromBlacklist(store, 'u1')).toBe(false)
     expect(platform.showToast).toHaveBeenCalledTimes(1)
   })
+})
+
+test('only the answer to the newest load is shown, whatever order the answers come in', async () => {
+  const answers: Array<(v: unknown) => void> = []
+  const chat = { getUserProfile: vi.fn(() => new Promise((resolve) => answers.push(resolve))) }
+  const loader = createProfileLoader({ chat } as unknown as ImStore)
+  const stale = loader.load(['a', 'b'])
+  const fresh = loader.load(['b'])
+  answers[1]({ code: 0, data: [{ userID: 'b', nick: 'B' }] })
+  await fresh
+  answers[0]({ code: 0, data: [{ userID: 'a', nick: 'A' }, { userID: 'b', nick: 'B' }] })
+  await stale
+  expect(loader.profiles.value.map((p) => p.userID)).toEqual(['b'])
+  loader.drop('b')
+  expect(loader.profiles.value).toEqual([])
 })

@@ -1,4 +1,5 @@
 /** The blacklist page's logic: the search filter, the empty text, profile loads and unblocking. */
+import { ref } from 'vue'
 import { getErrorMessage } from '@/utils/errorMessage'
 import type { ImStore } from '@/stores/imStore'
 import type { UserProfile } from '@/stores/chatTypes'
@@ -35,6 +36,25 @@ export async function loadBlockedProfiles(store: ImStore, ids: readonly string[]
     console.warn('getUserProfile error:', e)
     return null
   }
+}
+
+/**
+ * The shown profiles and their loads. Only the answer to the newest load is taken: a slower
+ * answer for an older list (one read before the service's list arrived, or before an unblock)
+ * would bring back users who are no longer blocked.
+ */
+export function createProfileLoader(store: ImStore) {
+  const profiles = ref<UserProfile[]>([])
+  let newest = 0
+  async function load(ids: readonly string[]): Promise<void> {
+    const mine = ++newest
+    const list = await loadBlockedProfiles(store, ids)
+    if (list && mine === newest) profiles.value = list
+  }
+  function drop(userID: string): void {
+    profiles.value = profiles.value.filter((p) => p.userID !== userID)
+  }
+  return { profiles, load, drop }
 }
 
 /** Unblocks one user; true when the service did, the error's text toasted otherwise. */

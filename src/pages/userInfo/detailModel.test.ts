@@ -165,6 +165,16 @@ describe('block switch', () => {
     expect(chat.addToBlacklist).not.toHaveBeenCalled()
   })
 
+  test('a list that replaced the store list meanwhile keeps its entries after a cancel', async () => {
+    vi.useFakeTimers()
+    const { store } = fakeStore({ blackList: [] })
+    createBlockSwitch(store, () => 'u1')({ detail: { value: true } })
+    lastModal().onCallback({ result: false, value: '' })
+    store.blackList = ['a', 'b']
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.blackList).toEqual(['a', 'b'])
+  })
+
   test('off unblocks without a question; a burst within 300 ms is handled once', async () => {
     vi.useFakeTimers()
     const { store, chat } = fakeStore({ blackList: ['u1'] })

@@ -153,11 +153,15 @@ export async function unblock(store: ImStore, userID: string): Promise<void> {
 /**
  * A switch bound to the store's list keeps its own position after a tap the page did not
  * follow; changing the list twice makes it draw from the list again, and the list ends as it was.
+ * The entry taken out again is the one put in, from the list it was put into: a list that
+ * arrived in between (a reload) loses nothing.
  */
 function redrawSwitchOff(store: ImStore, userID: string): void {
-  store.blackList.push(userID)
+  const list = store.blackList
+  list.push(userID)
   setTimeout(() => {
-    store.blackList.pop()
+    const at = list.lastIndexOf(userID)
+    if (at >= 0) list.splice(at, 1)
   }, 0)
 }
 
