@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { config, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { navigateTo } from '@/platform'
+import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { installKit } from '@/components'
+import { useImStore } from '@/stores/imStore'
+import { TYPES } from '@/chat'
+
+const feedback = vi.hoisted(() => ({ message: vi.fn(), showActionSheet: vi.fn() }))
+vi.mock('@/utils/nativeUI/feedback', () => feedback)
+
+let frame: VueWrapper
+let store: ReturnType<typeof useImStore>
+const chat = { updateMyProfile: vi.fn(async (_o: unknown) => ({ code: 0, data: {} })) }
+const profile = (notice: unknown, allowType: string = TYPES.ALLOW_TYPE_NEED_CONFIRM) =>
+  ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as any
+
+beforeEach(() => {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  config.global.plugins = [pinia, { install: installKit }]
+  store = useImStore()
+  store.chat = chat as any
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  frame?.unmount()
+  resetPlatform()
+  config.global.plugins = []
+})
+
+async function openSettings() {
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/set/index' })
+  await flushPages()
+}
+const page = () => frame.find('[data-route="pages/set/index"]')
+const switchOn = () => page().find('[role="switch"]').attributes('aria-checked')
+
+test('the policy row shows the profile and the sheet sends a different choice only', async () => {
+  store.txUserInfo = profile('1')
+  await openSettings()
+  expect(page().find('[data-test="policy-row"]').text()).toContain('需要经过我同意')
+  await page().find('[data-test="policy-row"]').trigger('click')
+  const [config, answer] = feedback.showActionSheet.mock.calls[0]
+  expect(config).toEqual({ title: '好友验证方式', itemList: ['允许任何人添加', '需要经过我同意', '拒绝任何人添加'] })
+  answer({ type: 'item', tapIndex: 1 })
+  answer({ type: 'item', tapIndex: 2 })
+  await vi.waitFor(() => expect(chat.updateMyProfile).toHaveBeenCalledTimes(1))
+  expect(chat.updateMyProfile).toHaveBeenCalledWith({ allowType: TYPES.ALLOW_TYPE_DENY_ANY })
+  store.txUserInfo = profile('1', TYPES.ALLOW_TYPE_DENY_ANY)
+  await flushPages()
+  expect(page().find('[data-test="policy-row"]').text()).toContain('拒绝任何人添加')
+})
+
+test('a failed sound change keeps the switch where the user put it until the profile is drawn again', async () => {
+  store.txUserInfo = profile(1)
+  await openSettings()
+  expect(switchOn()).toBe('true')
+  chat.updateMyProfile.mockRejectedValueOnce({ code: 40001 })
+  await page().find('[role="switch"]').trigger('click')
+  await flushPages()
+  expect(chat.updateMyProfile).toHaveBeenCalledWith({ profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '0' }] })
+  await vi.waitFor(() => expect(feedback.message).toHaveBeenCalled())
+  expect(switchOn()).toBe('false')
+  // The profile arrives again (unchanged): the switch shows it.
+  store.txUserInfo = profile(1)
+  await flushPages()
+  expect(switchOn()).toBe('true')
+})
+
+test('pressing the switch does not highlight its row', async () => {
+  store.txUserInfo = profile(undefined)
+  await openSettings()
+  expect(switchOn()).toBe('false')
+  await page().find('[role="switch"]').trigger('pointerdown')
+  expect(page().find('[data-test="notice-row"]').classes()).not.toContain('hover-class')
+})
