@@ -96,9 +96,14 @@ test('a friend request arrives, shows with its message and is accepted with the 
   // The contacts tab's badge counts the request.
   await expect.poll(() => page.locator('[data-tab="1"] .qv-tab-bar__badge').textContent().catch(() => '')).toContain('1')
   await screenshot(page, 'people-friend-request')
+  // A pull-down refresh reads the list again and tells how many wait.
+  await page.evaluate(() => (globalThis as any).__qvPlatform.startPullDownRefresh())
+  await page.getByText(/刷新成功：共有\d+条未决申请/).first().waitFor()
+  await expect.poll(() => page.locator('[data-route="pages/newContact/index"] [data-qv-refreshing].is-spinning').count()).toBe(0)
 
   await row.locator('[data-test="accept"]').click()
   await list.getByText('暂无申请').waitFor()
+  await screenshot(page, 'people-friend-request-empty')
   await expect
     .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data).type === 'helloMsg'), { timeout: 10_000 })
     .toBe(true)
@@ -146,6 +151,7 @@ test('user details: the remark is set and the user blocked, then listed and rele
 
   await row.locator('[data-test="unblock"]').click()
   await blacklist.getByText('暂无黑名单用户').waitFor()
+  await screenshot(page, 'people-blacklist-empty')
   await back()
   // The details page follows the store: the switch is off again.
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
