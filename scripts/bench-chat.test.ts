@@ -9,5 +9,7 @@ test('the chat benchmark runs end to end at a small size', async () => {
   for (const p of [r.ours.group, r.relay.group]) expect(p).toMatchObject({ messages: 10, deliveries: 50 })
   expect(r.ours.stored).toBe(r.ours.acked)
   expect(r.ours.acked).toBe(50)
+  // Every message of ours went through a group commit, none through the one-by-one fallback.
+  expect(r.ours.commits).toMatchObject({ messages: 50, fallbacks: 0 })
   expect(formatBench(r)).toContain('| ours, one-to-one |')
 }, 60_000)

@@ -40,9 +40,17 @@ export interface PhaseResult {
   p99: number
 }
 
+/** How our service grouped its message commits (over every run). */
+export interface CommitStats {
+  batches: number
+  messages: number
+  largest: number
+  fallbacks: number
+}
+
 export interface BenchResult {
   options: BenchOptions
-  ours: { direct: PhaseResult; group: PhaseResult; stored: number; acked: number }
+  ours: { direct: PhaseResult; group: PhaseResult; stored: number; acked: number; commits: CommitStats }
   relay: { direct: PhaseResult; group: PhaseResult }
 }
 
@@ -79,6 +87,7 @@ async function serveOurs(o: BenchOptions): Promise<void> {
   console.log(`READY ${server.port} ${server.dataDir}`)
   await waitForStop()
   await server.stop()
+  console.log(`STATS ${JSON.stringify(bridge.messages.stats)}`)
 }
 
 /** Forwards each message to its recipients and answers the sender; keeps nothing. */
@@ -245,16 +254,24 @@ async function drive(url: string, o: BenchOptions, label: string) {
   return { direct, group }
 }
 
-function startChild(mode: 'ours' | 'relay', o: BenchOptions): Promise<{ child: ChildProcess; port: number; dataDir: string }> {
+function startChild(
+  mode: 'ours' | 'relay',
+  o: BenchOptions,
+): Promise<{ child: ChildProcess; port: number; dataDir: string; stats: Promise<CommitStats | null> }> {
   const script = fileURLToPath(import.meta.url)
   const prof = process.env.BENCH_CPU_PROF && mode === 'ours' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const args = [...prof, '--import', 'tsx', script, '--serve', mode, ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, String(v)])]
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
+  // Our server reports its commit counters as it stops.
+  let gotStats: (s: CommitStats | null) => void = () => {}
+  const stats = new Promise<CommitStats | null>((r) => (gotStats = r))
+  child.once('exit', () => gotStats(null))
   return new Promise((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! })
     rl.on('line', (line) => {
       const m = /^READY (\d+) (.*)$/.exec(line)
-      if (m) resolve({ child, port: Number(m[1]), dataDir: m[2] })
+      if (m) resolve({ child, port: Number(m[1]), dataDir: m[2], stats })
+      else if (line.startsWith('STATS ')) gotStats(JSON.parse(line.slice(6)) as CommitStats)
     })
     child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)))
   })
@@ -278,14 +295,18 @@ async function runRelay(o: BenchOptions) {
 
 async function runOurs(o: BenchOptions) {
   const ours = await startChild('ours', o)
+  let stopped = false
   try {
     const result = await drive(`ws://127.0.0.1:${ours.port}/chat/ws`, o, 'ours')
     const db = new Database(path.join(ours.dataDir, 'quorvel.db'), { readonly: true })
     const stored = (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'ours%'").get() as { n: number }).n
     db.close()
-    return { ...result, stored }
-  } finally {
     await stopChild(ours.child)
+    stopped = true
+    const commits = (await ours.stats) ?? { batches: 0, messages: 0, largest: 0, fallbacks: 0 }
+    return { ...result, stored, commits }
+  } finally {
+    if (!stopped) await stopChild(ours.child)
     fs.rmSync(ours.dataDir, { recursive: true, force: true })
   }
 }
@@ -317,9 +338,18 @@ export async function runBench(o: BenchOptions): Promise<BenchResult> {
   }
   const acked = ours.reduce((n, r) => n + r.direct.messages + r.group.messages, 0)
   const stored = ours.reduce((n, r) => n + r.stored, 0)
+  const commits = ours.reduce<CommitStats>(
+    (t, r) => ({
+      batches: t.batches + r.commits.batches,
+      messages: t.messages + r.commits.messages,
+      largest: Math.max(t.largest, r.commits.largest),
+      fallbacks: t.fallbacks + r.commits.fallbacks,
+    }),
+    { batches: 0, messages: 0, largest: 0, fallbacks: 0 },
+  )
   return {
     options: o,
-    ours: { direct: median(ours.map((r) => r.direct)), group: median(ours.map((r) => r.group)), stored, acked },
+    ours: { direct: median(ours.map((r) => r.direct)), group: median(ours.map((r) => r.group)), stored, acked, commits },
     relay: { direct: median(relay.map((r) => r.direct)), group: median(relay.map((r) => r.group)) },
   }
 }
@@ -343,6 +373,7 @@ export function formatBench(r: BenchResult): string {
     `one-to-one: ${ratio(r.ours.direct, r.relay.direct)}`,
     `group fan-out: ${ratio(r.ours.group, r.relay.group)}`,
     `durable: ${f(r.ours.stored)} of ${f(r.ours.acked)} acknowledged messages in the database`,
+    `group commit: ${f(r.ours.commits.messages)} messages in ${f(r.ours.commits.batches)} transactions (${f(r.ours.commits.messages / Math.max(1, r.ours.commits.batches), 1)} on average, at most ${f(r.ours.commits.largest)})`,
     `(medians of ${r.options.rounds} runs of each server)`,
   ].join('\n')
 }

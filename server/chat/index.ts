@@ -105,6 +105,8 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext): Pr
   })
   const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
   app.addHook('onClose', async () => {
+    // Messages still waiting for the group commit are committed (and answered) before the database closes.
+    svc.messages.flush()
     await stopCheckpoints()
     for (const s of [...svc.sessions.values()]) svc.endSession(s, 1001, 'server closing')
   })

@@ -65,6 +65,28 @@ const ID_RE = /^[A-Za-z0-9_.:@-]{1,128}$/
 
 export type Messages = ReturnType<typeof createMessages>
 
+/** A new message with its row, and the holders whose conversations its commit bumps. */
+interface Prepared {
+  input: PostInput
+  row: MessageRow
+  holders: string[]
+}
+type Bumped = { remind: string; row: ReturnType<ChatService['conversations']['bump']> }
+/** What a committed message answers: the sender's view, and the sender's conversation when it goes in the answer. */
+interface Posted {
+  message: Message
+  own?: { conversation?: Conversation; patch?: ConversationPatch }
+}
+/** A validated message waiting for the group commit. */
+interface Queued {
+  p: Prepared
+  /** Checks again, at commit time, what was checked when it came in (throws ChatError). */
+  recheck?: () => void
+  resolve: (out: Posted) => void
+  reject: (e: unknown) => void
+  done: Promise<Posted>
+}
+
 /** Messages: commit, fan-out, history, revoke and per-user delete. */
 export function createMessages(svc: ChatService) {
   const db = svc.db
@@ -135,8 +157,9 @@ export function createMessages(svc: ChatService) {
     return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, 'GROUP' + row.to_id) !== null
   }
 
-  /** The message and every holder's conversation row, in one transaction. */
-  const commit = db.transaction((row: MessageRow, holders: string[], from: string, countsUnread: boolean) => {
+  /** Writes a message and bumps every holder's conversation row (inside a transaction). */
+  function write(p: Prepared): Bumped[] {
+    const { row } = p
     row.seq = st.insert.get({
       id: row.id,
       conv: row.conv,
@@ -152,30 +175,28 @@ export function createMessages(svc: ChatService) {
       nameCard: row.name_card,
       time: row.time,
     })!.seq
+    const countsUnread = row.type !== MSG.GRP_TIP
     // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
-    return holders.map((owner) => {
-      const inc = owner !== from && countsUnread ? 1 : 0
+    return p.holders.map((owner) => {
+      const inc = owner !== row.from_id && countsUnread ? 1 : 0
       const bumped = svc.conversations.bump(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id), row.conv, inc, row.seq)
       return { remind: bumped.remind, row: bumped }
     })
-  })
-  /** The sender's conversation after its last post (answered with the message instead of a push). */
-  let lastOwnConversation: { conversation?: Conversation; patch?: ConversationPatch } | undefined
+  }
+  /** One message in its own transaction. */
+  const commitOne = db.transaction(write)
+  /** A batch of messages in one transaction (one commit, one WAL sync for all of them). */
+  const commitMany = db.transaction((batch: Prepared[]) => batch.map(write))
 
   const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 
-  /**
-   * Commits a message (one transaction: the message and every holder's conversation row), then
-   * delivers it: each online holder but the sender gets it with the conversation it changed.
-   * Group tips and system notices of the group domain go through here as well.
-   */
-  function post(input: PostInput): Message {
+  /** The stored row of a new message, before its sequence is known. */
+  function prepare(input: PostInput): Prepared {
     const convType = input.conversationType
     const conv =
       convType === CONV.C2C ? convKey.c2c(input.from, input.to) : convType === CONV.GROUP ? convKey.group(input.to) : convKey.system(input.to)
     const face = svc.profiles.view(input.from)
     const nameCard = convType === CONV.GROUP ? svc.groupStore.member(input.to, input.from)?.name_card ?? '' : ''
-    const payload = input.payload
     const row: MessageRow = {
       seq: 0,
       id: input.ID ?? newId(),
@@ -184,7 +205,7 @@ export function createMessages(svc: ChatService) {
       from_id: input.from,
       to_id: input.to,
       type: input.type,
-      payload: JSON.stringify(payload),
+      payload: JSON.stringify(input.payload),
       cloud_data: input.cloudCustomData ?? '',
       at_list: JSON.stringify(input.atUserList ?? []),
       nick: input.nick ?? face.nick,
@@ -194,11 +215,16 @@ export function createMessages(svc: ChatService) {
       revoked: 0,
       revoker: null,
     }
-    const holders = participants(convType, input.from, input.to)
-    const bumped = commit(row, holders, input.from, input.type !== MSG.GRP_TIP)
+    return { input, row, holders: [] }
+  }
+
+  /** After the commit: each online holder but the sender gets the message with the conversation it changed. */
+  function deliver(p: Prepared, bumped: Bumped[]): Posted {
+    const { input, row } = p
+    const payload = input.payload
     const known = { row, payload }
     const atList = input.atUserList ?? []
-    let own: { conversation?: Conversation; patch?: ConversationPatch } | undefined
+    let own: Posted['own']
     for (const b of bumped) {
       const owner = b.row.owner_id
       const session = svc.sessions.get(owner)
@@ -220,8 +246,102 @@ export function createMessages(svc: ChatService) {
         svc.push(owner, 'messages', { messages: [view(row, owner, payload, atList)], conversations, patches })
       }
     }
-    lastOwnConversation = own
-    return view(row, input.from, payload, atList)
+    return { message: view(row, input.from, payload, atList), own }
+  }
+
+  /**
+   * Commits a message at once (one transaction: the message and every holder's conversation row), then
+   * delivers it. Group tips and system notices of the group domain go through here. Messages still
+   * waiting for the group commit go first, so sequences follow arrival.
+   */
+  function post(input: PostInput): Message {
+    if (!db.inTransaction) flush()
+    const p = prepare(input)
+    p.holders = participants(p.row.conv_type, input.from, input.to)
+    return deliver(p, commitOne(p)).message
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Group commit. Messages sent while the thread is busy are queued and committed together at the end
+  // of the current I/O turn: one transaction and one WAL sync for the whole batch. Each one is answered
+  // and delivered only after the transaction holding it has committed.
+
+  const queue: Queued[] = []
+  /** Queued messages by ID (a resend inside the same batch waits for the first copy). */
+  const queuedById = new Map<string, Queued>()
+  /** Queued messages per sender (their other requests wait for them, so they apply in order). */
+  const queuedBy = new Map<string, number>()
+  let scheduled = false
+  const stats = { batches: 0, messages: 0, largest: 0, fallbacks: 0 }
+
+  /** Queues an already validated message for the next group commit; settles once it is committed. */
+  function enqueue(input: PostInput, recheck?: () => void): Promise<Posted> {
+    const p = prepare(input)
+    let q!: Queued
+    const done = new Promise<Posted>((resolve, reject) => (q = { p, recheck, resolve, reject, done: undefined! }))
+    q.done = done
+    queue.push(q)
+    queuedById.set(p.row.id, q)
+    queuedBy.set(input.from, (queuedBy.get(input.from) ?? 0) + 1)
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(flush)
+    }
+    return done
+  }
+
+  /** Commits every queued message: all in one transaction, or one by one when that fails. */
+  function flush(): void {
+    scheduled = false
+    if (queue.length === 0) return
+    const batch = queue.splice(0)
+    queuedById.clear()
+    queuedBy.clear()
+    const results: (Bumped[] | { error: unknown })[] = new Array(batch.length)
+    const ready: Prepared[] = []
+    const readyAt: number[] = []
+    batch.forEach((q, i) => {
+      try {
+        // The state may have moved since the message was checked (a block, a removed member).
+        q.recheck?.()
+        q.p.holders = participants(q.p.row.conv_type, q.p.row.from_id, q.p.row.to_id)
+        ready.push(q.p)
+        readyAt.push(i)
+      } catch (error) {
+        results[i] = { error }
+      }
+    })
+    if (ready.length) {
+      try {
+        commitMany(ready).forEach((b, k) => (results[readyAt[k]] = b))
+      } catch {
+        // One bad message must not sink the others: each gets its own transaction and its own answer.
+        stats.fallbacks++
+        readyAt.forEach((i, k) => {
+          try {
+            results[i] = commitOne(ready[k])
+          } catch (error) {
+            results[i] = { error }
+          }
+        })
+      }
+    }
+    stats.batches++
+    stats.messages += batch.length
+    stats.largest = Math.max(stats.largest, batch.length)
+    batch.forEach((q, i) => {
+      const r = results[i]
+      if (!Array.isArray(r)) return q.reject(r.error)
+      let out: Posted
+      try {
+        out = deliver(q.p, r)
+      } catch (e) {
+        // Stored is stored: a failed push must not turn the answer into a failure.
+        console.error('chat delivery failed:', e)
+        out = { message: view(q.p.row, q.p.row.from_id, q.p.input.payload, q.p.input.atUserList ?? []) }
+      }
+      q.resolve(out)
+    })
   }
 
   /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
@@ -301,13 +421,14 @@ export function createMessages(svc: ChatService) {
       const convType = str(m, 'conversationType') as ConvType
       const to = str(m, 'to', { min: 1, max: LIMITS.id })
       const type = str(m, 'type')
-      const known = st.byId.get(ID)
+      // A resend after a lost answer: the stored (or queued) message is the answer, nothing is posted again.
+      const queued = queuedById.get(ID)
+      const known = queued ? queued.p.row : st.byId.get(ID)
       if (known) {
-        // A resend after a lost answer: the stored message is the answer, nothing is posted again.
         if (known.from_id !== userID || known.to_id !== to || known.conv_type !== convType) {
           throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 重复')
         }
-        return { message: view(known, userID) }
+        return queued ? queued.done.then(() => ({ message: view(known, userID) })) : { message: view(known, userID) }
       }
       if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
       checkPeer(userID, convType, to)
@@ -317,15 +438,15 @@ export function createMessages(svc: ChatService) {
       if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
         atUserList = idList(m, 'atUserList', LIMITS.atUsers)
       }
-      lastOwnConversation = undefined
-      const message = post({ ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true })
-      const change = lastOwnConversation as { conversation?: Conversation; patch?: ConversationPatch } | undefined
-      // Text and custom messages are stored as sent: the sender needs only what the service added.
-      const sent: SentMessage =
-        type === MSG.TEXT || type === MSG.CUSTOM
-          ? { ID, time: message.time, sequence: message.sequence, nick: message.nick, avatar: message.avatar, nameCard: message.nameCard }
-          : message
-      return { message: sent, ...change }
+      const input: PostInput = { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
+      return enqueue(input, () => checkPeer(userID, convType, to)).then(({ message, own }) => {
+        // Text and custom messages are stored as sent: the sender needs only what the service added.
+        const sent: SentMessage =
+          type === MSG.TEXT || type === MSG.CUSTOM
+            ? { ID, time: message.time, sequence: message.sequence, nick: message.nick, avatar: message.avatar, nameCard: message.nameCard }
+            : message
+        return { message: sent, ...own }
+      })
     },
 
     revokeMessage: ({ userID }, data) => {
@@ -388,5 +509,18 @@ export function createMessages(svc: ChatService) {
     },
   }
 
-  return { post, view, participants, canSee, missedSince, ops }
+  return {
+    post,
+    view,
+    participants,
+    canSee,
+    missedSince,
+    /** Commits the queued messages now (before other writes of their senders, and on close). */
+    flush,
+    /** Has this user messages waiting for the group commit? */
+    hasQueued: (userID: string) => queuedBy.has(userID),
+    /** Group-commit counters (batches, messages, the largest batch, fallbacks to one by one). */
+    stats,
+    ops,
+  }
 }

@@ -66,6 +66,8 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
       const handler = svc.ops.get(frame.op)
       if (!handler) return send(refuse(id, ERR.BAD_MESSAGE, `未知操作 ${frame.op.slice(0, 40)}`))
       const s = session
+      // A sender's other requests come after its queued messages, as they were sent.
+      if (frame.op !== 'sendMessage' && svc.messages.hasQueued(s.userID)) svc.messages.flush()
       const out = handler({ svc, userID: s.userID, session: s }, data)
       if (out instanceof Promise) {
         out.then(
