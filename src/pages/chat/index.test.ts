@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { config, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platform'
+import { feedbackState } from '@/platform/feedback'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { installKit } from '@/components/index'
+import { useImStore } from '@/stores/imStore'
+
+let frame: VueWrapper
+let store: ReturnType<typeof useImStore>
+const handlers = new Map<string, Set<(e: unknown) => void>>()
+
+const message = (ID: string, extra: Record<string, unknown> = {}) => ({
+  ID,
+  type: 'TIMTextElem',
+  payload: { text: `文字 ${ID}` },
+  flow: 'in',
+  time: 1_700_000_000,
+  status: 'success',
+  isRevoked: false,
+  from: 'bob',
+  nick: 'Bob',
+  avatar: '',
+  nameCard: '',
+  cloudCustomData: '',
+  conversationType: 'GROUP',
+  ...extra,
+})
+
+const chat = {
+  on: vi.fn((name: string, fn: (e: unknown) => void) => {
+    if (!handlers.has(name)) handlers.set(name, new Set())
+    handlers.get(name)!.add(fn)
+  }),
+  off: vi.fn((name: string, fn: (e: unknown) => void) => handlers.get(name)?.delete(fn)),
+  getMessageList: vi.fn(async () => ({ code: 0, data: { messageList: [message('a'), message('b')], nextReqMessageID: '', isCompleted: true } })),
+  setMessageRead: vi.fn(async () => ({ code: 0, data: {} })),
+  getGroupMemberList: vi.fn(async () => ({ code: 0, data: { memberList: [{ userID: 'adm' }] } })),
+  getGroupProfile: vi.fn(async () => ({ code: 0, data: { group: { groupID: 'g1', memberCount: 2, groupCustomField: [] } } })),
+  getConversationList: vi.fn(async () => ({ code: 0, data: { conversationList: [], isSyncCompleted: true } })),
+  getTotalUnreadMessageCount: () => 0,
+}
+
+const groupConversation = () => ({
+  conversationID: 'GROUPg1',
+  type: 'GROUP',
+  unreadCount: 2,
+  remark: '',
+  customData: '',
+  groupProfile: { groupID: 'g1', name: '爬山群', ownerID: 'owner', muteAllMembers: false, selfInfo: { role: 'Member' }, groupCustomField: [] },
+})
+
+defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setup: () => () => h('div', 'opener') }))
+defineTestPage({ route: 'pages/group/detial', title: '群详情' }, defineComponent({ setup: () => () => h('div', 'details') }))
+
+beforeEach(() => {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  config.global.plugins = [pinia, { install: installKit }]
+  store = useImStore()
+  store.chat = chat as any
+  store.txUserInfo = { userID: 'me' } as any
+  handlers.clear()
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  frame?.unmount()
+  resetPlatform()
+  config.global.plugins = []
+})
+
+async function openChat(id: string) {
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/test/opener' })
+  await navigateTo({ url: '/pages/chat/index?id=' + encodeURIComponent(id) })
+  await flushPages()
+}
+const chatPage = () => frame.find('[data-route="pages/chat/index"]')
+
+test('a conversation that is gone: list fetched again, toast, back, nothing subscribed', async () => {
+  await openChat('C2Cnobody')
+  await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/test/opener'))
+  expect(chat.getConversationList).toHaveBeenCalled()
+  expect(feedbackState.toast).toMatchObject({ text: '会话已不存在', icon: 'error' })
+  expect(chat.getMessageList).not.toHaveBeenCalled()
+  expect(chat.on).not.toHaveBeenCalled()
+})
+
+test('a group chat loads, announces its admins, follows its events and lets go of them on unload', async () => {
+  store.conversationList = [groupConversation()] as any
+  const admins: unknown[] = []
+  $on('GROUP_ADMIN_ID_LIST', (ids: unknown) => admins.push(ids))
+  await openChat('GROUPg1')
+  expect(store.currentConvId).toBe('GROUPg1')
+  await vi.waitFor(() => expect(chatPage().findAll('[data-test="message-item"]')).toHaveLength(2))
+  expect(chatPage().find('[data-test="title"]').text()).toContain('爬山群')
+  expect(chat.setMessageRead).toHaveBeenCalledWith({ conversationID: 'GROUPg1' })
+  expect(chat.getGroupMemberList).toHaveBeenCalledWith({ groupID: 'g1', role: 'Admin', count: 20, offset: 0 })
+  expect(admins).toEqual([['adm']])
+  expect(chatPage().text()).toContain('没有更多消息了')
+
+  // A live batch, then a revoke of one of its messages.
+  $emit('GROUPg1', [message('c', { payload: { text: '<b>新</b>' } })])
+  await flushPages()
+  const texts = () => chatPage().findAll('[data-test="text"]').map((t) => t.text())
+  expect(texts()).toEqual(['文字 a', '文字 b', '<b>新</b>'])
+  expect(chatPage().find('b').exists()).toBe(false)
+  for (const fn of handlers.get('messageRevoked') ?? []) fn({ name: 'messageRevoked', data: [message('c', { revokerInfo: { nick: 'Bob' } })] })
+  await flushPages()
+  expect(chatPage().text()).toContain('Bob 测回了一条消息')
+
+  // The background, then cleared history.
+  $emit('changeConvBackground' + 'GROUPg1', '/static/background/3.webp')
+  await flushPages()
+  expect(chatPage().find('[data-test="background"]').attributes('src')).toBe('/static/background/3.webp')
+  expect(store.conversationList[0]!.customData).toBe('{"backgroundImage":"/static/background/3.webp"}')
+  $emit('CLEAR_RECORD_GROUPg1')
+  await flushPages()
+  expect(chatPage().find('[data-test="message-list"]').exists()).toBe(false)
+
+  await navigateBack()
+  await flushPages()
+  expect(store.currentConvId).toBeNull()
+  expect(handlers.get('messageRevoked')?.size ?? 0).toBe(0)
+  $emit('GROUPg1', [message('late')])
+  await flushPages()
+})
+
+test('an ordinary member may not open another member; the title bar opens the group details', async () => {
+  store.conversationList = [groupConversation()] as any
+  await openChat('GROUPg1')
+  await vi.waitFor(() => expect(chatPage().findAll('[data-test="avatar"]')).toHaveLength(2))
+  await chatPage().find('[data-test="avatar"]').trigger('click')
+  expect(feedbackState.toast).toMatchObject({ text: '无权查看群成员资料', icon: 'none' })
+  expect(getCurrentPages().at(-1)?.route).toBe('pages/chat/index')
+  await chatPage().find('[data-test="more"]').trigger('click')
+  await flushPages()
+  expect(getCurrentPages().at(-1)?.fullPath).toBe('/pages/group/detial?id=g1')
+})
