@@ -128,6 +128,51 @@ test('background picker: a preset and an uploaded picture are saved to the conve
   expect(await announced()).toHaveLength(2)
 })
 
+test('in the chat screen: the picked background shows at once, and a clip held for a second goes out as voice', async () => {
+  const cid = `C2C${friendTid}`
+  const received: { type: string; second: number }[] = []
+  peer!.on(EVENT.MESSAGE_RECEIVED, (e: { data: { type: string; payload: { second?: number } }[] }) => {
+    for (const m of e.data) received.push({ type: m.type, second: Number(m.payload.second) })
+  })
+  const chatPage = page.locator('[data-route="pages/chat/index"]')
+  await openLink('#/pages/chat/index?id=' + encodeURIComponent(cid))
+  await chatPage.locator('[data-test="chat-footer"]').waitFor()
+
+  await openPicker()
+  await tile('preset-6').click()
+  await picker().locator('.qv-title-bar__button').click()
+  await expect.poll(() => picker().count()).toBe(0)
+  await expect.poll(() => chatPage.locator('[data-test="background"]').getAttribute('src')).toBe('/static/background/6.webp')
+
+  await chatPage.locator('[data-test="voice-btn"]').click()
+  const button = chatPage.locator('[data-test="record-btn"]')
+  await button.waitFor()
+  const box = (await button.boundingBox())!
+  const cx = box.x + box.width / 2
+  const cy = box.y + box.height / 2
+  if ((await page.evaluate(() => (window as any).__qvPlatform.getMicrophoneAuthorization())) !== 'authorized') {
+    await page.mouse.move(cx, cy)
+    await page.mouse.down()
+    await page.mouse.up()
+    await expect.poll(() => page.evaluate(() => (window as any).__qvPlatform.getMicrophoneAuthorization())).toBe('authorized')
+  }
+  const recorder = chatPage.locator('[data-test="recording"]')
+  await page.mouse.move(cx, cy)
+  await page.mouse.down()
+  await expect.poll(() => recorder.getAttribute('data-state')).toBe('1')
+  // A finger that wanders inside the button (its top edge included) keeps recording.
+  await page.mouse.move(cx - 40, box.y + 2)
+  await page.mouse.move(cx + 40, box.y + box.height - 2)
+  expect(await recorder.getAttribute('data-state')).toBe('1')
+  await expect.poll(() => recorder.locator('[data-test="counter"]').textContent()).toBe('59秒')
+  await screenshot(page, 'chatkit-chat-recording')
+  await page.mouse.up()
+  await expect.poll(() => received.filter((m) => m.type === TYPES.MSG_AUDIO), { timeout: 10_000 }).toEqual([{ type: TYPES.MSG_AUDIO, second: 1 }])
+  await screenshot(page, 'chatkit-chat-voice-sent')
+  await chatPage.locator('[data-test="back"]').click()
+  await expect.poll(() => chatPage.count()).toBe(0)
+})
+
 test('video page: plays a video, downloads it into the app, closes; a broken video closes with a toast', async () => {
   // A one-second clip drawn on a canvas and recorded by the browser.
   const clip = await page.evaluate(async () => {
