@@ -21,7 +21,7 @@ vi.mock('@/stores/imStore', async () => {
   }
 })
 
-import { $emit, $on, navigateTo, reLaunch } from '@/platform'
+import { $emit, $on, getCurrentPages, navigateTo, reLaunch } from '@/platform'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
 import { resetSystemDialogs, systemDialogState } from '@/platform/systemDialogs'
 import { installKit } from '@/components'
@@ -115,6 +115,15 @@ describe('group details by role', () => {
     $emit('GROUP_ADMIN_ID_LIST', [])
     await nextTick()
     expect([p.has('dismiss'), p.has('quit'), p.has('send'), p.has('expiration-row')]).toEqual([true, false, false, true])
+  })
+
+  test('the members row opens the member list with the ID encoded, the own role and look_member', async () => {
+    const p = await open(groupOf('Admin', {}, { look_member: '0' }))
+    await p.tap('members-row')
+    await flushPages()
+    const top = getCurrentPages().at(-1)!
+    expect(top.route).toBe('pages/group/memberList')
+    expect(top.options).toMatchObject({ id: encodeURIComponent(GROUP_ID), role: 'Admin', look: '0' })
   })
 
   test('a Member without the name-card right gets the native alert instead of the dialog', async () => {

@@ -36,7 +36,8 @@ describe('query', () => {
   test.each([
     [{ id: '@TGS#1', role: 'Admin' }, { groupID: '@TGS#1', role: 'Admin', look: '', check: false, limit: 1, title: '群成员列表' }],
     [{ id: 'g', role: 'Member', check: 'false', limit: '10abc', title: '艾特群成员', look: '1' }, { groupID: 'g', role: 'Member', look: '1', check: true, limit: 10, title: '艾特群成员' }],
-    [{ id: 'g%23', check: '', limit: '', title: '' }, { groupID: 'g%23', role: '', look: '', check: false, limit: 1, title: '群成员列表' }],
+    [{ id: '%40TGS%23g1', check: '', limit: '', title: '' }, { groupID: '@TGS#g1', role: '', look: '', check: false, limit: 1, title: '群成员列表' }],
+    [{ id: 'g1%zz' }, { groupID: 'g1%zz', role: '', look: '', check: false, limit: 1, title: '群成员列表' }],
   ])('%j', (q, parsed) => expect(parseMemberQuery(q)).toEqual(parsed))
 })
 

@@ -22,11 +22,20 @@ export interface MemberQuery {
   title: string
 }
 
-/** The page's query, read as it came (the group ID is not decoded). */
+/** A query value URI-decoded when it is encoded, else as it came. */
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** The page's query; the group ID is decoded when an opener encoded it (a raw ID stays as it is). */
 export function parseMemberQuery(q: Record<string, string | undefined>): MemberQuery {
   const limit = Number.parseInt(q.limit ?? '', 10)
   return {
-    groupID: q.id ?? '',
+    groupID: decoded(q.id ?? ''),
     role: q.role ?? '',
     look: q.look ?? '',
     check: !!q.check,
