@@ -115,8 +115,11 @@ test('the account manager switches between the remembered accounts', async () =>
   await manager.locator('[data-test="mode"]').click()
   expect(await manager.locator('[data-test="mode"]').textContent()).toBe('取消')
   expect(await row(other.tid).locator('[data-test="delete"]').count()).toBe(1)
+  // The warning style: white text on an orange button.
+  expect(await row(other.tid).locator('[data-test="delete"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 157, 60)')
   expect(await row(me.tid).locator('[data-test="delete"]').count()).toBe(0)
   expect(await row(other.tid).locator('[data-test="check"]').count()).toBe(0)
+  await screenshot(page, 'me-accounts-admin')
   await manager.locator('[data-test="mode"]').click()
 
   await row(other.tid).locator('[data-test="check"]').click()
