@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { config, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { $on, getCurrentPages, navigateTo } from '@/platform'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { installKit } from '@/components/index'
+import { useImStore } from '@/stores/imStore'
+
+let frame: VueWrapper
+const chat = {
+  getConversationProfile: vi.fn(async (_id: string) => ({ code: 0, data: { conversation: { customData: '{"backgroundImage":"/static/background/2.webp"}' } } })),
+  setConversationCustomData: vi.fn(async (_o: unknown) => ({ code: 0, data: {} })),
+}
+
+defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setup: () => () => h('div', 'opener') }))
+
+beforeEach(() => {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  config.global.plugins = [pinia, { install: installKit }]
+  useImStore().chat = chat as any
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  frame?.unmount()
+  resetPlatform()
+  config.global.plugins = []
+})
+
+test('the picker opens on the saved background, its title button saves the new one and goes back', async () => {
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/test/opener' })
+  await navigateTo({ url: '/pages/background/index?cid=' + encodeURIComponent('GROUP@TGS#1') })
+  await flushPages()
+  const page = () => frame.find('[data-route="pages/background/index"]')
+  expect(chat.getConversationProfile).toHaveBeenCalledWith('GROUP@TGS#1')
+  await vi.waitFor(() => expect(page().find('[data-test="tile-preset-2"]').classes()).toContain('is-selected'))
+  expect(page().findAll('.bg-tile__check')).toHaveLength(1)
+  const button = page().find('.qv-title-bar__button')
+  expect(button.text()).toBe('确定')
+  expect(button.attributes('style')).toContain('color: #0752ff')
+
+  const heard: unknown[] = []
+  $on('changeConvBackgroundGROUP@TGS#1', (v: unknown) => heard.push(v))
+  await page().find('[data-test="tile-default"]').trigger('click')
+  expect(page().find('[data-test="tile-default"]').classes()).toContain('is-selected')
+  await button.trigger('click')
+  await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/test/opener'))
+  expect(chat.setConversationCustomData).toHaveBeenCalledWith({ conversationIDList: ['GROUP@TGS#1'], customData: '{"backgroundImage":"default"}' })
+  expect(heard).toEqual(['default'])
+})
