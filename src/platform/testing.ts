@@ -8,6 +8,7 @@ import PhoneFrame from './ui/PhoneFrame.vue'
 import { registerPage, resetPageStack, whenNavigationIdle } from './router'
 import { resetChrome } from './chrome'
 import { resetFeedback } from './feedback'
+import { resetSystemDialogs } from './systemDialogs'
 import { setNetworkTypeOverride } from './network'
 import { setOsName } from './window'
 import { onHide, onLoad, onReady, onShow, onUnload, onBackPress, onPullDownRefresh, usePage } from './page'
@@ -17,6 +18,7 @@ export function resetPlatform(): void {
   resetPageStack()
   resetChrome()
   resetFeedback()
+  resetSystemDialogs()
   setNetworkTypeOverride(null)
   setOsName('iOS')
 }
