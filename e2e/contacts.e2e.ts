@@ -160,7 +160,16 @@ test('the two users find each other by ID; a friend request is sent and accepted
 
 test('the local search finds the friend', async () => {
   await tabButton(0).click()
-  await shown('pages/index/index').locator('[data-test="search"]').click()
+  // The messages tab carries the same add menu.
+  const messages = shown('pages/index/index')
+  await messages.locator('[data-test="add"]').click()
+  await expect.poll(() => messages.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  const menuBox = (await messages.locator('[data-test="add-menu"]').boundingBox())!
+  expect(menuBox.x + menuBox.width).toBeGreaterThan(370)
+  await screenshot(page, 'contacts-messages-add-popup')
+  await page.mouse.click(40, 600)
+  await expect.poll(() => messages.locator('[data-test="add-popup"]').count()).toBe(0)
+  await messages.locator('[data-test="search"]').click()
   const search = shown('pages/search/index')
   await search.waitFor()
   await search.getByText('没有匹配结果').waitFor()
