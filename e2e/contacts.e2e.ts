@@ -88,6 +88,22 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
   // Near the end the list goes as far as it can.
   await tab.locator('[data-nav="Z"]').click()
   await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2)
+  // A finger sliding down the bar follows the letters under it and lets go of the highlight after lifting.
+  const cdp = await context.newCDPSession(page)
+  const centre = async (letter: string) => {
+    const b = (await tab.locator(`[data-nav="${letter}"]`).boundingBox())!
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+  }
+  const touch = (type: string, p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] })
+  await touch('touchStart', await centre('A'))
+  await touch('touchMove', await centre('B'))
+  await touch('touchMove', await centre('D'))
+  await expect.poll(() => offset('D').then(Math.abs)).toBeLessThan(2)
+  expect(await tab.locator('[data-nav="D"]').getAttribute('class')).toContain('is-active')
+  await touch('touchEnd')
+  await expect.poll(() => tab.locator('.list-nav-bar__item.is-active').count()).toBe(0)
+  await cdp.detach()
   // No friend under K: the list stays where it is.
   const before = await list.evaluate((el) => el.scrollTop)
   await tab.locator('[data-nav="K"]').click()
