@@ -94,7 +94,7 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
     const b = (await tab.locator(`[data-nav="${letter}"]`).boundingBox())!
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
   }
-  const touch = (type: string, p?: { x: number; y: number }) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] })
   await touch('touchStart', await centre('A'))
   await touch('touchMove', await centre('B'))
