@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
-import type { ServerSettings } from './settings'
+import { resolveSettings, type ServerSettings } from './settings'
 import type { ChatBridge, ServerContext } from './contracts'
 import { openDatabase } from './db'
 import { createAuthDirectory, registerBackend } from './backend/index'
@@ -15,14 +15,16 @@ export interface BuildOptions {
 /**
  * The content security policy of the app's pages: code only from this server, no plugins, no
  * foreign frames; pictures, sound and calls stay on this server (and its public URL, when set).
+ * The update packages that /system/version offers may be downloaded from their own hosts.
  */
-export function contentSecurityPolicy(publicUrl = ''): string {
+export function contentSecurityPolicy(publicUrl = '', packageUrls: readonly string[] = []): string {
   const own = ["'self'"]
   if (/^https?:\/\//i.test(publicUrl)) {
     const origin = new URL(publicUrl).origin
     own.push(origin, origin.replace(/^http/i, 'ws'))
   }
   const list = (...extra: string[]) => [...own, ...extra].join(' ')
+  const packageHosts = [...new Set(packageUrls.filter((u) => /^https?:\/\//i.test(u)).map((u) => new URL(u).origin))]
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -30,7 +32,7 @@ export function contentSecurityPolicy(publicUrl = ''): string {
     `img-src ${list('data:', 'blob:')}`,
     `media-src ${list('data:', 'blob:')}`,
     "font-src 'self' data:",
-    `connect-src ${list('data:', 'blob:')}`,
+    `connect-src ${list('data:', 'blob:', ...packageHosts)}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -54,7 +56,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   })
   app.addHook('onClose', async () => db.close())
-  const csp = contentSecurityPolicy(settings.publicUrl)
+  const { release } = resolveSettings(settings)
+  const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
   app.addHook('onSend', async (_req, reply, payload) => {
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
     return payload
