@@ -227,6 +227,18 @@ test('starting a group chat picks friends and creates the group with them', asyn
   await visibleText('创建群聊成功').waitFor({ timeout: 10_000 })
   await joined
   await screenshot(page, 'contacts-group-created')
+
+  // The new group turns up in the local search by its name.
+  await tabButton(0).click()
+  await shown('pages/index/index').locator('[data-test="search"]').click()
+  const search = shown('pages/search/index')
+  await search.waitFor()
+  await search.locator('[data-test="search-field"]').fill('阿青、')
+  await expect.poll(() => search.locator('[data-section]').allTextContents(), { timeout: 10_000 }).toContain('群聊')
+  await screenshot(page, 'contacts-local-search-group')
+  await page.locator('[data-route="pages/search/index"] .app-bar__back').click()
+  await tabButton(1).click()
+  await contactsTab().waitFor()
 })
 
 test('a group found by its number can be asked to join', async () => {
