@@ -100,6 +100,30 @@ test('text goes out and live messages come in as plain text', async () => {
   await expect.poll(() => html.isVisible()).toBe(true)
 })
 
+test('emoji go into the text and the panel sends it', async () => {
+  await chatPage().locator('[data-test="emo-btn"]').click()
+  const panel = chatPage().locator('[data-test="emo-list"]')
+  await panel.waitFor()
+  // The list follows the panel up: its newest message stays in view.
+  const newest = itemWithText('<img src=x onerror=alert(1)>好的')
+  await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
+  await input().fill('好')
+  await panel.locator('[data-test="emoji"]').first().click()
+  await panel.locator('[data-test="emoji"]').nth(1).click()
+  expect(await input().inputValue()).toBe('好\u{1F600}\u{1F60A}')
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-emoji')
+  await panel.locator('[data-test="emo-send"]').click()
+  await expect.poll(() => received.some((m) => m.payload.text === '好\u{1F600}\u{1F60A}')).toBe(true)
+  expect(await input().inputValue()).toBe('')
+  // The voice toggle swaps the emoji panel for the recorder.
+  await chatPage().locator('[data-test="voice-btn"]').click()
+  await expect.poll(() => chatPage().locator('[data-panel="audio"]').count()).toBe(1)
+  await screenshot(page, 'chat-voice-panel')
+  await chatPage().locator('[data-test="voice-btn"]').click()
+  await expect.poll(() => chatPage().locator('[data-panel]').getAttribute('data-panel').catch(() => 'none')).not.toBe('audio')
+})
+
 test('an image from the album', async () => {
   await chatPage().locator('[data-test="plus-btn"]').click()
   await chatPage().locator('[data-test="plus-menu"]').waitFor()

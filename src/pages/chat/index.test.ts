@@ -139,3 +139,25 @@ test('an ordinary member may not open another member; the title bar opens the gr
   await flushPages()
   expect(getCurrentPages().at(-1)?.fullPath).toBe('/pages/group/detial?id=g1')
 })
+
+test('the revoke button is judged at each long press, also on the same message', async () => {
+  const now = Math.floor(Date.now() / 1000)
+  store.conversationList = [{ ...groupConversation(), unreadCount: 0 }] as any
+  chat.getMessageList.mockResolvedValueOnce({
+    code: 0,
+    data: { messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 }) as any], nextReqMessageID: '', isCompleted: true },
+  })
+  await openChat('GROUPg1')
+  await vi.waitFor(() => expect(chatPage().findAll('[data-test="message-item"]')).toHaveLength(1))
+  const row = frame.findComponent({ name: 'message-item' })
+  const keys = () => chatPage().findAll('[data-menu]').map((b) => b.attributes('data-menu'))
+  row.vm.$emit('showMenu', { x: 100, y: 400, width: 80, height: 40 })
+  await vi.waitFor(() => expect(keys()).toEqual(['copy', 'share', 'reply', 'cancel', 'remove']))
+  await chatPage().find('[data-test="message-menu"]').trigger('click')
+  await vi.waitFor(() => expect(keys()).toEqual([]))
+
+  vi.spyOn(Date, 'now').mockReturnValue((now + 30) * 1000)
+  row.vm.$emit('showMenu', { x: 100, y: 400, width: 80, height: 40 })
+  await vi.waitFor(() => expect(keys()).toEqual(['copy', 'share', 'reply', 'remove']))
+  vi.restoreAllMocks()
+})

@@ -14,6 +14,8 @@ export function createMenuState() {
   return reactive({
     target: null as Message | null,
     rect: { x: 0, y: 0, width: 0, height: 0 } as MenuRect,
+    /** Unix seconds of the long press that opened the menu: the revoke window is checked then. */
+    openedAt: 0,
   })
 }
 export type MenuState = ReturnType<typeof createMenuState>
