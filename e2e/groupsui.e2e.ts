@@ -52,9 +52,13 @@ async function openLink(link: string): Promise<void> {
   await page.evaluate((hash) => (location.hash = hash), `#${link}`)
 }
 
-async function confirmModal(text?: string): Promise<void> {
+async function confirmModal(text?: string, shot?: string): Promise<void> {
   await page.locator('.popup-container--shown .show-modal').waitFor({ state: 'visible' })
   if (text !== undefined) await page.locator('.show-modal input').fill(text)
+  if (shot) {
+    await page.waitForTimeout(300) // the dialog's fade-in
+    await screenshot(page, shot)
+  }
   await page.locator('[data-modal-confirm] .s-button').tap()
   await popup().waitFor({ state: 'detached' })
 }
@@ -93,7 +97,12 @@ beforeAll(async () => {
   ;({ context, page } = await phonePage(env.browser))
   await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
   await page.goto(env.app.url)
-  await onPage('pages/index/index').waitFor({ timeout: 20_000 })
+  try {
+    await onPage('pages/index/index').waitFor({ timeout: 20_000 })
+  } catch (e) {
+    await screenshot(page, 'groupsui-start-failed')
+    throw e
+  }
 }, 60_000)
 
 afterAll(async () => {
@@ -127,7 +136,7 @@ test('the owner renames the group; a sensitive word is refused', async () => {
   await page.getByText('不能使用敏感词组').first().waitFor()
 
   await detail().locator('[data-test="group-card"] .user-info-card__main').click()
-  await confirmModal('  周末爬山群  ')
+  await confirmModal('  周末爬山群  ', 'groupsui-rename')
   await expect.poll(() => detail().locator('[data-test="group-card"]').textContent()).toContain('周末爬山群')
   const profile = await peer.getGroupProfile({ groupID: bigGroup })
   expect(profile.data.group.name).toBe('周末爬山群')
