@@ -55,6 +55,12 @@ beforeAll(async () => {
   peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => received.push(...e.data))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
+  // Friends, so that the friend picker offers 小明: the request is accepted from a second client of 阿青.
+  const meNode = create({ SDKAppID: 9201, url: env.app.url, WebSocket })
+  await meNode.login({ userID: me.tid, userSig: me.sign })
+  await peer.addFriend({ to: me.tid, type: 'Both' })
+  await meNode.acceptFriendApplication({ userID: friend.tid, type: 'AgreeAndAdd' }).catch(() => {})
+  await meNode.logout()
   // History older than the first page: 20 messages before the chat is opened.
   for (let i = 1; i <= 20; i++) await peerSend(`旧消息 ${i}`)
 
@@ -166,6 +172,21 @@ test('a reply through the message menu', async () => {
   await screenshot(page, 'chat-reply')
 })
 
+test('forwarding through the friend picker', async () => {
+  await openMenu(itemWithText('你好，周末见'))
+  await chatPage().locator('[data-menu="share"]').click()
+  const picker = page.locator('section[data-route="pages/contacts/friendList"]:not(.qv-page--hidden)')
+  await picker.waitFor()
+  expect(await picker.textContent()).toContain('选择要转发的好友')
+  await picker.locator(`[data-test="friend-item"][data-user="${friend.tid}"]`).click()
+  await screenshot(page, 'chat-forward-picker')
+  await picker.locator('[data-test="confirm"]').click()
+  await chatPage().waitFor()
+  await expect.poll(() => received.filter((m) => m.payload.text === '你好，周末见').length).toBe(2)
+  // A forwarded message carries no reply data.
+  expect(received.filter((m) => m.payload.text === '你好，周末见')[1]!.cloudCustomData).toBe('')
+})
+
 test('revokes on both sides and a delete', async () => {
   const mine = itemWithText('收到')
   await openMenu(mine)
@@ -210,4 +231,39 @@ test('scrolling up loads the older history', async () => {
   await button.click()
   await expect.poll(() => itemWithText('还在吗').isVisible()).toBe(true)
   await expect.poll(() => button.count()).toBe(0)
+})
+
+test('a group: a long press on a member mentions them', async () => {
+  const auth = { authorization: `bearer ${friend.sign}` }
+  const created = await env.app.server.inject({ method: 'POST', url: '/group/createGroup', headers: auth, payload: { userList: [me.tid] } })
+  expect(created.statusCode).toBe(200)
+  const groupID = created.json().data.groupID as string
+  await peer.sendMessage(peer.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '大家好' } }))
+
+  await chatPage().locator('[data-test="back"]').click()
+  const row = page.locator(`[data-route="pages/index/index"] [data-conv="GROUP${groupID}"]`)
+  await row.waitFor({ timeout: 10_000 })
+  await row.click()
+  await chatPage().waitFor()
+  const hello = itemWithText('大家好')
+  await hello.waitFor()
+  expect(await hello.locator('[data-test="sender"]').textContent()).toContain('小明')
+
+  const avatar = (await hello.locator('[data-test="avatar"]').boundingBox())!
+  await page.mouse.move(avatar.x + avatar.width / 2, avatar.y + avatar.height / 2)
+  await page.mouse.down()
+  const line = chatPage().locator('[data-test="mention-line"]')
+  await line.waitFor()
+  await page.mouse.up()
+  expect(await line.textContent()).toContain('@小明')
+  await input().fill('集合')
+  // With text in a group the voice toggle gives way to the mention button.
+  await chatPage().locator('[data-test="mention-btn"]').waitFor()
+  await screenshot(page, 'chat-group-mention')
+  await chatPage().locator('[data-test="send-btn"]').click()
+  await expect.poll(() => received.some((m) => m.to === groupID && String(m.payload.text ?? '').endsWith('集合'))).toBe(true)
+  const sent = received.find((m) => m.to === groupID && String(m.payload.text ?? '').endsWith('集合'))!
+  expect(sent.payload.text).toMatch(/^@小明 集合$/)
+  expect(sent.atUserList).toEqual([friend.tid])
+  expect(await line.count()).toBe(0)
 })
