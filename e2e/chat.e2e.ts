@@ -266,4 +266,16 @@ test('a group: a long press on a member mentions them', async () => {
   expect(sent.payload.text).toMatch(/^@小明 集合$/)
   expect(sent.atUserList).toEqual([friend.tid])
   expect(await line.count()).toBe(0)
+
+  // The mention button opens the member picker; its answer replaces the mentions.
+  await input().fill('开会')
+  await chatPage().locator('[data-test="mention-btn"]').click()
+  const picker = page.locator('section[data-route="pages/group/memberList"]:not(.qv-page--hidden)')
+  await picker.waitFor()
+  await picker.locator(`[data-test="member-item"][data-user="${friend.tid}"] .check-button`).click()
+  await picker.locator('[data-test="confirm"]').click()
+  await chatPage().waitFor()
+  await expect.poll(() => line.textContent()).toContain('@小明')
+  await chatPage().locator('[data-test="send-btn"]').click()
+  await expect.poll(() => received.some((m) => m.to === groupID && m.payload.text === '@小明 开会')).toBe(true)
 })
