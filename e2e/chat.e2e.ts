@@ -2,11 +2,26 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
 
-const env = useAppAndBrowser()
+// The browser has Chromium's fake microphone, so that voice messages can be recorded.
+const env = {} as { app: RunningApp; browser: Browser }
+beforeAll(async () => {
+  ;[env.app, env.browser] = await Promise.all([
+    startApp(),
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    }),
+  ])
+})
+afterAll(async () => {
+  await env.browser?.close()
+  await env.app?.close()
+})
 
 let context: BrowserContext
 let page: Page
@@ -106,7 +121,7 @@ test('text goes out and live messages come in as plain text', async () => {
   await expect.poll(() => html.isVisible()).toBe(true)
 })
 
-test('emoji go into the text and the panel sends it', async () => {
+test('emoji go into the text and the panel sends it; a held voice clip goes out', async () => {
   await chatPage().locator('[data-test="emo-btn"]').click()
   const panel = chatPage().locator('[data-test="emo-list"]')
   await panel.waitFor()
@@ -122,10 +137,29 @@ test('emoji go into the text and the panel sends it', async () => {
   await panel.locator('[data-test="emo-send"]').click()
   await expect.poll(() => received.some((m) => m.payload.text === '好\u{1F600}\u{1F60A}')).toBe(true)
   expect(await input().inputValue()).toBe('')
-  // The voice toggle swaps the emoji panel for the recorder.
+  // The voice toggle swaps the emoji panel for the recorder; a clip held past a second goes out.
   await chatPage().locator('[data-test="voice-btn"]').click()
   await expect.poll(() => chatPage().locator('[data-panel="audio"]').count()).toBe(1)
   await screenshot(page, 'chat-voice-panel')
+  const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
+  await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2)
+  const recorder = chatPage().locator('[data-test="recording"]')
+  const mic = () => page.evaluate(() => (globalThis as any).__qvPlatform.getMicrophoneAuthorization())
+  // A microphone the app has not been given yet is asked for first.
+  if ((await mic()) !== 'authorized') {
+    await page.mouse.down()
+    await page.mouse.up()
+    await expect.poll(mic).toBe('authorized')
+  }
+  await page.mouse.down()
+  await expect.poll(() => recorder.getAttribute('data-state')).toBe('1')
+  await expect.poll(() => recorder.locator('[data-test="counter"]').textContent(), { timeout: 5000 }).toBe('59秒')
+  await page.mouse.up()
+  await expect.poll(() => received.some((m) => m.type === TYPES.MSG_AUDIO), { timeout: 10_000 }).toBe(true)
+  expect(received.find((m) => m.type === TYPES.MSG_AUDIO)!.payload.second).toBe(1)
+  const voice = items().filter({ has: page.locator('.volume, [data-test="volume"]') }).last()
+  await voice.waitFor()
+  await expect.poll(() => voice.locator('[data-test="status-sending"]').count()).toBe(0)
   await chatPage().locator('[data-test="voice-btn"]').click()
   await expect.poll(() => chatPage().locator('[data-panel]').getAttribute('data-panel').catch(() => 'none')).not.toBe('audio')
 })
