@@ -70,6 +70,12 @@ export function createConversations(svc: ChatService) {
          unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE excluded.unread END
        RETURNING *`,
     ),
+    // The common case of onMessage (the row exists), by the primary key: no insert attempt, no conflict.
+    bumpRow: db.prepare<[number, number, string, string], ConvRow>(
+      `UPDATE chat_conversations SET visible = 1, last_seq = ?,
+         unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE ? END
+       WHERE conv = ? AND owner_id = ? RETURNING *`,
+    ),
     maxSeq: db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages WHERE conv = ?'),
     lastVisible: db.prepare<[string, number, string], { s: number | null }>(
       `SELECT MAX(m.seq) AS s FROM chat_messages m
@@ -333,7 +339,7 @@ export function createConversations(svc: ChatService) {
     rowsOfConv: (conv: string) => st.rowsOfConv.all(conv),
     /** Used inside a message commit: bumps the row and answers it as it now stands. */
     bump: (owner: string, conversationID: string, conv: string, unreadInc: number, seq: number) =>
-      st.onMessage.get(owner, conversationID, conv, unreadInc, seq)!,
+      st.bumpRow.get(seq, unreadInc, conv, owner) ?? st.onMessage.get(owner, conversationID, conv, unreadInc, seq)!,
     ops,
     SYSTEM_CONV_ID,
   }

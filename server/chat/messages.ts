@@ -91,9 +91,10 @@ interface Queued {
 export function createMessages(svc: ChatService) {
   const db = svc.db
   const st = {
-    insert: db.prepare<unknown[], { seq: number }>(
+    // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING).
+    insert: db.prepare<[string, string, string, string, string, string, string, string, string, string, string, string, number]>(
       `INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
-       VALUES (@id, @conv, @convType, @from, @to, @type, @payload, @cloud, @atList, @nick, @avatar, @nameCard, @time) RETURNING seq`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     byId: db.prepare<[string], MessageRow>('SELECT * FROM chat_messages WHERE id = ?'),
     page: db.prepare<[string, string, number, number, number], MessageRow & { deleted: number }>(
@@ -160,21 +161,10 @@ export function createMessages(svc: ChatService) {
   /** Writes a message and bumps every holder's conversation row (inside a transaction). */
   function write(p: Prepared): Bumped[] {
     const { row } = p
-    row.seq = st.insert.get({
-      id: row.id,
-      conv: row.conv,
-      convType: row.conv_type,
-      from: row.from_id,
-      to: row.to_id,
-      type: row.type,
-      payload: row.payload,
-      cloud: row.cloud_data,
-      atList: row.at_list,
-      nick: row.nick,
-      avatar: row.avatar,
-      nameCard: row.name_card,
-      time: row.time,
-    })!.seq
+    const r = row
+    r.seq = Number(
+      st.insert.run(r.id, r.conv, r.conv_type, r.from_id, r.to_id, r.type, r.payload, r.cloud_data, r.at_list, r.nick, r.avatar, r.name_card, r.time).lastInsertRowid,
+    )
     const countsUnread = row.type !== MSG.GRP_TIP
     // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
     return p.holders.map((owner) => {
