@@ -143,6 +143,18 @@ test('in the chat screen: the picked background shows at once, and a clip held f
   await picker().locator('.qv-title-bar__button').click()
   await expect.poll(() => picker().count()).toBe(0)
   await expect.poll(() => chatPage.locator('[data-test="background"]').getAttribute('src')).toBe('/static/background/6.webp')
+  // The picture lies behind the input row and the title bar. Hit-tested as if it took taps, the
+  // controls, not the picture, are on top where they are drawn.
+  const onTop = (test: string) =>
+    chatPage.locator(`[data-test="${test}"]`).evaluate((el) => {
+      const bg = el.closest('[data-test="chat-page"]')!.querySelector<HTMLElement>('[data-test="background"]')!
+      bg.style.pointerEvents = 'auto'
+      const r = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+      bg.style.pointerEvents = ''
+      return el.contains(hit)
+    })
+  for (const test of ['voice-btn', 'emo-btn', 'plus-btn', 'chat-input', 'back']) expect(await onTop(test), test).toBe(true)
 
   await chatPage.locator('[data-test="voice-btn"]').click()
   const button = chatPage.locator('[data-test="record-btn"]')
