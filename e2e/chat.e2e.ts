@@ -55,6 +55,12 @@ async function openMenu(item: Locator) {
   await page.mouse.up()
 }
 
+/** Waits until the newest row is in view, as the list scrolls after a panel opens. */
+async function newestInView() {
+  const newest = items().last()
+  await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
+}
+
 async function typeAndSend(text: string) {
   await input().fill(text)
   await chatPage().locator('[data-test="send-btn"]').click()
@@ -140,6 +146,7 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
   // The voice toggle swaps the emoji panel for the recorder; a clip held past a second goes out.
   await chatPage().locator('[data-test="voice-btn"]').click()
   await expect.poll(() => chatPage().locator('[data-panel="audio"]').count()).toBe(1)
+  await newestInView()
   await screenshot(page, 'chat-voice-panel')
   const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
   await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2)
@@ -167,6 +174,7 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
 test('an image from the album', async () => {
   await chatPage().locator('[data-test="plus-btn"]').click()
   await chatPage().locator('[data-test="plus-menu"]').waitFor()
+  await newestInView()
   await screenshot(page, 'chat-plus-menu')
   const chooser = page.waitForEvent('filechooser')
   await chatPage().locator('[data-menu-item="album-image"]').click()
