@@ -211,6 +211,18 @@ describe('history paging', () => {
     warn.mockRestore()
   })
 
+  test('a failed first page is asked for again when the page shows; a loaded one is not', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = setup([new Error('offline'), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }])
+    await t.screen.loadHistoryPage()
+    expect(t.state.messages).toEqual([])
+    await t.screen.retryFirstPage()
+    expect(t.state.messages).toHaveLength(3)
+    await t.screen.retryFirstPage()
+    expect(t.chat.getMessageList).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
   test('one request at a time', async () => {
     const t = setup([{ messageList: many('m', 15), nextReqMessageID: 'c1', isCompleted: false }])
     const first = t.screen.loadHistoryPage()

@@ -211,6 +211,15 @@ export class ChatScreen {
     }
   }
 
+  /**
+   * A first page that failed leaves an empty list without a top cell to ask again from, so
+   * it is asked for again when the page shows.
+   */
+  retryFirstPage(): Promise<void> {
+    if (this.state.cursor !== undefined) return Promise.resolve()
+    return this.loadHistoryPage()
+  }
+
   scrollToBottom(): void {
     const s = this.state
     this.deps.view.scrollListToBottom()
