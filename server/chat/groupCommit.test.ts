@@ -146,6 +146,15 @@ describe('group commit', () => {
     expect(pushedIDs('bob')).toEqual(['m2'])
   })
 
+  test('a sender or recipient removed between arrival and commit: only their messages are refused', async () => {
+    const pending = [sendNow('alice', 'x1', 'bob', 'hi'), sendNow('carol', 'x2', 'alice', 'hi'), sendNow('bob', 'x3', 'carol', 'hi')]
+    server.bridge.deleteUser('alice')
+    const results = await Promise.allSettled(pending)
+    expect(results.map((r) => (r.status === 'rejected' ? r.reason.code : 'ok'))).toEqual([ERR.NO_SUCH_USER, ERR.NO_SUCH_USER, 'ok'])
+    expect(outside.prepare('SELECT id FROM chat_messages').pluck().all()).toEqual(['x3'])
+    expect(count(outside, "SELECT COUNT(*) AS n FROM chat_conversations WHERE owner_id = 'alice'")).toBe(0)
+  })
+
   test("a sender's other requests wait for its queued messages: a clear right after a send clears it", async () => {
     const sent = sendNow('alice', 'gone', 'bob', 'soon cleared')
     // Through the socket's dispatch rule (the handler alone would not know of the queue).
@@ -189,14 +198,19 @@ describe('group commit through the socket', () => {
     await wait(1)
     const frame = (id: number, ID: string, text: string) =>
       JSON.stringify({ t: 'req', id, op: 'sendMessage', data: { message: { ID, type: 'TIMTextElem', to: 'bob', conversationType: 'C2C', payload: { text } } } })
-    const batch = [frame(2, 's1', 'a'), frame(3, 's2', ''), frame(4, 's3', 'c'), frame(5, 's1', 'a'), frame(6, 's4', 'd')]
+    const clear = JSON.stringify({ t: 'req', id: 6, op: 'clearHistoryMessage', data: { conversationID: 'C2Cbob' } })
+    const batch = [frame(2, 's1', 'a'), frame(3, 's2', ''), frame(4, 's3', 'c'), frame(5, 's1', 'a'), clear, frame(7, 's4', 'd')]
     for (const f of batch) ws.send(f)
-    await wait(6)
+    await wait(7)
     ws.close()
     expect(answers.get(2)).toMatchObject({ ok: true, data: { message: { ID: 's1' } } })
     expect(answers.get(3)).toMatchObject({ ok: false, code: ERR.BAD_MESSAGE })
     expect(answers.get(5)).toMatchObject({ ok: true, data: { message: { ID: 's1', sequence: answers.get(2).data.message.sequence } } })
-    expect([4, 6].map((id) => answers.get(id).ok)).toEqual([true, true])
+    expect([4, 6, 7].map((id) => answers.get(id).ok)).toEqual([true, true, true])
     expect(outside.prepare('SELECT id FROM chat_messages ORDER BY seq').pluck().all()).toEqual(['s1', 's3', 's4'])
+    // The clear came after s1 and s3 and before s4, and applies in that order even when all arrive in one turn.
+    const alice = { svc: server.svc, userID: 'alice', session: session('alice') }
+    const page = server.svc.ops.get('getMessageList')!(alice, { conversationID: 'C2Cbob' }) as { messageList: { ID: string }[] }
+    expect(page.messageList.map((m) => m.ID)).toEqual(['s4'])
   })
 })

@@ -429,7 +429,11 @@ export function createMessages(svc: ChatService) {
         atUserList = idList(m, 'atUserList', LIMITS.atUsers)
       }
       const input: PostInput = { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
-      return enqueue(input, () => checkPeer(userID, convType, to)).then(({ message, own }) => {
+      const recheck = () => {
+        if (!svc.profiles.exists(userID)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+        checkPeer(userID, convType, to)
+      }
+      return enqueue(input, recheck).then(({ message, own }) => {
         // Text and custom messages are stored as sent: the sender needs only what the service added.
         const sent: SentMessage =
           type === MSG.TEXT || type === MSG.CUSTOM
