@@ -155,6 +155,7 @@ test('A finds B by account ID and asks; B sees the badge, accepts, and both list
   await back(pb)
   await expect.poll(() => tabB.locator(`[data-user="${a.tid}"]`).count(), { timeout: 10_000 }).toBe(1)
   await expect.poll(() => badge.count()).toBe(0)
+  await expect.poll(() => pb.locator('.qv-tab-bar__badge').filter({ visible: true }).count()).toBe(0)
   // 阿青 under "A" on B's phone, 小明 under "X" on A's.
   const sectionOf = (tab: Locator, userID: string) =>
     tab.locator(`[data-user="${userID}"]`).evaluate((el) => {
@@ -254,7 +255,8 @@ test('A starts a group chat with B from the add menu; both see it, with roles, a
   await confirmModal(pa, '周末爬山群', 'social-rename')
   await expect.poll(() => detail.locator('[data-test="group-card"]').textContent()).toContain('周末爬山群')
 
-  // B's details page shows B as admin; both conversation lists show the tips.
+  // B's group list follows the rename; B's details page shows B as admin; both conversation lists show the tips.
+  await expect.poll(() => groupsB.locator(`[data-group="${groupID}"]`).textContent(), { timeout: 10_000 }).toContain('周末爬山群')
   await groupsB.locator(`[data-group="${groupID}"]`).click()
   const detailB = shown(pb, 'pages/group/detial')
   await detailB.locator('[data-test="quit"]').waitFor()
@@ -301,7 +303,15 @@ test('a third person asks to join and A agrees from the system notices', async (
   const list = await third.getGroupMemberList({ groupID, count: 50 })
   expect(list.data.memberList.map((m) => m.userID).sort()).toEqual([a.tid, b.tid, c.tid].sort())
   await screenshot(pa, 'social-system-handled')
+  // The applicant's name opens their details (not a friend: they can be added); the group's name the group.
+  await card.locator('[data-test="nick"]').click()
+  const details = shown(pa, 'pages/userInfo/detail')
+  await details.locator('[data-test="add"]').waitFor()
+  expect(await details.locator('[data-test="card"]').textContent()).toContain('ID：' + c.uid)
   await back(pa)
+  await card.locator('[data-test="group"]').click()
+  await expect.poll(() => shown(pa, 'pages/group/detial').locator('[data-test="members-row"]').textContent()).toContain('3/')
+  await back(pa, 2)
 })
 
 test('local search finds friends and groups; the blacklist lists and releases', async () => {
@@ -317,7 +327,13 @@ test('local search finds friends and groups; the blacklist lists and releases', 
   await search.locator(`[data-section="groups"]`).waitFor()
   await search.locator(`[data-group="${groupID}"]`).waitFor()
   await screenshot(pa, 'social-search-group')
+  await search.locator(`[data-group="${groupID}"]`).click()
+  await shown(pa, 'pages/group/detial').locator('[data-test="group-card"]').getByText('周末爬山群').waitFor()
   await back(pa)
+  await search.locator('[data-test="search-field"]').fill(b.uid)
+  await search.locator(`[data-section="friends"] ~ [data-user="${b.tid}"]`).click()
+  await shown(pa, 'pages/userInfo/detail').locator('[data-test="remark"]').getByText('老同学').waitFor()
+  await back(pa, 2)
 
   const tabA = await openContacts(pa)
   await tabA.locator(`[data-user="${b.tid}"]`).click()
