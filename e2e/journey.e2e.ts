@@ -296,6 +296,19 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live'
   await voice.waitFor({ timeout: 10_000 })
   expect(await side(voice)).toBe('in')
   expect(await voice.textContent()).toMatch(/1"/)
+  // B plays it: the waves move while it plays.
+  const started = voice.locator('.volume__icon').evaluate(
+    (icon) =>
+      new Promise<boolean>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (icon.getAttribute('data-playing') === '1') resolve(true)
+        })
+        seen.observe(icon, { attributes: true })
+        setTimeout(() => resolve(false), 5000)
+      }),
+  )
+  await voice.locator('[data-test="volume"]').click()
+  expect(await started).toBe(true)
   await chat(A).locator('[data-test="voice-btn"]').click()
 
   // A one-second clip drawn on a canvas, recorded by the browser, chosen as a video from the album.
@@ -357,6 +370,29 @@ test('A revokes a message and B sees the notice', async () => {
   const row = convRow(B, `C2C${A.tid}`)
   expect(await row.locator('[data-test="badge"]').count()).toBe(0)
   await picture(B, 'messages-tab-read')
+})
+
+test('B reloads the app: still signed in, and the history shows every message', async () => {
+  await B.page.reload()
+  const row = convRow(B, `C2C${A.tid}`)
+  await expect.poll(() => row.locator('[data-test="summary"]').textContent().catch(() => ''), { timeout: 15_000 }).toBe('测回了一条消息')
+  await row.click()
+  await chat(B).waitFor()
+  await chat(B).getByText('阿青 测回了一条消息').waitFor()
+  for (const text of ['你好\u{1F600}', '收到👌']) await textRow(B, text).waitFor()
+  expect(await textRow(B, '收到👌').locator('[data-test="reply"]').textContent()).toContain('你好\u{1F600}')
+  expect(await side(textRow(B, '收到👌'))).toBe('out')
+  for (const part of ['image-message', 'volume', 'video-message']) {
+    const r = rows(B).filter({ has: B.page.locator(`[data-test="${part}"]`) })
+    await r.waitFor()
+    expect(await side(r), part).toBe('in')
+  }
+  await expect
+    .poll(() => rows(B).locator('[data-test="image-message"] img').first().evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBeGreaterThan(0)
+  await picture(B, 'history-after-reload')
+  await goBack(B)
+  await messagesTab(B).waitFor()
 })
 
 test('A starts a group with B; both write in it, with an @-mention', async () => {
