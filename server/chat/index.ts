@@ -18,6 +18,8 @@
  *   change to chat_groups / chat_group_members / chat_group_fields. `sync` adds fields to the login
  *   snapshot (see `SyncData`).
  * - Every push carries whole records built for the viewer; the client keeps the whole lists.
+ * - Sent messages go through a group commit (messages.ts): those of one I/O turn share one transaction
+ *   and are answered after it. `svc.messages.post` commits at once, after anything still queued.
  */
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'

@@ -160,11 +160,9 @@ export function createMessages(svc: ChatService) {
 
   /** Writes a message and bumps every holder's conversation row (inside a transaction). */
   function write(p: Prepared): Bumped[] {
-    const { row } = p
-    const r = row
-    r.seq = Number(
-      st.insert.run(r.id, r.conv, r.conv_type, r.from_id, r.to_id, r.type, r.payload, r.cloud_data, r.at_list, r.nick, r.avatar, r.name_card, r.time).lastInsertRowid,
-    )
+    const row = p.row
+    const { id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time } = row
+    row.seq = Number(st.insert.run(id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time).lastInsertRowid)
     const countsUnread = row.type !== MSG.GRP_TIP
     // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
     return p.holders.map((owner) => {
@@ -175,7 +173,7 @@ export function createMessages(svc: ChatService) {
   }
   /** One message in its own transaction. */
   const commitOne = db.transaction(write)
-  /** A batch of messages in one transaction (one commit, one WAL sync for all of them). */
+  /** A batch of messages in one transaction (one commit, one WAL write for all of them). */
   const commitMany = db.transaction((batch: Prepared[]) => batch.map(write))
 
   const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
