@@ -46,8 +46,9 @@ afterEach(() => {
 const popup = () => w.find('[data-test="add-popup"]')
 
 describe('add popup', () => {
-  test('opens fading in with its three entries', () => {
-    expect(popup().attributes('style')).toContain('opacity: 1')
+  test('opens fading in with its three entries', async () => {
+    // The fade starts two animation frames after opening; a busy machine may need longer than one redraw.
+    await vi.waitFor(() => expect(popup().attributes('style')).toContain('opacity: 1'))
     expect(w.findAll('.add-popup__text').map((e) => e.text())).toEqual(['添加好友', '添加群聊', '发起群聊'])
   })
 
