@@ -372,6 +372,33 @@ test('A revokes a message and B sees the notice', async () => {
   await picture(B, 'messages-tab-read')
 })
 
+test('A picks a background from the chat details; the chat draws it behind the input row', async () => {
+  await chat(A).locator('[data-test="more"]').click()
+  const details = shown(A, 'pages/userInfo/detail')
+  await details.locator('[data-test="background"]').click()
+  const picker = shown(A, 'pages/background/index')
+  await picker.locator('[data-test="tile-preset-2"]').click()
+  await picker.locator('.qv-title-bar__button').click()
+  await details.waitFor()
+  await goBack(A)
+  const bg = chat(A).locator('img[data-test="background"]')
+  await expect.poll(() => bg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+  // Hit-tested as if the picture took taps, the controls are still what lies on top.
+  for (const control of ['voice-btn', 'emo-btn', 'plus-btn', 'chat-input', 'back']) {
+    const onTop = await chat(A)
+      .locator(`[data-test="${control}"]`)
+      .evaluate((el, img) => {
+        img!.style.pointerEvents = 'auto'
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+        img!.style.pointerEvents = ''
+        return el.contains(hit)
+      }, await bg.elementHandle())
+    expect(onTop, control).toBe(true)
+  }
+  await picture(A, 'background')
+})
+
 test('B reloads the app: still signed in, and the history shows every message', async () => {
   await B.page.reload()
   const row = convRow(B, `C2C${A.tid}`)
