@@ -259,6 +259,13 @@ test('A opens the chat from the contacts list; text with emoji and a picture rea
   expect(await side(image)).toBe('in')
   await expect.poll(() => image.locator('img').first().evaluate((el: HTMLImageElement) => el.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
   await picture(B, 'chat-text-image')
+  // A tap shows the picture full screen; another tap closes it.
+  await image.locator('[data-test="image-message"]').click()
+  const preview = B.page.getByRole('dialog', { name: '图片预览' })
+  await expect.poll(() => preview.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+  await picture(B, 'image-preview')
+  await preview.click()
+  await expect.poll(() => preview.count()).toBe(0)
 })
 
 test('B replies to the text; A sends a voice clip and a video; B sees each live', async () => {
@@ -399,12 +406,18 @@ test('A picks a background from the chat details; the chat draws it behind the i
   await picture(A, 'background')
 })
 
-test('B reloads the app: still signed in, and the history shows every message', async () => {
-  await B.page.reload()
+test('B closes the app; A writes; B opens it again, still signed in, with the message waiting and the whole history', async () => {
+  await B.page.goto('about:blank')
+  await send(A, '你在吗')
+  await expect.poll(() => textRow(A, '你在吗').locator('[data-test="status-sending"]').count()).toBe(0)
+  await B.page.goto(app.url)
   const row = convRow(B, `C2C${A.tid}`)
-  await expect.poll(() => row.locator('[data-test="summary"]').textContent().catch(() => ''), { timeout: 15_000 }).toBe('测回了一条消息')
+  await expect.poll(() => row.locator('[data-test="summary"]').textContent().catch(() => ''), { timeout: 15_000 }).toBe('你在吗')
+  expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
+  await picture(B, 'back-with-unread')
   await row.click()
   await chat(B).waitFor()
+  expect(await side(textRow(B, '你在吗'))).toBe('in')
   await chat(B).getByText('阿青 测回了一条消息').waitFor()
   for (const text of ['你好\u{1F600}', '收到👌']) await textRow(B, text).waitFor()
   expect(await textRow(B, '收到👌').locator('[data-test="reply"]').textContent()).toContain('你好\u{1F600}')
@@ -427,6 +440,11 @@ test('A starts a group with B; both write in it, with an @-mention', async () =>
   await goBack(A)
   await tabButton(A, 0).click()
   const tab = messagesTab(A)
+  // B's messages came in while A had the chat open: read, so no badge.
+  const withB = convRow(A, `C2C${B.tid}`)
+  await withB.waitFor()
+  expect(await withB.locator('[data-test="summary"]').textContent()).toBe('你在吗')
+  expect(await withB.locator('[data-test="badge"]').count()).toBe(0)
   await tab.locator('[data-test="add"]').click()
   await tab.locator('[data-test="add-menu"] [data-entry="groupChat"]').click()
   const picker = shown(A, 'pages/contacts/friendList')
