@@ -327,6 +327,51 @@ test('a third person asks to join and A agrees from the system notices', async (
   await back(pa, 2)
 })
 
+test('A configures the group: notice, mute all, join and invite options, own name card, reminder', async () => {
+  const pa = phoneA.page
+  await shown(pa, 'pages/contacts/index').locator('[data-entry="groups"]').click()
+  await shown(pa, 'pages/group/index').locator(`[data-group="${groupID}"]`).click()
+  const detail = shown(pa, 'pages/group/detial')
+  await detail.locator('[data-test="dismiss"]').waitFor()
+
+  await detail.locator('[data-test="notice-row"]').click()
+  await confirmModal(pa, '周六早上八点山脚集合，记得带水。', 'social-notice-dialog')
+  await expect.poll(() => detail.locator('[data-test="notice-text"]').textContent()).toBe('周六早上八点山脚集合，记得带水。')
+
+  const muteAll = detail.locator('[data-test="mute-all-row"] [role="switch"]')
+  await muteAll.click()
+  await visibleText(pa, '开启成功').waitFor()
+  await expect.poll(() => muteAll.getAttribute('aria-checked')).toBe('true')
+
+  await detail.locator('[data-test="join-option-row"]').click()
+  await pickSheet(pa, 1, 'social-join-option-sheet') // 自动审批
+  await expect.poll(() => detail.locator('[data-test="join-option-row"]').textContent()).toContain('自动审批')
+  await detail.locator('[data-test="invite-option-row"]').click()
+  await pickSheet(pa, 0) // 禁止邀请
+  await expect.poll(() => detail.locator('[data-test="invite-option-row"]').textContent()).toContain('禁止邀请')
+  // The owner keeps the invite tile.
+  expect(await detail.locator('[data-test="invite"]').count()).toBe(1)
+
+  await detail.locator('[data-test="name-card-row"]').click()
+  await confirmModal(pa, '团长')
+  await expect.poll(() => detail.locator('[data-test="name-card-row"]').textContent()).toContain('团长')
+  await detail.locator('[data-test="remind-row"]').click()
+  await pickSheet(pa, 1) // 消息免打扰
+  await expect.poll(() => detail.locator('[data-test="remind-row"]').textContent()).toContain('消息免打扰')
+  await screenshot(pa, 'social-group-configured')
+
+  const profile = (await third!.getGroupProfile({ groupID })).data.group
+  expect(profile).toMatchObject({
+    notification: '周六早上八点山脚集合，记得带水。',
+    muteAllMembers: true,
+    joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS,
+    inviteOption: 'DisableInvite',
+  })
+  const me = (await third!.getGroupMemberList({ groupID, count: 50 })).data.memberList.find((m) => m.userID === a.tid)
+  expect(me?.nameCard).toBe('团长')
+  await back(pa, 2)
+})
+
 test('local search finds friends and groups; the blacklist lists and releases', async () => {
   const pa = phoneA.page
   await tabButton(pa, 0).click()
