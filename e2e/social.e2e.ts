@@ -372,6 +372,29 @@ test('A configures the group: notice, mute all, join and invite options, own nam
   await back(pa, 2)
 })
 
+test('from the messages tab, A finds the group by its number and goes to its chat', async () => {
+  const pa = phoneA.page
+  const fields = (await third!.getGroupProfile({ groupID })).data.group.groupCustomField ?? []
+  const groupUid = String(fields.find((f) => f.key === 'group_uid')?.value ?? '')
+  expect(groupUid).toMatch(/^\d{9}$/)
+  await tabButton(pa, 0).click()
+  const tab = shown(pa, 'pages/index/index')
+  await tab.locator('[data-test="add"]').click()
+  await pa.locator('[data-test="add-menu"] [data-entry="addGroup"]').filter({ visible: true }).click()
+  const cloud = shown(pa, 'pages/search/cloud')
+  await cloud.locator('[data-test="search-field"]').fill(groupUid)
+  await cloud.locator('[data-test="search-field"]').press('Enter')
+  const row = cloud.locator(`[data-test="group-row"][data-tid="${groupID}"]`)
+  await row.waitFor()
+  expect(await row.textContent()).toContain('ID：' + groupUid)
+  expect(await row.locator('[data-test="group-button"]').textContent()).toContain('去聊天')
+  await cloud.getByText('没有匹配的用户').waitFor()
+  await screenshot(pa, 'social-cloud-group')
+  await row.locator('[data-test="group-button"]').click()
+  await shown(pa, 'pages/chat/index').getByText('周末爬山群').first().waitFor()
+  await back(pa, 2)
+})
+
 test('local search finds friends and groups; the blacklist lists and releases', async () => {
   const pa = phoneA.page
   await tabButton(pa, 0).click()
