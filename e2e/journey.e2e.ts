@@ -94,6 +94,13 @@ const textRow = (p: Phone, text: string) => rows(p).filter({ has: p.page.locator
 /** The side a row's bubble sits on: 'in' for the other person's, 'out' for one's own. */
 const side = (row: Locator) =>
   row.locator('[data-test="bubble-row"]').getAttribute('class').then((c) => (c?.includes('is-out') ? 'out' : c?.includes('is-in') ? 'in' : '?'))
+/** Whether a row lies wholly inside the visible part of its message list. */
+const inView = (row: Locator) =>
+  row.evaluate((el) => {
+    const list = el.closest('[data-test="message-list"]')!.getBoundingClientRect()
+    const r = el.getBoundingClientRect()
+    return r.top >= list.top - 1 && r.bottom <= list.bottom + 1
+  })
 const convRow = (p: Phone, conv: string) => messagesTab(p).locator(`[data-conv="${conv}"]`)
 
 /** Taps the back arrow of the page on top (the platform's title bar, the kit's app bar or the chat's own). */
@@ -493,4 +500,41 @@ test('A starts a group with B; both write in it, with an @-mention', async () =>
   expect(A.errors).toEqual([])
   expect(B.errors).toEqual([])
   expect(groupConv).toMatch(/^GROUP/)
+})
+
+test('B blocks A: A is told, nothing arrives; unblocked, a resend goes through', async () => {
+  await goBack(B)
+  await convRow(B, `C2C${A.tid}`).click()
+  await chat(B).waitFor()
+  await chat(B).locator('[data-test="more"]').click()
+  const details = shown(B, 'pages/userInfo/detail')
+  const toggle = details.locator('[data-test="block"] [role="switch"]')
+  await toggle.click()
+  await B.page.locator('.popup-container--shown [data-modal-confirm]').click()
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+
+  await goBack(A)
+  await convRow(A, `C2C${B.tid}`).click()
+  await chat(A).waitFor()
+  await send(A, '看到请回复')
+  const mine = textRow(A, '看到请回复')
+  await mine.locator('[data-test="status-failed"]').waitFor()
+  await visibleText(A, '被对方拉黑').waitFor()
+  // The list follows the refused message down: it is in view with its failed mark.
+  await expect.poll(() => inView(mine)).toBe(true)
+  await picture(A, 'blocked')
+
+  await toggle.click()
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
+  await goBack(B)
+  await mine.locator('[data-test="status-failed"]').click()
+  await textRow(B, '看到请回复').waitFor({ timeout: 10_000 })
+  await expect.poll(() => mine.locator('[data-test="status-failed"], [data-test="status-sending"]').count()).toBe(0)
+  // B is at the bottom of the list: it follows the new message down.
+  await expect.poll(() => inView(textRow(B, '看到请回复'))).toBe(true)
+  await picture(B, 'unblocked')
+  // Only the resend arrived: the refused one never reached B.
+  expect(await textRow(B, '看到请回复').count()).toBe(1)
+  expect(A.errors).toEqual([])
+  expect(B.errors).toEqual([])
 })
