@@ -395,6 +395,34 @@ test('from the messages tab, A finds the group by its number and goes to its cha
   await back(pa, 2)
 })
 
+test("B's group details follow the chat's admin list while open: no longer an admin, B gets the member's view", async () => {
+  const pa = phoneA.page
+  const pb = phoneB.page
+  await tabButton(pb, 0).click()
+  await shown(pb, 'pages/index/index').locator(`[data-conv="GROUP${groupID}"]`).click()
+  await shown(pb, 'pages/chat/index').locator('[data-test="more"]').click()
+  const detailB = shown(pb, 'pages/group/detial')
+  await detailB.locator('[data-test="mute-all-row"]').waitFor()
+  expect(await detailB.locator('[data-test="invite"]').count()).toBe(1)
+
+  const tabA = await openContacts(pa)
+  await tabA.locator('[data-entry="groups"]').click()
+  await shown(pa, 'pages/group/index').locator(`[data-group="${groupID}"]`).click()
+  await shown(pa, 'pages/group/detial').locator('[data-test="members-row"]').click()
+  await shown(pa, 'pages/group/memberList').locator(`[data-user="${b.tid}"] [data-test="admin-label"]`).waitFor()
+  await manage(pa, b.tid, '取消管理员')
+  await expect.poll(() => shown(pa, 'pages/group/memberList').locator(`[data-user="${b.tid}"] [data-test="admin-label"]`).count()).toBe(0)
+
+  // The chat under B's details page announces the new admins; the page turns to the member's rows.
+  await expect.poll(() => detailB.locator('[data-test="mute-all-row"]').count(), { timeout: 10_000 }).toBe(0)
+  expect(await detailB.locator('[data-test="invite"]').count()).toBe(0)
+  expect(await detailB.locator('[data-test="quit"]').count()).toBe(1)
+  await detailB.locator('[data-test="notice-text"]').waitFor()
+  await screenshot(pb, 'social-b-member-view')
+  await back(pb, 2)
+  await back(pa, 3)
+})
+
 test('local search finds friends and groups; the blacklist lists and releases', async () => {
   const pa = phoneA.page
   await tabButton(pa, 0).click()
