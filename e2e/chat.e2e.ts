@@ -29,6 +29,8 @@ let peer: ChatInstance
 let me: { tid: string; sign: string }
 let friend: { tid: string; sign: string }
 const received: Message[] = []
+let group = ''
+const pageErrors: string[] = []
 const peerSent: Message[] = []
 
 const chatPage = () => page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
@@ -61,6 +63,18 @@ async function newestInView() {
   await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
 }
 
+/** Scrolls the list until the row sits at its top edge (a delayed scroll of the page may still run). */
+async function scrollToListTop(item: Locator) {
+  const gap = () =>
+    item.evaluate((el) => {
+      const l = el.closest('[data-test="message-list"]') as HTMLElement
+      const d = el.getBoundingClientRect().top - l.getBoundingClientRect().top - 4
+      l.scrollTop += d
+      return Math.abs(d)
+    })
+  await expect.poll(gap).toBeLessThan(2)
+}
+
 async function typeAndSend(text: string) {
   await input().fill(text)
   await chatPage().locator('[data-test="send-btn"]').click()
@@ -86,6 +100,10 @@ beforeAll(async () => {
   for (let i = 1; i <= 20; i++) await peerSend(`旧消息 ${i}`)
 
   ;({ context, page } = await phonePage(env.browser))
+  page.on('pageerror', (e) => pageErrors.push(e.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error') pageErrors.push(m.text())
+  })
   await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
   await page.goto(env.app.url)
   await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
@@ -280,6 +298,7 @@ test('a group: a long press on a member mentions them', async () => {
   const created = await env.app.server.inject({ method: 'POST', url: '/group/createGroup', headers: auth, payload: { userList: [me.tid] } })
   expect(created.statusCode).toBe(200)
   const groupID = created.json().data.groupID as string
+  group = groupID
   await peer.sendMessage(peer.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '大家好' } }))
 
   await chatPage().locator('[data-test="back"]').click()
@@ -320,4 +339,191 @@ test('a group: a long press on a member mentions them', async () => {
   await expect.poll(() => line.textContent()).toContain('@小明')
   await chatPage().locator('[data-test="send-btn"]').click()
   await expect.poll(() => received.some((m) => m.to === groupID && m.payload.text === '@小明 开会')).toBe(true)
+})
+
+test('every kind of group tip reads as its notice; a mute-all locks the footer of an ordinary member', async () => {
+  const third = await registerAccount(env.app, '13900000203', '小红')
+  const auth = { authorization: `bearer ${friend.sign}` }
+  const invite = async () => {
+    const res = await env.app.server.inject({ method: 'POST', url: '/group/inviteMember', headers: auth, payload: { groupId: group, userList: [third.tid] } })
+    expect(res.statusCode, res.body).toBe(200)
+  }
+  const notices = () => chatPage().locator('[data-test="notice"]').allTextContents()
+  const shows = (text: string) => expect.poll(notices, { timeout: 10_000 }).toContain(text)
+  await invite()
+  const thirdNode = create({ SDKAppID: 9203, url: env.app.url, WebSocket })
+  await thirdNode.login({ userID: third.tid, userSig: third.sign })
+  await thirdNode.quitGroup(group)
+  await thirdNode.logout()
+  await invite()
+  await peer.deleteGroupMember({ groupID: group, userIDList: [third.tid] })
+  await peer.setGroupMemberRole({ groupID: group, userID: me.tid, role: 'Admin' })
+  await peer.setGroupMemberRole({ groupID: group, userID: me.tid, role: 'Member' })
+  await shows('阿青 被撤销管理员')
+  const tips = await notices()
+  for (const text of ['加入群聊', '退出群聊', '被踢出群', '被设为管理员']) expect(tips.some((t) => t.endsWith(text)), text).toBe(true)
+
+  // Mute-all: an ordinary member's footer locks at once and opens again with the next tip.
+  await peer.updateGroupProfile({ groupID: group, muteAllMembers: true })
+  await shows('小明 开启了全体禁言')
+  await expect.poll(() => input().getAttribute('placeholder')).toBe('全体禁言中')
+  expect(await input().isDisabled()).toBe(true)
+  await screenshot(page, 'chat-group-muted')
+  await peer.updateGroupProfile({ groupID: group, muteAllMembers: false })
+  await shows('小明 关闭了全体禁言')
+  await expect.poll(() => input().isDisabled()).toBe(false)
+
+  await peer.updateGroupProfile({ groupID: group, name: '周末小队' })
+  await shows('小明 修改了群资料')
+  await peer.setGroupMemberMuteTime({ groupID: group, userID: me.tid, muteTime: 5400 })
+  await shows('阿青 被禁言1小时30分钟')
+  await peer.setGroupMemberMuteTime({ groupID: group, userID: me.tid, muteTime: 0 })
+  await shows('阿青 被取消禁言')
+  // Tips draw no avatar or bubble; the title follows the rename.
+  expect(await items().filter({ has: page.locator('[data-test="notice"]', { hasText: '修改了群资料' }) }).locator('[data-test="bubble-row"]').count()).toBe(0)
+  await expect.poll(() => chatPage().locator('[data-test="title"]').textContent()).toContain('周末小队')
+  await newestInView()
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-group-tips')
+})
+
+test('the system notices tell of the admin changes and the mutes', async () => {
+  await chatPage().locator('[data-test="back"]').click()
+  const row = page.locator('[data-route="pages/index/index"] [data-conv="@TIM#SYSTEM"]')
+  await row.waitFor({ timeout: 10_000 })
+  await row.click()
+  const system = page.locator('section[data-route="pages/chat/system"]:not(.qv-page--hidden)')
+  await system.waitFor()
+  const cards = system.locator('[data-test="notices"]')
+  for (const text of ['设置你为管理员', '取消你的管理员', '将你禁言90分钟', '取消禁言']) await cards.getByText(text).first().waitFor()
+  // Newest first: the unmute is on top, its operator named and linked.
+  expect(await system.locator('[data-test="nick"]').first().textContent()).toBe('小明')
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-system-notices')
+  await system.locator('[data-test="back"], .app-bar__back').first().click()
+  await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor()
+})
+
+test('a message refused by the peer shows the failure icon, and a tap on it sends it again', async () => {
+  await page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`).click()
+  await chatPage().waitFor()
+  await peer.addToBlacklist({ userIDList: [me.tid] })
+  await typeAndSend('这条会失败')
+  const failed = itemWithText('这条会失败')
+  await failed.locator('[data-test="status-failed"]').waitFor({ timeout: 10_000 })
+  await newestInView()
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-send-failed')
+  // A failed message offers no revoke.
+  await openMenu(failed)
+  expect(await chatPage().locator('[data-menu]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')))).toEqual(['copy', 'share', 'reply', 'remove'])
+  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await expect.poll(() => chatPage().locator('[data-test="message-menu"]').count()).toBe(0)
+
+  await peer.removeFromBlacklist({ userIDList: [me.tid] })
+  await failed.locator('[data-test="status-failed"]').click()
+  await expect.poll(() => received.some((m) => m.payload.text === '这条会失败'), { timeout: 10_000 }).toBe(true)
+  await expect.poll(() => failed.locator('[data-test="status-failed"], [data-test="status-sending"]').count()).toBe(0)
+})
+
+test('the message menu opens below a bubble near the top and above one lower down', async () => {
+  const list = chatPage().locator('[data-test="message-list"]')
+  const menuBox = () => chatPage().locator('.message-menu__box').boundingBox()
+  const arrowTurned = () => chatPage().locator('[data-test="menu-arrow"]').evaluate((el) => getComputedStyle(el).transform !== 'none')
+
+  // Lower down: above the bubble, the arrow pointing down at it.
+  const low = itemWithText('这条会失败')
+  await openMenu(low)
+  const lowBody = (await low.locator('[data-test="body"]').boundingBox())!
+  await expect.poll(async () => Math.round((await menuBox())!.y + 62)).toBe(Math.round(lowBody.y))
+  expect(await arrowTurned()).toBe(false)
+  // Own text on the right: the menu ends at the window's edge.
+  const box = (await menuBox())!
+  expect(box.x + box.width).toBeLessThanOrEqual(390)
+  await screenshot(page, 'chat-menu-above')
+  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+
+  // Scroll a bubble up under the title bar: the menu goes below it, the arrow pointing up.
+  const high = items().filter({ has: page.locator('[data-test="bubble"]') }).nth(2)
+  await scrollToListTop(high)
+  await openMenu(high)
+  const highBody = (await high.locator('[data-test="body"]').boundingBox())!
+  await expect.poll(async () => Math.round((await menuBox())!.y)).toBe(Math.round(highBody.y + highBody.height))
+  expect(await arrowTurned()).toBe(true)
+  await screenshot(page, 'chat-menu-below')
+  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  expect(pageErrors).toEqual([])
+})
+
+test('on Android: the chat, its menu under the shorter status bar, the emoji panel and the hold-to-talk button', async () => {
+  // One session per user: the iOS page leaves first.
+  await context.close()
+  ;({ context, page } = await phonePage(env.browser))
+  page.on('pageerror', (e) => pageErrors.push(e.message))
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await page.goto(env.app.url + '/?os=android')
+  await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
+  const bar = await page.evaluate(() => (globalThis as any).__qvPlatform.getSystemInfoSync().statusBarHeight)
+  expect(bar).toBe(24)
+  await page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`).click()
+  await itemWithText('这条会失败').waitFor({ timeout: 10_000 })
+  await newestInView()
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-android')
+
+  // The upper limit is the status bar + 118 px: a bubble whose top lies above 24 + 118 + 62 gets its menu below.
+  // The first bubble wholly in view, just under the title bar.
+  const bubbles = items().filter({ has: page.locator('[data-test="bubble"]') })
+  const index = await bubbles.evaluateAll((els) => {
+    const top = els[0]!.closest('[data-test="message-list"]')!.getBoundingClientRect().top
+    return els.findIndex((el) => el.querySelector('[data-test="body"]')!.getBoundingClientRect().top > top + 8)
+  })
+  const first = bubbles.nth(index)
+  const top = (await first.locator('[data-test="body"]').boundingBox())!
+  await openMenu(first)
+  const menu = (await chatPage().locator('.message-menu__box').boundingBox())!
+  expect(top.y - 62).toBeLessThan(bar + 118)
+  expect(Math.round(menu.y)).toBe(Math.round(top.y + top.height))
+  await screenshot(page, 'chat-android-menu')
+  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await expect.poll(() => chatPage().locator('[data-test="message-menu"]').count()).toBe(0)
+
+  await chatPage().locator('[data-test="emo-btn"]').click()
+  await chatPage().locator('[data-test="emo-list"]').waitFor()
+  await newestInView()
+  await screenshot(page, 'chat-android-emoji')
+
+  // Hold-to-talk: the button's hit box follows this system's frame; sliding off cancels, a held second sends.
+  await chatPage().locator('[data-test="voice-btn"]').click()
+  await expect.poll(() => chatPage().locator('[data-panel="audio"]').count()).toBe(1)
+  const recorder = chatPage().locator('[data-test="recording"]')
+  const state = () => recorder.getAttribute('data-state')
+  const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
+  const cx = button.x + button.width / 2
+  const cy = button.y + button.height / 2
+  const mic = () => page.evaluate(() => (globalThis as any).__qvPlatform.getMicrophoneAuthorization())
+  await page.mouse.move(cx, cy)
+  if ((await mic()) !== 'authorized') {
+    await page.mouse.down()
+    await page.mouse.up()
+    await expect.poll(mic).toBe('authorized')
+  }
+  const voices = () => received.filter((m) => m.type === TYPES.MSG_AUDIO).length
+  const before = voices()
+  await page.mouse.down()
+  await expect.poll(state).toBe('1')
+  // Moving within the button keeps the recording; past its edge the clip is dropped.
+  await page.mouse.move(cx + button.width / 2 - 4, cy + button.height / 2 - 4)
+  expect(await state()).toBe('1')
+  await screenshot(page, 'chat-android-recording')
+  await page.mouse.move(cx, button.y - 30)
+  await expect.poll(state).toBe('0')
+  await page.mouse.up()
+  await page.mouse.move(cx, cy)
+  await page.mouse.down()
+  await expect.poll(() => recorder.locator('[data-test="counter"]').textContent(), { timeout: 5000 }).toBe('59秒')
+  await page.mouse.up()
+  await expect.poll(voices, { timeout: 10_000 }).toBe(before + 1)
+  expect(pageErrors).toEqual([])
 })
