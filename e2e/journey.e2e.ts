@@ -275,7 +275,7 @@ test('A opens the chat from the contacts list; text with emoji and a picture rea
   await expect.poll(() => preview.count()).toBe(0)
 })
 
-test('B replies to the text; A sends a voice clip and a video; B sees each live', async () => {
+test('B replies to the text; A sends a voice clip and a video; B sees each live, in the chat and on the messages tab', async () => {
   await openMenu(B, textRow(B, '你好\u{1F600}'))
   await chat(B).locator('[data-menu="reply"]').click()
   await chat(B).locator('[data-test="reply-line"]').waitFor()
@@ -324,6 +324,11 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live'
   await voice.locator('[data-test="volume"]').click()
   expect(await started).toBe(true)
   await chat(A).locator('[data-test="voice-btn"]').click()
+  // B steps back to the messages tab: the voice clip is the read summary.
+  await goBack(B)
+  const row = convRow(B, `C2C${A.tid}`)
+  await expect.poll(() => row.locator('[data-test="summary"]').textContent()).toBe('[音频]')
+  expect(await row.locator('[data-test="badge"]').count()).toBe(0)
 
   // A one-second clip drawn on a canvas, recorded by the browser, chosen as a video from the album.
   const clip = await A.page.evaluate(async () => {
@@ -353,6 +358,10 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live'
     return btoa(s)
   })
   await fromPlusMenu(A, 'album-video', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip, 'base64') })
+  await expect.poll(() => row.locator('[data-test="summary"]').textContent(), { timeout: 15_000 }).toBe('[视频]')
+  expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
+  await row.click()
+  await chat(B).waitFor()
   const video = rows(B).filter({ has: B.page.locator('[data-test="video-message"]') })
   await video.waitFor({ timeout: 15_000 })
   expect(await side(video)).toBe('in')
@@ -535,6 +544,34 @@ test('B blocks A: A is told, nothing arrives; unblocked, a resend goes through',
   await picture(B, 'unblocked')
   // Only the resend arrived: the refused one never reached B.
   expect(await textRow(B, '看到请回复').count()).toBe(1)
+  expect(A.errors).toEqual([])
+  expect(B.errors).toEqual([])
+})
+
+test("B signs out and A signs in on B's phone: A's own conversations, and A's other phone is signed out", async () => {
+  await goBack(B)
+  await tabButton(B, 2).click()
+  const me = shown(B, 'pages/person/index')
+  await me.locator('[data-test="sign-out"]').click()
+  await B.page.locator('.popup-container--shown [data-modal-confirm]').click()
+  await field(B, '请输入手机号/账号ID').waitFor({ timeout: 15_000 })
+  await field(B, '请输入手机号/账号ID').fill(A.uid)
+  await field(B, '请输入密码').fill('secret12')
+  await visibleText(B, '立即登录').click()
+  await messagesTab(B).waitFor({ timeout: 15_000 })
+
+  const list = messagesTab(B)
+  await list.locator(`[data-conv="C2C${B.tid}"]`).waitFor({ timeout: 10_000 })
+  await list.locator(`[data-conv="${groupConv}"]`).waitFor()
+  // Nothing of the account signed in before.
+  expect(await list.locator(`[data-conv="C2C${A.tid}"]`).count()).toBe(0)
+  expect(await list.locator(`[data-conv="C2C${B.tid}"] .conv-item__nick, [data-conv="C2C${B.tid}"]`).first().textContent()).toContain('小明')
+  await picture(B, 'switched-account')
+  await tabButton(B, 2).click()
+  expect(await me.locator('[data-test="me-card"]').textContent()).toContain(A.uid)
+
+  await expect.poll(() => route(A), { timeout: 15_000 }).toContain('pages/login/index')
+  await picture(A, 'signed-out-elsewhere')
   expect(A.errors).toEqual([])
   expect(B.errors).toEqual([])
 })
