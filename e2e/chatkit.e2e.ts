@@ -18,6 +18,7 @@ let browser: Browser
 let peer: ChatInstance | undefined
 let page: Page
 let friendTid = ''
+let myToken = ''
 
 async function startFixtures(): Promise<ViteDevServer> {
   const server = await createServer({
@@ -61,6 +62,7 @@ beforeAll(async () => {
 
   const phone = await phonePage(browser)
   page = phone.page
+  myToken = storedValue(me.sign)
   await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
   await page.goto(app.url)
   await page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`).waitFor({ timeout: 20_000 })
@@ -78,6 +80,35 @@ const openLink = (link: string) => page.evaluate((l) => (location.hash = l), lin
 const picker = () => page.locator('[data-route="pages/background/index"]')
 const tile = (name: string) => picker().locator(`[data-test="tile-${name}"]`)
 const announced = () => page.evaluate(() => ((window as any).__bg ?? []) as string[])
+
+/** A one-second clip drawn on a canvas and recorded by the browser, as a blob: URL of the page. */
+const recordClip = (on: Page) =>
+  on.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const ctx = canvas.getContext('2d')!
+    let n = 0
+    const draw = () => {
+      ctx.fillStyle = `hsl(${(n * 25) % 360} 70% 50%)`
+      ctx.fillRect(0, 0, 320, 240)
+      ctx.fillStyle = '#fff'
+      ctx.font = '64px sans-serif'
+      ctx.fillText(String(n++), 130, 145)
+    }
+    draw()
+    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    rec.ondataavailable = (e) => chunks.push(e.data)
+    const timer = setInterval(draw, 40)
+    const done = new Promise((r) => (rec.onstop = r))
+    rec.start()
+    await new Promise((r) => setTimeout(r, 1000))
+    rec.stop()
+    await done
+    clearInterval(timer)
+    return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }))
+  })
 
 async function openPicker() {
   await openLink('#/pages/background/index?cid=' + encodeURIComponent(`C2C${friendTid}`))
@@ -186,33 +217,7 @@ test('in the chat screen: the picked background shows at once, and a clip held f
 })
 
 test('video page: plays a video, downloads it into the app, closes; a broken video closes with a toast', async () => {
-  // A one-second clip drawn on a canvas and recorded by the browser.
-  const clip = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const ctx = canvas.getContext('2d')!
-    let n = 0
-    const draw = () => {
-      ctx.fillStyle = `hsl(${(n * 25) % 360} 70% 50%)`
-      ctx.fillRect(0, 0, 320, 240)
-      ctx.fillStyle = '#fff'
-      ctx.font = '64px sans-serif'
-      ctx.fillText(String(n++), 130, 145)
-    }
-    draw()
-    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    rec.ondataavailable = (e) => chunks.push(e.data)
-    const timer = setInterval(draw, 40)
-    const done = new Promise((r) => (rec.onstop = r))
-    rec.start()
-    await new Promise((r) => setTimeout(r, 1000))
-    rec.stop()
-    await done
-    clearInterval(timer)
-    return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }))
-  })
+  const clip = await recordClip(page)
 
   const player = page.locator('[data-route="pages/video-play/index"]')
   await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
@@ -301,4 +306,51 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   expect(voice.size).toBeGreaterThan(0)
   expect(await state()).toBe('0')
   await context.close()
+})
+
+test('on Android: the background picker, the picked background in the chat and the video page without a bottom inset', async () => {
+  const errors: string[] = []
+  // One session per user: the iOS page leaves first.
+  await page.context().close()
+  const phone = await phonePage(browser)
+  page = phone.page
+  page.on('pageerror', (e) => errors.push(e.message))
+  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [myToken] as const)
+  await page.goto(app.url + '/?os=android')
+  const row = page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friendTid}"]`)
+  await row.waitFor({ timeout: 20_000 })
+
+  await openPicker()
+  const confirm = picker().locator('.qv-title-bar__button')
+  const button = (await confirm.boundingBox())!
+  expect(button.x + button.width).toBeLessThanOrEqual(390)
+  expect(button.y).toBeGreaterThanOrEqual(24)
+  await tile('preset-5').click()
+  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))))
+  await screenshot(page, 'chatkit-android-background')
+  await confirm.click()
+  await expect.poll(() => picker().count()).toBe(0)
+
+  await row.click()
+  const chat = page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
+  await expect.poll(() => chat.locator('img[src="/static/background/5.webp"]').count(), { timeout: 10_000 }).toBe(1)
+  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))))
+  await screenshot(page, 'chatkit-android-chat-background')
+  await chat.locator('[data-test="back"]').click()
+  await expect.poll(() => chat.count()).toBe(0)
+
+  const clip = await recordClip(page)
+  const player = page.locator('[data-route="pages/video-play/index"]')
+  await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
+  const video = player.locator('video')
+  await video.waitFor()
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true)
+  // No bottom inset on this system: the window less the footer only.
+  expect(Math.round((await video.boundingBox())!.height)).toBe(844 - 50)
+  const close = (await player.locator('[data-test="close"]').boundingBox())!
+  expect(close.y + close.height).toBeLessThanOrEqual(844)
+  await screenshot(page, 'chatkit-android-video')
+  await player.locator('[data-test="close"]').click()
+  await expect.poll(() => player.count()).toBe(0)
+  expect(errors).toEqual([])
 })
