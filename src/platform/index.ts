@@ -13,6 +13,7 @@ export {
   switchTab,
   navigateBack,
   getCurrentPages,
+  onTopPageUnload,
   pressBackKey,
   registerPage,
   whenNavigationIdle,

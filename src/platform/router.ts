@@ -85,6 +85,22 @@ export function getCurrentPages(): PageInstance[] {
   return [...pageStack]
 }
 
+/**
+ * Runs `fn` when the page now on top of the stack unloads (it is closed, or a relaunch replaces
+ * the stack). Layers drawn over that page use it to go away with it. Answers a function that
+ * takes `fn` off again.
+ */
+export function onTopPageUnload(fn: () => void): () => void {
+  const entry = topPage()
+  if (!entry || entry.state === 'unloaded') return () => {}
+  const hook = () => fn()
+  entry.hooks.unload.push(hook)
+  return () => {
+    const i = entry.hooks.unload.indexOf(hook)
+    if (i >= 0) entry.hooks.unload.splice(i, 1)
+  }
+}
+
 class NavigationError extends Error {
   errMsg: string
   constructor(errMsg: string) {

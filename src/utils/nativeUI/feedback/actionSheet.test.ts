@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { closeAllNativeViews, setOsName, setWindowMetrics, type NativeView } from '@/platform'
+import { closeAllNativeViews, navigateBack, navigateTo, reLaunch, setOsName, setWindowMetrics, type NativeView } from '@/platform'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@/platform/testing'
 import { ActionSheet, showActionSheet } from './actionSheet'
 import type { ActionSheetConfig, ActionSheetResult } from './types'
 
@@ -279,5 +280,51 @@ describe('showing and closing', () => {
     body.querySelector('[data-touch-rect]')!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientY: 10 }))
     vi.advanceTimersByTime(400)
     expect(views()).toHaveLength(0)
+  })
+})
+
+describe('the page it was opened on', () => {
+  test('a sheet goes with its page: a relaunch or a back leaves no sheet over the next page', async () => {
+    resetPlatform()
+    const log = createLog()
+    defineTestPage({ route: 'test/sheet-home', title: 'Home', root: true }, loggingPage('test/sheet-home', log))
+    defineTestPage({ route: 'test/sheet-page', title: 'Sheet' }, loggingPage('test/sheet-page', log))
+    const frame = mountFrame()
+    try {
+      await reLaunch({ url: '/test/sheet-home' })
+      await navigateTo({ url: '/test/sheet-page' })
+      await flushPages()
+      const kicked = open({ itemList: ['a'] })
+      // Signed out elsewhere: the app relaunches on another page while the sheet is up.
+      await reLaunch({ url: '/test/sheet-home' })
+      await flushPages()
+      vi.advanceTimersByTime(400)
+      expect(kicked.sheet.state).toBe('closed')
+      expect(views()).toHaveLength(0)
+      expect(kicked.calls).toEqual([])
+
+      await navigateTo({ url: '/test/sheet-page' })
+      await flushPages()
+      const backed = open({ itemList: ['a'] })
+      await navigateBack()
+      await flushPages()
+      vi.advanceTimersByTime(400)
+      expect(backed.sheet.state).toBe('closed')
+      expect(views()).toHaveLength(0)
+
+      // A sheet closed by a choice no longer follows its page.
+      await navigateTo({ url: '/test/sheet-page' })
+      await flushPages()
+      const chosen = open({ itemList: ['a'] })
+      tapBody(chosen.sheet, 10)
+      vi.advanceTimersByTime(400)
+      await navigateBack()
+      await flushPages()
+      expect(chosen.calls).toEqual([{ tapIndex: 0, type: 'item' }])
+      expect(views()).toHaveLength(0)
+    } finally {
+      frame.unmount()
+      resetPlatform()
+    }
   })
 })

@@ -3,7 +3,7 @@
  * the current page, drawn with native view objects (so it needs nothing in the page's layout).
  * All sizes are px.
  */
-import { NativeView, getSystemInfoSync, type NativeViewEvent, type NativeViewTag } from '@/platform'
+import { NativeView, getSystemInfoSync, onTopPageUnload, type NativeViewEvent, type NativeViewTag } from '@/platform'
 import { animateNativeView } from './animation'
 import type { ActionSheetCallback, ActionSheetConfig, ActionSheetItem, ViewCloseMethod } from './types'
 
@@ -66,6 +66,8 @@ export class ActionSheet {
   private readonly uid = ++sheetSeq
   private readonly isIOS: boolean
   private pressed: HitEntry | null = null
+  /** Takes the sheet off its page's unload. */
+  private unfollowPage: () => void = () => {}
 
   constructor(config: ActionSheetConfig = {}, callback: ActionSheetCallback = () => {}) {
     // Key by key over the defaults; a key given as undefined keeps its default.
@@ -103,11 +105,16 @@ export class ActionSheet {
   show(): void {
     this.showMaskView()
     this.showBodyView()
+    // The sheet belongs to the page it was opened on: when that page goes (a relaunch after the
+    // user was signed out, a back key), the sheet goes too instead of covering the next page.
+    this.unfollowPage()
+    this.unfollowPage = onTopPageUnload(() => this.close())
   }
 
   close(method: ViewCloseMethod = 'close'): void {
     if (this.state !== 'open') return
     this.state = 'closing'
+    this.unfollowPage()
     let left = 2
     const settled = () => {
       if (--left === 0) this.state = 'closed'
