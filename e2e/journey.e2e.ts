@@ -482,6 +482,8 @@ test('A starts a group with B; both write in it, with an @-mention', async () =>
   await chat(A).waitFor()
   await send(A, '大家好')
   await groupRow(B).locator('[data-test="summary"]').filter({ hasText: '大家好' }).waitFor({ timeout: 10_000 })
+  // The creation notice and the greeting wait unread.
+  expect(await groupRow(B).locator('[data-test="badge"]').textContent()).toBe('2')
   await groupRow(B).click()
   await chat(B).waitFor()
   const hello = textRow(B, '大家好')
