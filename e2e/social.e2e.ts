@@ -399,6 +399,15 @@ test("B's group details follow the chat's admin list while open: no longer an ad
   const pa = phoneA.page
   const pb = phoneB.page
   await tabButton(pb, 0).click()
+  // B, an admin then, got the join request too: it shows as handled by A, and opening the notices reads them.
+  const systemRow = shown(pb, 'pages/index/index').locator('[data-conv="@TIM#SYSTEM"]')
+  await expect.poll(() => systemRow.locator('[data-test="badge"]').textContent().catch(() => '')).toBe('1')
+  await systemRow.click()
+  const systemB = shown(pb, 'pages/chat/system')
+  await systemB.locator('[data-op="1"]').filter({ hasText: '路人丙' }).locator('[data-test="handled"]').waitFor()
+  await screenshot(pb, 'social-b-system-handled')
+  await back(pb)
+  await expect.poll(() => systemRow.locator('[data-test="badge"]').count()).toBe(0)
   await shown(pb, 'pages/index/index').locator(`[data-conv="GROUP${groupID}"]`).click()
   await shown(pb, 'pages/chat/index').locator('[data-test="more"]').click()
   const detailB = shown(pb, 'pages/group/detial')

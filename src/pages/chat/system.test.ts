@@ -63,6 +63,7 @@ test('marks read, shows nothing while loading and the empty tip once answered', 
 test('join request buttons follow the store applications; taps open the operator and member groups only', async () => {
   store.groupList = [{ groupID: 'g1' }] as any
   store.groupApplicationList = [{ applicant: 'a' }] as any
+  chat.getGroupApplicationList.mockResolvedValueOnce({ code: 0, data: { applicationList: [{ applicant: 'a' }] as any } })
   await openSystem()
   page.resolve({ messageList: [notice('old', 1, 'a', 'g2'), notice('b1', 1, 'b', 'g2'), notice('new', 1, 'a')], nextReqMessageID: '', isCompleted: true })
   await vi.waitFor(() => expect(cards().map((c) => c.attributes('data-notice'))).toEqual(['new', 'b1']))
@@ -81,6 +82,15 @@ test('join request buttons follow the store applications; taps open the operator
   await flushPages()
   expect(getCurrentPages().at(-1)?.route).toBe('pages/userInfo/detail')
   expect(getCurrentPages().at(-1)?.options).toEqual({ id: 'a' })
+})
+
+test('opening the page reads the join requests afresh: one answered elsewhere shows as handled', async () => {
+  store.groupApplicationList = [{ applicant: 'a' }] as any
+  await openSystem()
+  expect(chat.getGroupApplicationList).toHaveBeenCalledTimes(1)
+  page.resolve({ messageList: [notice('n', 1, 'a')], nextReqMessageID: '', isCompleted: true })
+  await vi.waitFor(() => expect(cards()[0]?.find('[data-test="handled"]').exists()).toBe(true))
+  expect(cards()[0].find('[data-test="agree"]').exists()).toBe(false)
 })
 
 test('live notices go first while the page is open, and not after it closed', async () => {
