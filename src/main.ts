@@ -5,9 +5,11 @@ import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
 import * as platform from './platform'
 import { installConsolePositions, mirrorAppGlobals, startApp } from './platform'
+import { installStaleBuildReload } from './platform/staleBuild'
 import './styles/index.css'
 
 installConsolePositions()
+installStaleBuildReload()
 const app = createApp(App)
 app.use(createPinia())
 installKit(app)
