@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phonePage, screenshot, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -120,6 +120,44 @@ describe('sign-in and registration in the browser', () => {
     await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).count()).toBe(1)
     await screenshot(page, 'login-cooldown')
     await page.context().close()
+  })
+
+  test('signing in on a second browser sends the first back to sign-in with the reason; the second restarts signed in', async () => {
+    const account = await registerAccount(env.app, '13900000010', '小红', 'abc12345')
+    const first = await openSignIn()
+    await field(first, '请输入手机号/账号ID').fill('13900000010')
+    await field(first, '请输入密码').fill('abc12345')
+    await tap(first, '立即登录')
+    await expect.poll(() => route(first), { timeout: 15_000 }).toContain('pages/index/index')
+    // The first browser is in the middle of something: the settings page with its sheet open.
+    await first.locator('.qv-tab-bar').filter({ visible: true }).locator('.qv-tab-bar__item').nth(2).click()
+    await tap(first, '设置')
+    await tap(first, '好友验证方式')
+    const sheet = first.locator('[data-native-view^="ActionSheetView#"]')
+    await expect.poll(() => sheet.evaluate((el) => el.style.bottom).catch(() => '')).toBe('0%')
+
+    const second = await openSignIn()
+    await field(second, '请输入手机号/账号ID').fill(account.uid)
+    await field(second, '请输入密码').fill('abc12345')
+    await tap(second, '立即登录')
+    await expect.poll(() => route(second), { timeout: 15_000 }).toContain('pages/index/index')
+
+    await toast(first, '您的账号已在别处登录！').waitFor()
+    await expect.poll(() => route(first)).toContain('pages/login/index')
+    // Nothing of the page it was on is left over the sign-in page, and the form takes input.
+    await expect.poll(() => first.locator('[data-native-view]').count()).toBe(0)
+    await screenshot(first, 'login-kicked')
+    const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`quorvel:${k}`), key)
+    expect(await stored(first, 'API_TOKEN')).toBeNull()
+    expect(await stored(first, 'USER_LIST')).toContain(account.tid)
+    await field(first, '请输入手机号/账号ID').fill('13900000010')
+
+    // The second browser comes back signed in after a restart, straight on the messages tab.
+    await second.reload()
+    await second.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
+    expect(await route(second)).toContain('pages/index/index')
+    await first.context().close()
+    await second.context().close()
   })
 
   test('the 海外 switch sends the next request to the other base URL', async () => {
