@@ -466,6 +466,8 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
   const bar = await page.evaluate(() => (globalThis as any).__qvPlatform.getSystemInfoSync().statusBarHeight)
   expect(bar).toBe(24)
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'chat-android-messages-tab')
   await page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`).click()
   await itemWithText('这条会失败').waitFor({ timeout: 10_000 })
   await newestInView()
@@ -525,5 +527,9 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   await expect.poll(() => recorder.locator('[data-test="counter"]').textContent(), { timeout: 5000 }).toBe('59秒')
   await page.mouse.up()
   await expect.poll(voices, { timeout: 10_000 }).toBe(before + 1)
+  // The back key leaves the chat for the messages tab.
+  await page.goBack()
+  await expect.poll(() => chatPage().count()).toBe(0)
+  await page.locator('[data-route="pages/index/index"]:not(.qv-page--hidden) .messages-tab').waitFor()
   expect(pageErrors).toEqual([])
 })
