@@ -398,6 +398,11 @@ test('from the messages tab, A finds the group by its number and goes to its cha
 test("B's group details follow the chat's admin list while open: no longer an admin, B gets the member's view", async () => {
   const pa = phoneA.page
   const pb = phoneB.page
+  // B was an admin when the third person asked; A has answered, so B's join requests are empty.
+  await (await openContacts(pb)).locator('[data-entry="groups"]').click()
+  await shown(pb, 'pages/group/index').locator('[data-test="apply"]').click()
+  await shown(pb, 'pages/group/apply').getByText('暂无加群申请').waitFor()
+  await back(pb, 2)
   await tabButton(pb, 0).click()
   // B, an admin then, got the join request too: it shows as handled by A, and opening the notices reads them.
   const systemRow = shown(pb, 'pages/index/index').locator('[data-conv="@TIM#SYSTEM"]')

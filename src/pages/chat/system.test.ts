@@ -63,7 +63,8 @@ test('marks read, shows nothing while loading and the empty tip once answered', 
 test('join request buttons follow the store applications; taps open the operator and member groups only', async () => {
   store.groupList = [{ groupID: 'g1' }] as any
   store.groupApplicationList = [{ applicant: 'a' }] as any
-  chat.getGroupApplicationList.mockResolvedValueOnce({ code: 0, data: { applicationList: [{ applicant: 'a' }] as any } })
+  // The service still lists the request (read by the page below and by this one).
+  for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce({ code: 0, data: { applicationList: [{ applicant: 'a' }] as any } })
   await openSystem()
   page.resolve({ messageList: [notice('old', 1, 'a', 'g2'), notice('b1', 1, 'b', 'g2'), notice('new', 1, 'a')], nextReqMessageID: '', isCompleted: true })
   await vi.waitFor(() => expect(cards().map((c) => c.attributes('data-notice'))).toEqual(['new', 'b1']))
@@ -85,12 +86,26 @@ test('join request buttons follow the store applications; taps open the operator
 })
 
 test('opening the page reads the join requests afresh: one answered elsewhere shows as handled', async () => {
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/group/apply' })
+  await flushPages()
   store.groupApplicationList = [{ applicant: 'a' }] as any
-  await openSystem()
+  chat.getGroupApplicationList.mockClear()
+  await navigateTo({ url: '/pages/chat/system' })
+  await flushPages()
   expect(chat.getGroupApplicationList).toHaveBeenCalledTimes(1)
   page.resolve({ messageList: [notice('n', 1, 'a')], nextReqMessageID: '', isCompleted: true })
   await vi.waitFor(() => expect(cards()[0]?.find('[data-test="handled"]').exists()).toBe(true))
   expect(cards()[0].find('[data-test="agree"]').exists()).toBe(false)
+})
+
+test('the join-request page reads the requests afresh when it opens', async () => {
+  store.groupApplicationList = [{ applicant: 'a', applicantNick: 'A', groupName: 'G' }] as any
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/group/apply' })
+  await flushPages()
+  expect(chat.getGroupApplicationList).toHaveBeenCalledTimes(1)
+  await vi.waitFor(() => expect(frame.find('[data-route="pages/group/apply"]').text()).toContain('暂无加群申请'))
 })
 
 test('live notices go first while the page is open, and not after it closed', async () => {
