@@ -434,6 +434,15 @@ test("B's group details follow the chat's admin list while open: no longer an ad
   await detailB.locator('[data-test="notice-text"]').waitFor()
   await screenshot(pb, 'social-b-member-view')
   await back(pb, 2)
+
+  // The owner removes the third person; the row goes once the service agreed.
+  const membersA = shown(pa, 'pages/group/memberList')
+  await manage(pa, c.tid, '踢出本群')
+  await pa.locator('.show-modal').getByText('是否确定踢出群？').waitFor()
+  await confirmModal(pa)
+  await expect.poll(() => membersA.locator(`[data-user="${c.tid}"]`).count()).toBe(0)
+  const left = (await third!.getGroupMemberList({ groupID, count: 50 }).catch(() => null))?.data.memberList ?? []
+  expect(left.map((m) => m.userID)).not.toContain(c.tid)
   await back(pa, 3)
 })
 
