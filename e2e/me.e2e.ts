@@ -158,6 +158,21 @@ test('nickname and signature change through the dialogs', async () => {
   await answerDialog('今天也要加油')
   await expect.poll(() => profile.locator('[data-test="sign-row"]').textContent()).toContain('今天也要加油')
   await screenshot(page, 'me-profile')
+
+  // A signature of the full 30 characters: it is cut short on its row, the row's title stays on one line.
+  const long = '这是一个很长很长很长的个性签名用来看看显示是否会超出屏幕边缘'
+  await profile.locator('[data-test="sign-row"]').click()
+  await modal().getByText('修改个性签名').waitFor()
+  await answerDialog(long)
+  await expect.poll(async () => (await myProfile()).selfSignature).toBe(long)
+  await expect.poll(() => profile.locator('[data-test="sign-row"]').textContent()).toContain(long)
+  const title = profile.locator('[data-test="sign-row"] .row-item__title')
+  const row = profile.locator('[data-test="sign-row"]')
+  const [titleBox, rowBox] = [await title.boundingBox(), await row.boundingBox()]
+  expect(titleBox!.height).toBeLessThan(24)
+  expect(titleBox!.width).toBeGreaterThan(50)
+  expect(rowBox!.height).toBe(50)
+  await screenshot(page, 'me-profile-long-signature')
 })
 
 test('a preset avatar, then an uploaded photo cropped square', async () => {
