@@ -204,7 +204,17 @@ test("A opens B's details: remark, mute, block and unblock, clear history", asyn
   await details.locator('[data-test="clear"]').click()
   await confirmModal(pa)
   await visibleText(pa, '清除成功').waitFor()
-  await back(pa)
+
+  // "发送消息" opens the chat; from the chat's own details page it goes back to that chat.
+  await details.locator('[data-test="send"]').click()
+  const chat = shown(pa, 'pages/chat/index')
+  await chat.locator('[data-test="more"]').click()
+  await shown(pa, 'pages/userInfo/detail').locator('[data-test="send"]').click()
+  await chat.waitFor()
+  const routes = () => pa.evaluate(() => (globalThis as any).__qvPlatform.getCurrentPages().map((p: { route: string }) => p.route))
+  const stack: string[] = await routes()
+  expect(stack.filter((r) => r === 'pages/chat/index')).toHaveLength(1)
+  await back(pa, stack.length - 1)
   // The remark renames the row and moves it to its letter.
   await expect.poll(() => tabA.locator(`[data-user="${b.tid}"]`).textContent()).toContain('老同学')
 })
