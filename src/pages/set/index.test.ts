@@ -77,3 +77,15 @@ test('pressing the switch does not highlight its row', async () => {
   await page().find('[role="switch"]').trigger('pointerdown')
   expect(page().find('[data-test="notice-row"]').classes()).not.toContain('hover-class')
 })
+
+test('the about page: the installed version on a row of its own, kept clear of the edge by the row arrow', async () => {
+  frame = mountFrame()
+  await navigateTo({ url: '/pages/set/about' })
+  await flushPages()
+  const about = frame.find('[data-route="pages/set/about"]')
+  const row = about.find('[data-test="version-row"]')
+  expect(row.text()).toContain('版本')
+  expect(row.find('.row-item__text').text()).toBe('1.1.3')
+  expect(row.find('.row-item__arrow').exists()).toBe(true)
+  expect(about.text()).toContain('Quorvel(QV)技术开发的安全性即时通讯软件')
+})
