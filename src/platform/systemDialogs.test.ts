@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { pressBackKey } from './router'
+import { navigateBack, navigateTo, pressBackKey, reLaunch } from './router'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from './testing'
 import { resetSystemDialogs, showSystemActionSheet, showSystemAlert, systemDialogState } from './systemDialogs'
 
 afterEach(() => resetSystemDialogs())
@@ -78,5 +79,39 @@ describe('system alert', () => {
     expect(systemDialogState.view?.kind).toBe('alert')
     expect(pressBackKey()).toBe('intercepted')
     await expect(p).resolves.toEqual({ index: -1 })
+  })
+})
+
+describe('the page beneath', () => {
+  test('a dialog is cancelled when the page it was opened over goes, and then follows no page', async () => {
+    resetPlatform()
+    const log = createLog()
+    defineTestPage({ route: 'test/dlg-home', title: 'Home', root: true }, loggingPage('test/dlg-home', log))
+    defineTestPage({ route: 'test/dlg-page', title: 'Page' }, loggingPage('test/dlg-page', log))
+    const frame = mountFrame()
+    try {
+      await reLaunch({ url: '/test/dlg-home' })
+      await navigateTo({ url: '/test/dlg-page' })
+      await flushPages()
+      const sheet = showSystemActionSheet({ itemList: ['禁言'] })
+      // Signed out elsewhere: the app relaunches while the sheet is up.
+      await reLaunch({ url: '/test/dlg-home' })
+      await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
+      expect(systemDialogState.view).toBeNull()
+
+      await navigateTo({ url: '/test/dlg-page' })
+      await flushPages()
+      const answered = showSystemAlert({ content: '不允许修改' })
+      await click('[data-qv-system-alert] [data-index="0"]')
+      await expect(answered).resolves.toEqual({ index: 0 })
+      // An alert still up when its page goes answers as the back key would.
+      const left = showSystemAlert({ content: '不允许修改' })
+      await navigateBack()
+      await expect(left).resolves.toEqual({ index: -1 })
+      expect(systemDialogState.view).toBeNull()
+    } finally {
+      frame.unmount()
+      resetPlatform()
+    }
   })
 })

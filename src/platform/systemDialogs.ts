@@ -5,7 +5,7 @@
  * above the pages. One of them shows at a time: a new one cancels the one before.
  */
 import { createApp, reactive, type App } from 'vue'
-import { addBackKeyInterceptor } from './router'
+import { addBackKeyInterceptor, onTopPageUnload } from './router'
 import SystemDialogLayer from './ui/SystemDialogLayer.vue'
 
 export interface SystemActionSheetOptions {
@@ -77,7 +77,11 @@ function open(view: SystemSheetView | SystemAlertView, done: (index: number | nu
   settle?.(null)
   ensureLayer()
   systemDialogState.view = view
+  // The dialog was opened over the page on top: when that page goes (a back, or a relaunch after
+  // the user was signed out elsewhere), the dialog is cancelled rather than left over the next page.
+  const unfollowPage = onTopPageUnload(() => answerSystemDialog(view.seq, null))
   settle = (index) => {
+    unfollowPage()
     if (systemDialogState.view?.seq === view.seq) systemDialogState.view = null
     settle = null
     done(index)
