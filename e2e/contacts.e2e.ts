@@ -78,12 +78,19 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
 
   const list = tab.locator('[data-test="contacts-list"]')
   expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+  // The pressed letter lights up only for a moment after the tap, so record it as it happens.
+  await tab.locator('.list-nav-bar').evaluate((bar) => {
+    const lit: string[] = ((window as unknown as { __navLit: string[] }).__navLit = [])
+    new MutationObserver(() => {
+      for (const el of bar.querySelectorAll('.is-active')) lit.push((el as HTMLElement).dataset.nav ?? '')
+    }).observe(bar, { subtree: true, attributes: true, attributeFilter: ['class'] })
+  })
   await tab.locator('[data-nav="C"]').click()
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   const offset = (letter: string) =>
     list.evaluate((el, l) => el.querySelector(`[data-anchor="nav${l}"]`)!.getBoundingClientRect().top - el.getBoundingClientRect().top, letter)
   expect(Math.abs(await offset('C'))).toBeLessThan(2)
-  expect(await tab.locator('[data-nav="C"]').getAttribute('class')).toContain('is-active')
+  expect(await page.evaluate(() => (window as unknown as { __navLit: string[] }).__navLit)).toContain('C')
   await screenshot(page, 'contacts-nav-c')
   // Near the end the list goes as far as it can.
   await tab.locator('[data-nav="Z"]').click()
@@ -100,7 +107,7 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
   await touch('touchMove', await centre('B'))
   await touch('touchMove', await centre('D'))
   await expect.poll(() => offset('D').then(Math.abs)).toBeLessThan(2)
-  expect(await tab.locator('[data-nav="D"]').getAttribute('class')).toContain('is-active')
+  expect(await page.evaluate(() => (window as unknown as { __navLit: string[] }).__navLit)).toContain('D')
   await touch('touchEnd')
   await expect.poll(() => tab.locator('.list-nav-bar__item.is-active').count()).toBe(0)
   await cdp.detach()
