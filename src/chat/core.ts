@@ -241,24 +241,7 @@ export class ChatCore {
 
   /** The connection is gone (closed, or silent past a ping): fail what waits and come back. */
   private lost(): void {
-    const ws = this.ws
-    this.stopHeartbeat()
-    this.ws = null
-    this.conn = 'closed'
-    this.opening = null
-    if (ws) {
-      ws.onclose = ws.onmessage = ws.onopen = null
-      try {
-        ws.close(4000)
-      } catch {
-        /* gone */
-      }
-    }
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer)
-      p.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
-      this.pending.delete(id)
-    }
+    this.shutSocket(4000, '网络异常，请重试')
     this.onDrop()
   }
 
@@ -285,6 +268,11 @@ export class ChatCore {
   }
 
   private closeSocket(): void {
+    this.shutSocket(1000, '连接已关闭')
+  }
+
+  /** Closes the socket (if any) with `code` and fails every request still waiting with `reason`. */
+  private shutSocket(code: number, reason: string): void {
     this.stopHeartbeat()
     const ws = this.ws
     this.ws = null
@@ -293,14 +281,14 @@ export class ChatCore {
     if (ws) {
       ws.onclose = ws.onmessage = ws.onopen = null
       try {
-        ws.close(1000)
+        ws.close(code)
       } catch {
         /* gone */
       }
     }
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer)
-      p.reject(chatError(ERR.NETWORK, '连接已关闭'))
+      p.reject(chatError(ERR.NETWORK, reason))
       this.pending.delete(id)
     }
   }
