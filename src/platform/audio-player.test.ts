@@ -8,45 +8,11 @@ import {
   stopHeldAudio,
   type InnerAudioContext,
 } from './audio-player'
-
-/** A stand-in for the browser's audio element: plays at once, ends when told. */
-class FakeAudio extends EventTarget {
-  src = ''
-  volume = 1
-  paused = true
-  ended = false
-  currentTime = 0
-  preload = ''
-  play() {
-    this.paused = false
-    this.ended = false
-    this.dispatchEvent(new Event('play'))
-    return Promise.resolve()
-  }
-  pause() {
-    if (this.paused) return
-    this.paused = true
-    this.dispatchEvent(new Event('pause'))
-  }
-  finish() {
-    this.paused = true
-    this.ended = true
-    this.dispatchEvent(new Event('ended'))
-  }
-  removeAttribute(name: string) {
-    if (name === 'src') this.src = ''
-  }
-  load() {}
-}
+import { useFakeAudioElements, type FakeAudio } from './audioDouble'
 
 let elements: FakeAudio[] = []
 function useFakeAudio() {
-  elements = []
-  setAudioElementFactory(() => {
-    const a = new FakeAudio()
-    elements.push(a)
-    return a as unknown as HTMLAudioElement
-  })
+  elements = useFakeAudioElements()
 }
 
 afterEach(() => {

@@ -1,36 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { audioSlot, setAudioElementFactory } from '@/platform/audio-player'
+import { useFakeAudioElements, type FakeAudio } from '@/platform/audioDouble'
 import Volume from './volume.vue'
-
-/** Plays at once; `finish()` ends the sound. */
-class FakeAudio extends EventTarget {
-  src = ''
-  volume = 1
-  paused = true
-  ended = false
-  currentTime = 0
-  preload = ''
-  play() {
-    this.paused = false
-    this.dispatchEvent(new Event('play'))
-    return Promise.resolve()
-  }
-  pause() {
-    if (this.paused) return
-    this.paused = true
-    this.dispatchEvent(new Event('pause'))
-  }
-  finish() {
-    this.paused = true
-    this.ended = true
-    this.dispatchEvent(new Event('ended'))
-  }
-  removeAttribute() {
-    this.src = ''
-  }
-  load() {}
-}
 
 let audios: FakeAudio[] = []
 const mounted: VueWrapper[] = []
@@ -44,12 +16,7 @@ const opaque = (w: VueWrapper) => w.findAll('.volume__frame').map((f) => (f.elem
 
 beforeEach(() => {
   vi.useFakeTimers()
-  audios = []
-  setAudioElementFactory(() => {
-    const a = new FakeAudio()
-    audios.push(a)
-    return a as unknown as HTMLAudioElement
-  })
+  audios = useFakeAudioElements()
 })
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount()
