@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
+import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp } from './harness'
 
 // The background picker and the video page run in the app against the real servers; the emoji
 // panel and the voice recorder in a page of their own. Chromium's fake microphone lets
@@ -80,35 +80,6 @@ const openLink = (link: string) => page.evaluate((l) => (location.hash = l), lin
 const picker = () => page.locator('[data-route="pages/background/index"]')
 const tile = (name: string) => picker().locator(`[data-test="tile-${name}"]`)
 const announced = () => page.evaluate(() => ((window as any).__bg ?? []) as string[])
-
-/** A one-second clip drawn on a canvas and recorded by the browser, as a blob: URL of the page. */
-const recordClip = (on: Page) =>
-  on.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const ctx = canvas.getContext('2d')!
-    let n = 0
-    const draw = () => {
-      ctx.fillStyle = `hsl(${(n * 25) % 360} 70% 50%)`
-      ctx.fillRect(0, 0, 320, 240)
-      ctx.fillStyle = '#fff'
-      ctx.font = '64px sans-serif'
-      ctx.fillText(String(n++), 130, 145)
-    }
-    draw()
-    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    rec.ondataavailable = (e) => chunks.push(e.data)
-    const timer = setInterval(draw, 40)
-    const done = new Promise((r) => (rec.onstop = r))
-    rec.start()
-    await new Promise((r) => setTimeout(r, 1000))
-    rec.stop()
-    await done
-    clearInterval(timer)
-    return URL.createObjectURL(new Blob(chunks, { type: 'video/webm' }))
-  })
 
 async function openPicker() {
   await openLink('#/pages/background/index?cid=' + encodeURIComponent(`C2C${friendTid}`))
@@ -217,7 +188,7 @@ test('in the chat screen: the picked background shows at once, and a clip held f
 })
 
 test('video page: plays a video, downloads it into the app, closes; a broken video closes with a toast', async () => {
-  const clip = await recordClip(page)
+  const clip = (await recordVideoClip(page)).url
 
   const player = page.locator('[data-route="pages/video-play/index"]')
   await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
@@ -339,7 +310,7 @@ test('on Android: the background picker, the picked background in the chat and t
   await chat.locator('[data-test="back"]').click()
   await expect.poll(() => chat.count()).toBe(0)
 
-  const clip = await recordClip(page)
+  const clip = (await recordVideoClip(page)).url
   const player = page.locator('[data-route="pages/video-play/index"]')
   await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
   const video = player.locator('video')

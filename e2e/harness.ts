@@ -131,3 +131,40 @@ export async function registerAccount(
 
 /** A value as the app's device storage keeps it in localStorage. */
 export const storedValue = (v: unknown): string => JSON.stringify({ t: typeof v, v })
+
+/**
+ * A one-second video clip drawn on a canvas and recorded by the page's browser: a blob: URL in that
+ * page, and the same bytes as base64 for a file chooser.
+ */
+export function recordVideoClip(page: Page): Promise<{ url: string; base64: string }> {
+  return page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const ctx = canvas.getContext('2d')!
+    let n = 0
+    const draw = () => {
+      ctx.fillStyle = `hsl(${(n * 25) % 360} 70% 50%)`
+      ctx.fillRect(0, 0, 320, 240)
+      ctx.fillStyle = '#fff'
+      ctx.font = '64px sans-serif'
+      ctx.fillText(String(n++), 130, 145)
+    }
+    draw()
+    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    rec.ondataavailable = (e) => chunks.push(e.data)
+    const timer = setInterval(draw, 40)
+    const done = new Promise((r) => (rec.onstop = r))
+    rec.start()
+    await new Promise((r) => setTimeout(r, 1000))
+    rec.stop()
+    await done
+    clearInterval(timer)
+    const blob = new Blob(chunks, { type: 'video/webm' })
+    const bytes = new Uint8Array(await blob.arrayBuffer())
+    let s = ''
+    for (const b of bytes) s += String.fromCharCode(b)
+    return { url: URL.createObjectURL(blob), base64: btoa(s) }
+  })
+}

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { findChromium, phonePage, screenshot, startApp, type RunningApp } from './harness'
+import { findChromium, phonePage, screenshot, startApp, recordVideoClip, type RunningApp } from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -331,32 +331,7 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live,
   expect(await row.locator('[data-test="badge"]').count()).toBe(0)
 
   // A one-second clip drawn on a canvas, recorded by the browser, chosen as a video from the album.
-  const clip = await A.page.evaluate(async () => {
-    const canvas = document.createElement('canvas')
-    canvas.width = 320
-    canvas.height = 240
-    const ctx = canvas.getContext('2d')!
-    let n = 0
-    const draw = () => {
-      ctx.fillStyle = `hsl(${(n++ * 25) % 360} 70% 50%)`
-      ctx.fillRect(0, 0, 320, 240)
-    }
-    draw()
-    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
-    const chunks: Blob[] = []
-    rec.ondataavailable = (e) => chunks.push(e.data)
-    const timer = setInterval(draw, 40)
-    const done = new Promise((r) => (rec.onstop = r))
-    rec.start()
-    await new Promise((r) => setTimeout(r, 1000))
-    rec.stop()
-    await done
-    clearInterval(timer)
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
-    let s = ''
-    for (const b of bytes) s += String.fromCharCode(b)
-    return btoa(s)
-  })
+  const clip = (await recordVideoClip(A.page)).base64
   await fromPlusMenu(A, 'album-video', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip, 'base64') })
   await expect.poll(() => row.locator('[data-test="summary"]').textContent(), { timeout: 15_000 }).toBe('[视频]')
   expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
