@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
+import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
 import { pageStack } from '@/platform/router'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
-import { installKit } from '@/components'
-import { useImStore } from '@/stores/imStore'
+import { flushPages, mountFrame } from '@/platform/testing'
 
 let frame: VueWrapper
 const chat = {
@@ -14,18 +12,9 @@ const chat = {
 }
 
 beforeEach(() => {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  config.global.plugins = [pinia, { install: installKit }]
-  const store = useImStore()
-  store.chat = chat as any
-  vi.clearAllMocks()
+  setUpPageTest(chat)
 })
-afterEach(() => {
-  frame?.unmount()
-  resetPlatform()
-  config.global.plugins = []
-})
+afterEach(() => tearDownPageTest(frame))
 
 async function openPicker(query: string) {
   frame = mountFrame()

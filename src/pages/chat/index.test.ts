@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
+import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
 import { defineComponent, h } from 'vue'
 import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { feedbackState } from '@/platform/feedback'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
-import { installKit } from '@/components/index'
+import { defineTestPage, flushPages, mountFrame } from '@/platform/testing'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper
@@ -56,20 +55,11 @@ defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setu
 defineTestPage({ route: 'pages/group/detial', title: '群详情' }, defineComponent({ setup: () => () => h('div', 'details') }))
 
 beforeEach(() => {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  config.global.plugins = [pinia, { install: installKit }]
-  store = useImStore()
-  store.chat = chat as any
+  store = setUpPageTest(chat)
   store.txUserInfo = { userID: 'me' } as any
   handlers.clear()
-  vi.clearAllMocks()
 })
-afterEach(() => {
-  frame?.unmount()
-  resetPlatform()
-  config.global.plugins = []
-})
+afterEach(() => tearDownPageTest(frame))
 
 async function openChat(id: string) {
   frame = mountFrame()

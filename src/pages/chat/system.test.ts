@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
+import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
 import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
-import { installKit } from '@/components/index'
+import { flushPages, mountFrame } from '@/platform/testing'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper
@@ -29,19 +28,10 @@ const chat = {
 }
 
 beforeEach(() => {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  config.global.plugins = [pinia, { install: installKit }]
-  store = useImStore()
-  store.chat = chat as any
+  store = setUpPageTest(chat)
   store.txUserInfo = { userID: 'me' } as any
-  vi.clearAllMocks()
 })
-afterEach(() => {
-  frame?.unmount()
-  resetPlatform()
-  config.global.plugins = []
-})
+afterEach(() => tearDownPageTest(frame))
 
 async function openSystem() {
   frame = mountFrame()

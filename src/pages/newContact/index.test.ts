@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
+import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
 import { getCurrentPages, navigateTo, startPullDownRefresh } from '@/platform'
 import { feedbackState } from '@/platform/feedback'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
-import { installKit } from '@/components/index'
+import { flushPages, mountFrame } from '@/platform/testing'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper
@@ -19,18 +18,9 @@ const chat = {
 }
 
 beforeEach(() => {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  config.global.plugins = [pinia, { install: installKit }]
-  store = useImStore()
-  store.chat = chat as any
-  vi.clearAllMocks()
+  store = setUpPageTest(chat)
 })
-afterEach(() => {
-  frame?.unmount()
-  resetPlatform()
-  config.global.plugins = []
-})
+afterEach(() => tearDownPageTest(frame))
 
 async function open(url: string) {
   frame = mountFrame()

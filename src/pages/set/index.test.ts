@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { config, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import type { VueWrapper } from '@vue/test-utils'
+import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
 import { navigateTo } from '@/platform'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
-import { installKit } from '@/components'
+import { flushPages, mountFrame } from '@/platform/testing'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
 
@@ -17,18 +16,9 @@ const profile = (notice: unknown, allowType: string = TYPES.ALLOW_TYPE_NEED_CONF
   ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as any
 
 beforeEach(() => {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  config.global.plugins = [pinia, { install: installKit }]
-  store = useImStore()
-  store.chat = chat as any
-  vi.clearAllMocks()
+  store = setUpPageTest(chat)
 })
-afterEach(() => {
-  frame?.unmount()
-  resetPlatform()
-  config.global.plugins = []
-})
+afterEach(() => tearDownPageTest(frame))
 
 async function openSettings() {
   frame = mountFrame()
