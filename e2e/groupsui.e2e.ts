@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { create, EVENT, type ChatInstance } from '../src/chat'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -64,20 +64,8 @@ async function confirmModal(text?: string, shot?: string): Promise<void> {
 }
 
 /** Holds a member row until the platform's sheet shows, then picks `entry` from it. */
-async function manage(userID: string, entry: string, shot?: string): Promise<void> {
-  const box = (await memberList().locator(`[data-user="${userID}"]`).boundingBox())!
-  await page.mouse.move(box.x + 60, box.y + box.height / 2)
-  await page.mouse.down()
-  const sheet = page.locator('[data-qv-system-sheet]')
-  await sheet.waitFor({ state: 'visible' })
-  await page.mouse.up()
-  if (shot) {
-    await page.waitForTimeout(250) // the sheet's slide-in
-    await screenshot(page, shot)
-  }
-  await sheet.locator('.qv-sys-sheet__item', { hasText: entry }).tap()
-  await sheet.waitFor({ state: 'detached' })
-}
+const manage = (userID: string, entry: string, shot?: string) =>
+  pickFromHeldRow(page, memberList().locator(`[data-user="${userID}"]`), entry, shot)
 
 async function memberOf(groupID: string, userID: string) {
   const res = await peer.getGroupMemberList({ groupID, count: 100, offset: 0 })

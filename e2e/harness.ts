@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import type { ServerSettings } from '../server/settings'
@@ -167,4 +167,23 @@ export function recordVideoClip(page: Page): Promise<{ url: string; base64: stri
     for (const b of bytes) s += String.fromCharCode(b)
     return { url: URL.createObjectURL(blob), base64: btoa(s) }
   })
+}
+
+/**
+ * Holds a row until the platform's own action sheet shows, then taps `entry` in it (the member
+ * list's management sheet); `shot` names a picture of the open sheet.
+ */
+export async function pickFromHeldRow(page: Page, row: Locator, entry: string, shot?: string): Promise<void> {
+  const box = (await row.boundingBox())!
+  await page.mouse.move(box.x + 60, box.y + box.height / 2)
+  await page.mouse.down()
+  const sheet = page.locator('[data-qv-system-sheet]')
+  await sheet.waitFor({ state: 'visible' })
+  await page.mouse.up()
+  if (shot) {
+    await page.waitForTimeout(250) // the sheet's slide-in
+    await screenshot(page, shot)
+  }
+  await sheet.locator('.qv-sys-sheet__item', { hasText: entry }).tap()
+  await sheet.waitFor({ state: 'detached' })
 }

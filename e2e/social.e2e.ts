@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -71,21 +71,8 @@ async function pickSheet(page: Page, index: number, shot?: string) {
 }
 
 /** Holds a member row until the platform's own sheet shows, then picks `entry`. */
-async function manage(page: Page, userID: string, entry: string, shot?: string) {
-  const row = shown(page, 'pages/group/memberList').locator(`[data-user="${userID}"]`)
-  const box = (await row.boundingBox())!
-  await page.mouse.move(box.x + 60, box.y + box.height / 2)
-  await page.mouse.down()
-  const sheet = page.locator('[data-qv-system-sheet]')
-  await sheet.waitFor({ state: 'visible' })
-  await page.mouse.up()
-  if (shot) {
-    await page.waitForTimeout(250) // the sheet's slide-in
-    await screenshot(page, shot)
-  }
-  await sheet.locator('.qv-sys-sheet__item', { hasText: entry }).tap()
-  await sheet.waitFor({ state: 'detached' })
-}
+const manage = (page: Page, userID: string, entry: string, shot?: string) =>
+  pickFromHeldRow(page, shown(page, 'pages/group/memberList').locator(`[data-user="${userID}"]`), entry, shot)
 
 async function openContacts(page: Page): Promise<Locator> {
   await tabButton(page, 1).click()
