@@ -7,7 +7,13 @@ import { consolePositions } from './scripts/console-positions.ts'
 // The phone frame sets --rpx to 1/750 of its width; style blocks may use rpx like on the device.
 export default defineConfig({
   plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // Test doubles and kits; only tests and test-only entries import them, so no build reaches them.
+      '@test-support': fileURLToPath(new URL('./test-support', import.meta.url)),
+    },
+  },
   css: { postcss: { plugins: [rpxPostcss()] } },
   publicDir: 'public',
   build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true },

@@ -20,11 +20,11 @@ beforeAll(async () => {
   await build({
     root,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { kit: path.join(root, 'src/pages/dev/kit.html') } } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { kit: path.join(root, 'test-support/app/kit/kit.html') } } },
   })
   server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, open: false } })
   const port = (server.httpServer.address() as AddressInfo).port
-  url = `http://127.0.0.1:${port}/src/pages/dev/kit.html`
+  url = `http://127.0.0.1:${port}/test-support/app/kit/kit.html`
   browser = await launchBrowser()
 })
 

@@ -64,7 +64,7 @@ const GROUP_ID = 'benchgroup'
 // Servers (child processes)
 
 async function serveOurs(o: BenchOptions): Promise<void> {
-  const { startChatServer, TokenBook } = await import('../server/chat/testkit')
+  const { startChatServer, TokenBook } = await import('../test-support/server/chatServer')
   const auth = new TokenBook()
   const server = await startChatServer({ auth })
   const users = [

@@ -134,8 +134,10 @@ export const routes: RouteDef[] = [
 
 type PageModule = { default: Component }
 
-// Route R is drawn by the component in src/R.vue, loaded when the page first opens.
-const pageModules = import.meta.glob<PageModule>(['./pages/**/*.vue', './utils/nativeUI/feedback/popup/*.vue'])
+// Route R is drawn by the component in src/R.vue, loaded when the page first opens. Page files are
+// named in lower case (pages/<folder>/<name>.vue); the capitalised components beside them are not
+// pages, and only these files get a chunk of their own in the build.
+const pageModules = import.meta.glob<PageModule>(['./pages/*/[a-z]*.vue', './utils/nativeUI/feedback/popup/[a-z]*.vue'])
 
 /** The loader of a route's page component, or null while the page does not exist yet. */
 export function pageLoader(route: string): (() => Promise<PageModule>) | null {

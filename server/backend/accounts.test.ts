@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { startBackend, type TestBackend } from './testkit'
+import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import type { ChatBridge } from '../contracts'
 import { CODE_COOLDOWN_SECONDS } from './codeStore'
 

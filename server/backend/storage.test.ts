@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { startBackend, type TestBackend } from './testkit'
+import { startBackend, type TestBackend } from '../../test-support/server/backend'
 
 let b: TestBackend
 let sign: string

@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message, type UserProfile } from '../../src/chat/index'
-import { startBackend, type TestBackend } from '../backend/testkit'
-import { signIn, testClient, type TestClient } from './chatClients'
+import { startBackend, type TestBackend } from '../../test-support/server/backend'
+import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
 
 let backend: TestBackend | null = null
 const clients: TestClient[] = []

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Friend, type UserProfile } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from './chatClients'
-import { startChatServer, type ChatServer } from './testkit'
+import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
 const clients: TestClient[] = []

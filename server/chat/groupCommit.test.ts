@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ERR } from '../../src/chat/protocol'
 import type { Session } from './service'
-import { startChatServer, type ChatServer } from './testkit'
+import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 // Messages sent in one I/O turn share one transaction. These tests call the op handlers directly
 // (several calls in one synchronous stretch are one turn) with sessions whose sockets are recorders.

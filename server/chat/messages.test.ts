@@ -1,8 +1,8 @@
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Conversation, type Message } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from './chatClients'
-import { startChatServer, type ChatServer } from './testkit'
+import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
 const clients: TestClient[] = []

@@ -8,7 +8,7 @@ import {
   stopHeldAudio,
   type InnerAudioContext,
 } from './audio-player'
-import { useFakeAudioElements, type FakeAudio } from './audioDouble'
+import { useFakeAudioElements, type FakeAudio } from '@test-support/app/audioDouble'
 
 let elements: FakeAudio[] = []
 function useFakeAudio() {

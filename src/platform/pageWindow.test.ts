@@ -18,7 +18,7 @@ import {
   switchTab,
 } from './index'
 import { feedbackState } from './feedback'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from './testing'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
 
 let frame: VueWrapper
 let log: HookLog

@@ -7,7 +7,7 @@ import {
   setRecorderDriver,
   type RecorderStopResult,
 } from './recorder'
-import { createFakeMicrophone, type FakeMicrophone } from './recorderDouble'
+import { createFakeMicrophone, type FakeMicrophone } from '@test-support/app/recorderDouble'
 
 let mic: FakeMicrophone
 const flush = async () => {

@@ -13,7 +13,7 @@ import {
   onLoad,
 } from './index'
 import { setAppVisibility } from './router'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from './testing'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
 
 let frame: VueWrapper
 let log: HookLog

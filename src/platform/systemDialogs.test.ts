@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo, pressBackKey, reLaunch } from './router'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from './testing'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { resetSystemDialogs, showSystemActionSheet, showSystemAlert, systemDialogState } from './systemDialogs'
 
 afterEach(() => resetSystemDialogs())

@@ -14,7 +14,7 @@ import {
   windowMetrics,
 } from './index'
 import { frameSizeFor } from './window'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from './testing'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
 
 let frame: VueWrapper
 

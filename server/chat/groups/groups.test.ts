@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startBackend, type TestBackend } from '../../backend/testkit'
+import { startBackend, type TestBackend } from '../../../test-support/server/backend'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
 import { serviceOf } from '../index'
 import type { ChatService } from '../service'
 import type { ChatBridge } from '../../contracts'
-import { testClient, signIn, type TestClient } from '../chatClients'
+import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
 import { groupDomainOf } from './index'
 
 /**

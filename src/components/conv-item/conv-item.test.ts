@@ -4,11 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 
 const sheet = vi.hoisted(() => ({ showActionSheet: vi.fn(), message: vi.fn() }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ ...sheet, default: sheet }))
-vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('../message-item/storeStub')).useImStoreStub }))
+vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-support/app/storeStub')).useImStoreStub }))
 
 import { MSG, type ConversationRecord } from '@/utils/messageTypes'
-import { kitStubs } from '../message-item/kitStubs'
-import { useImStoreStub } from '../message-item/storeStub'
+import { kitStubs } from '@test-support/app/kitStubs'
+import { useImStoreStub } from '@test-support/app/storeStub'
 import ConvItem from './conv-item.vue'
 import { convSheetItems, runConvAction } from './convActions'
 

@@ -6,8 +6,8 @@ vi.mock('@/platform/media', async (orig) => ({ ...(await orig<typeof import('@/p
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...media }))
 
 import { windowMetrics } from '@/platform/window'
-import { messages } from '../message-item/fixtures'
-import { kitStubs } from '../message-item/kitStubs'
+import { messages } from '@test-support/app/messages'
+import { kitStubs } from '@test-support/app/kitStubs'
 import ImageMessage from './image-message.vue'
 
 let width = 0

@@ -4,11 +4,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import type { MessageRecord } from '@/utils/messageTypes'
 import MessageItem from './message-item.vue'
-import { fixtureTime, messages } from './fixtures'
-import { kitStubs } from './kitStubs'
-import { useImStoreStub as useImStore } from './storeStub'
+import { fixtureTime, messages } from '@test-support/app/messages'
+import { kitStubs } from '@test-support/app/kitStubs'
+import { useImStoreStub as useImStore } from '@test-support/app/storeStub'
 
-vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('./storeStub')).useImStoreStub }))
+vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-support/app/storeStub')).useImStoreStub }))
 
 function mountRow(data: MessageRecord, props: Record<string, unknown> = {}) {
   return mount(MessageItem, {

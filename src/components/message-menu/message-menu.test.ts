@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { kitStubs } from '../message-item/kitStubs'
+import { kitStubs } from '@test-support/app/kitStubs'
 import MessageMenu from './message-menu.vue'
 
 afterEach(() => vi.useRealTimers())

@@ -6,7 +6,7 @@ const feedback = vi.hoisted(() => ({ message: vi.fn(), showModal: vi.fn() }))
 vi.mock('@/utils/nativeUI/feedback', () => feedback)
 
 import { audioSlot, setRecorderDriver, type InnerAudioContext } from '@/platform'
-import { createFakeMicrophone, type FakeMicrophone } from '@/platform/recorderDouble'
+import { createFakeMicrophone, type FakeMicrophone } from '@test-support/app/recorderDouble'
 import Recording from './recording.vue'
 
 const stubs = {

@@ -6,8 +6,8 @@ vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platfor
 vi.mock('@/platform/router', async (orig) => ({ ...(await orig<typeof import('@/platform/router')>()), navigateTo: nav.navigateTo }))
 
 import { windowMetrics } from '@/platform/window'
-import { messages } from '../message-item/fixtures'
-import { kitStubs } from '../message-item/kitStubs'
+import { messages } from '@test-support/app/messages'
+import { kitStubs } from '@test-support/app/kitStubs'
 import VideoMessage from './video-message.vue'
 
 let width = 0

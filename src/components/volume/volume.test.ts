@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { audioSlot, setAudioElementFactory } from '@/platform/audio-player'
-import { useFakeAudioElements, type FakeAudio } from '@/platform/audioDouble'
+import { useFakeAudioElements, type FakeAudio } from '@test-support/app/audioDouble'
 import Volume from './volume.vue'
 
 let audios: FakeAudio[] = []

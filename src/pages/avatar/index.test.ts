@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
+import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
 import { pageStack } from '@/platform/router'
-import { flushPages, mountFrame } from '@/platform/testing'
+import { flushPages, mountFrame } from '@test-support/app/platform'
 
 let frame: VueWrapper
 const chat = {

@@ -3,7 +3,7 @@ import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components/index'
 import { useImStore } from '@/stores/imStore'
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
+import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { defineComponent, h } from 'vue'
 import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { feedbackState } from '@/platform/feedback'
-import { defineTestPage, flushPages, mountFrame } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper

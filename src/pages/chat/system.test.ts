@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
+import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
-import { flushPages, mountFrame } from '@/platform/testing'
+import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper

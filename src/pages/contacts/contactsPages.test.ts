@@ -34,7 +34,7 @@ vi.mock('@/stores/imStore', async () => {
 
 import { defineComponent, h } from 'vue'
 import { getCurrentPages, navigateTo, switchTab } from '@/platform'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import FriendItem from '@/components/friend-item/friend-item.vue'

@@ -14,7 +14,7 @@ vi.mock('@/stores/imStore', async () => {
 })
 
 import { $on, $off, navigateBack, navigateTo, reLaunch } from '@/platform'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { SELECT_FRIEND_EVENT } from './friendPicker'

@@ -19,7 +19,7 @@ vi.mock('@/stores/imStore', async () => {
 })
 
 import { getCurrentPages, navigateTo, reLaunch } from '@/platform'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { emptyGroupsTip, filterGroups, groupSections } from './groupList'

@@ -15,7 +15,7 @@ vi.mock('@/stores/imStore', async () => {
 
 import { $emit, $off, $on, navigateBack, navigateTo, reLaunch } from '@/platform'
 import { feedbackState } from '@/platform/feedback'
-import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { resetSystemDialogs } from '@/platform/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'

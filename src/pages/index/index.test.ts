@@ -34,9 +34,9 @@ vi.mock('@/stores/imStore', async () => {
 })
 
 import { isSplashscreenShown, switchTab } from '@/platform'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
-import { kitStubs } from '@/components/message-item/kitStubs'
+import { kitStubs } from '@test-support/app/kitStubs'
 import { MSG } from '@/utils/messageTypes'
 
 const extraStubs = {

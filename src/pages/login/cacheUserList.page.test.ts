@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { getStorageSync, navigateTo, setStorageSync } from '@/platform'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { USER_LIST, useImStore } from '@/stores/imStore'
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { setUpPageTest, tearDownPageTest } from '@/pages/pageTestKit'
+import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { getCurrentPages, navigateTo, startPullDownRefresh } from '@/platform'
 import { feedbackState } from '@/platform/feedback'
-import { flushPages, mountFrame } from '@/platform/testing'
+import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper

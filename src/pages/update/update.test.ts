@@ -5,7 +5,7 @@ const files = vi.hoisted(() => ({ downloadFile: vi.fn(), installPackage: vi.fn()
 vi.mock('@/platform/files', () => files)
 
 import { getCurrentPages, navigateTo, pressBackKey } from '@/platform'
-import { flushPages, mountFrame, resetPlatform } from '@/platform/testing'
+import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import SButton from '@/components/s-button/s-button.vue'
 
 let frame: VueWrapper

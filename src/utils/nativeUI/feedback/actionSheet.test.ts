@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { closeAllNativeViews, navigateBack, navigateTo, reLaunch, setOsName, setWindowMetrics, type NativeView } from '@/platform'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@/platform/testing'
+import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { ActionSheet, showActionSheet } from './actionSheet'
 import type { ActionSheetConfig, ActionSheetResult } from './types'
 

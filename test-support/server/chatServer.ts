@@ -3,11 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ChatBridge } from '../contracts'
-import { openDatabase } from '../db'
-import type { ServerSettings } from '../settings'
-import { createChatBridge, registerChat, serviceOf, DOMAINS, type ChatDomainFactory } from './index'
-import type { ChatService } from './service'
+import type { AuthDirectory, ChatBridge } from '../../server/contracts'
+import { openDatabase } from '../../server/db'
+import type { ServerSettings } from '../../server/settings'
+import { createChatBridge, registerChat, serviceOf, DOMAINS, type ChatDomainFactory } from '../../server/chat/index'
+import type { ChatService } from '../../server/chat/service'
 
 /** Tokens handed out by a stand-in of the backend's account directory (tests and the benchmark). */
 export class TokenBook implements AuthDirectory {

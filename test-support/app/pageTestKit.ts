@@ -5,7 +5,7 @@
 import { vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { resetPlatform } from '@/platform/testing'
+import { resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components/index'
 import { useImStore } from '@/stores/imStore'
 

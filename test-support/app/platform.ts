@@ -4,14 +4,14 @@
  */
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import PhoneFrame from './ui/PhoneFrame.vue'
-import { registerPage, resetPageStack, whenNavigationIdle } from './router'
-import { resetChrome } from './chrome'
-import { resetFeedback } from './feedback'
-import { resetSystemDialogs } from './systemDialogs'
-import { setNetworkTypeOverride } from './network'
-import { setOsName } from './window'
-import { onHide, onLoad, onReady, onShow, onUnload, onBackPress, onPullDownRefresh, usePage } from './page'
+import PhoneFrame from '@/platform/ui/PhoneFrame.vue'
+import { registerPage, resetPageStack, whenNavigationIdle } from '@/platform/router'
+import { resetChrome } from '@/platform/chrome'
+import { resetFeedback } from '@/platform/feedback'
+import { resetSystemDialogs } from '@/platform/systemDialogs'
+import { setNetworkTypeOverride } from '@/platform/network'
+import { setOsName } from '@/platform/window'
+import { onHide, onLoad, onReady, onShow, onUnload, onBackPress, onPullDownRefresh, usePage } from '@/platform/page'
 import type { RouteDef } from '@/app.config'
 
 export function resetPlatform(): void {

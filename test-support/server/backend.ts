@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildServer, type BuildOptions } from '../app'
-import type { ServerSettings } from '../settings'
+import { buildServer, type BuildOptions } from '../../server/app'
+import type { ServerSettings } from '../../server/settings'
 
 /** A backend on a temporary folder, driven through `inject`; `restart` reopens the same folder. */
 export interface TestBackend {
