@@ -3,10 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpxPostcss } from './scripts/rpx-postcss.ts'
 import { consolePositions } from './scripts/console-positions.ts'
+import { precompress } from './scripts/precompress.ts'
 
 // The phone frame sets --rpx to 1/750 of its width; style blocks may use rpx like on the device.
 export default defineConfig({
-  plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue()],
+  plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

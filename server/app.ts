@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import fs from 'node:fs'
+import path from 'node:path'
 import { resolveSettings, type ServerSettings } from './settings'
 import type { ChatBridge, ServerContext } from './contracts'
 import { openDatabase } from './db'
@@ -41,6 +43,21 @@ export function contentSecurityPolicy(publicUrl = '', packageUrls: readonly stri
   ].join('; ')
 }
 
+const LONG_LIVED = 'public, max-age=31536000, immutable'
+
+/**
+ * How long a browser may keep a file of the built app. Files whose name carries a hash of their
+ * content (the bundles under /_app/, the icon font) never change under that name, so they are kept
+ * for a year without asking; the page itself and every other file are asked for again each time
+ * (answered 304 while unchanged), so a new build shows at the next load.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const p = relativePath.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '')
+  if (p.startsWith('_app/')) return LONG_LIVED
+  if (/^assets\/[^/]+\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(p)) return LONG_LIVED
+  return 'no-cache'
+}
+
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
@@ -55,6 +72,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // "file_url" + key and the app's host swap of stored URLs can meet as "//"; both name the same file.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   })
+  // Answers (JSON, and app files without a precompressed copy) go out compressed when the client
+  // accepts it; registered first so that it covers every route after it.
+  await app.register(compress, { encodings: ['br', 'gzip'] })
   app.addHook('onClose', async () => db.close())
   const { release } = resolveSettings(settings)
   const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
@@ -67,7 +87,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerChat(app, ctx)
 
   const serveApp = Boolean(settings.staticDir && fs.existsSync(settings.staticDir))
-  if (serveApp) await app.register(fastifyStatic, { root: settings.staticDir!, prefix: '/', wildcard: false })
+  if (serveApp) {
+    const root = path.resolve(settings.staticDir!)
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: false,
+      // The build writes .br and .gz copies beside the text files (scripts/precompress.ts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', cacheControlFor(path.relative(root, file))),
+    })
+  }
   app.setNotFoundHandler((req, reply) => {
     if (serveApp && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
     return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
