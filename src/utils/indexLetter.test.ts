@@ -1,5 +1,8 @@
-import { describe, expect, test } from 'vitest'
-import { INDEX_LETTERS, groupByIndexLetter, indexLetterOf, sectionCount } from './indexLetter'
+import { beforeAll, describe, expect, test, vi } from 'vitest'
+import { INDEX_LETTERS, groupByIndexLetter, indexLetterOf, indexLettersReady, loadIndexLetters, sectionCount } from './indexLetter'
+
+// The pinyin table loads on first need; these cases read letters from it.
+beforeAll(() => loadIndexLetters())
 
 describe('indexLetterOf', () => {
   test.each([
@@ -63,5 +66,29 @@ describe('groupByIndexLetter', () => {
     const sections = groupByIndexLetter(names(['Bo', 'bob', 'Anna']), (x) => x.n, (_, name) => name.includes('b'))
     expect(sections.map((s) => s.items.map((x) => x.n))).toEqual([['bob']])
     expect(groupByIndexLetter([], (x: { n: string }) => x.n)).toEqual([])
+  })
+})
+
+describe('the pinyin table loads on first need', () => {
+  test('sections wait for the table, then come with the right letters; a failed load is tried again', async () => {
+    vi.resetModules()
+    vi.doMock('./pinyinReader', () => {
+      throw new Error('offline')
+    })
+    const fresh = await import('./indexLetter')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(fresh.indexLettersReady.value).toBe(false)
+    expect(() => fresh.indexLetterOf('张三')).toThrow()
+    // Before the table: no sections (nothing drawn under a wrong letter), and a load has started.
+    expect(fresh.groupByIndexLetter(['张三', 'anna'], (n) => n)).toEqual([])
+    await expect(fresh.loadIndexLetters()).rejects.toThrow()
+    expect(fresh.indexLettersReady.value).toBe(false)
+
+    vi.doUnmock('./pinyinReader')
+    await fresh.loadIndexLetters()
+    expect(fresh.indexLettersReady.value).toBe(true)
+    expect(fresh.groupByIndexLetter(['张三', 'anna'], (n) => n).map((s) => s.letter)).toEqual(['A', 'Z'])
+    warn.mockRestore()
+    vi.resetModules()
   })
 })

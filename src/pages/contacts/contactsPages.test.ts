@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -38,6 +38,10 @@ import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-sup
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import FriendItem from '@/components/friend-item/friend-item.vue'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The lettered sections need the pinyin table, which loads on first need.
+beforeAll(() => loadIndexLetters())
 
 const friend = (userID: string, nick: string, uid = ''): any => ({
   userID,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
@@ -18,6 +18,10 @@ import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-sup
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { SELECT_FRIEND_EVENT } from './friendPicker'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The lettered sections need the pinyin table, which loads on first need.
+beforeAll(() => loadIndexLetters())
 
 const friend = (userID: string, nick: string): any => ({ userID, remark: '', profile: { userID, nick, avatar: '' } })
 

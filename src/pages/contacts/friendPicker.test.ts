@@ -1,7 +1,11 @@
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import type { Friend } from '@/chat'
 import { chooseFriend, friendListOptions, friendSections } from './friendPicker'
 import { footerText, requestBadgeText } from './contactsTab'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The pinyin table loads on first need; these cases read letters from it.
+beforeAll(() => loadIndexLetters())
 
 const friend = (userID: string, nick: string, remark = ''): Friend =>
   ({ userID, remark, addTime: 0, profile: { userID, nick, avatar: '', selfSignature: '', allowType: '', profileCustomField: [] } }) as Friend

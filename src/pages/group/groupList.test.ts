@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
@@ -23,6 +23,10 @@ import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-sup
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { emptyGroupsTip, filterGroups, groupSections } from './groupList'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The pinyin table loads on first need; these cases read letters from it.
+beforeAll(() => loadIndexLetters())
 
 const NOW_S = Math.floor(Date.now() / 1000)
 const group = (groupID: string, name: string, f: Record<string, string> = {}) => ({

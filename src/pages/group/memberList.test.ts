@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
@@ -19,6 +19,10 @@ import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-sup
 import { resetSystemDialogs } from '@/platform/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The lettered sections need the pinyin table, which loads on first need.
+beforeAll(() => loadIndexLetters())
 
 const member = (userID: string, nick: string, role = 'Member') => ({ userID, nick, nameCard: '', avatar: '', role, joinTime: 0, muteUntil: 0, memberCustomField: [] })
 const MEMBERS = [member('me', 'Me', 'Admin'), member('o', '欧阳', 'Owner'), member('a', 'Anna'), member('b', 'Bo')]

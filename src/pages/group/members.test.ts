@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { beforeAll, afterEach, describe, expect, test, vi } from 'vitest'
 import type { GroupMember } from '@/chat'
 import {
   MemberPager,
@@ -13,6 +13,10 @@ import {
   type Choice,
   type ManageChat,
 } from './members'
+import { loadIndexLetters } from '@/utils/indexLetter'
+
+// The pinyin table loads on first need; these cases read letters from it.
+beforeAll(() => loadIndexLetters())
 
 const NOW = 1_800_000_000
 const member = (userID: string, o: Partial<GroupMember> = {}): GroupMember => ({
