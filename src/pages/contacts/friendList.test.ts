@@ -13,7 +13,7 @@ vi.mock('@/stores/imStore', async () => {
   }
 })
 
-import { $on, $off, navigateBack, navigateTo, reLaunch } from '@/platform'
+import { $on, $off, getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/platform'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
@@ -84,6 +84,18 @@ describe('friend picker', () => {
     await flushPages()
     expect(answers).toEqual([['u2', 'u1']])
     expect(frame.find('[data-route="pages/contacts/friendList"]').exists()).toBe(false)
+  })
+
+  test('two fast taps on the confirm answer once and go back one page only', async () => {
+    await navigateTo({ url: '/pages/test/opener?second' })
+    await flushPages()
+    const p = await openPicker('check=true&limit=3')
+    await p.tap('u3')
+    await p.confirm().trigger('click')
+    await p.confirm().trigger('click')
+    await flushPages()
+    expect(answers).toEqual([['u3']])
+    expect(getCurrentPages().map((pg) => pg.fullPath)).toEqual(['/pages/test/opener', '/pages/test/opener?second'])
   })
 
   test('leaving by the back arrow answers an empty list exactly once', async () => {
