@@ -79,6 +79,19 @@ describe('code cooldown', () => {
     expect(getStorageSync(SEND_CODE_TIME)).toBe('')
   })
 
+  test.each([
+    ['an hour ahead (clock set back)', 3600, 60],
+    ['one second ahead', 1, 60],
+    ['30 s ago', -30, 30],
+  ])('a stored time %s holds the button one cooldown at most', (_name, ahead, left) => {
+    setStorageSync(SEND_CODE_TIME, Math.floor(Date.now() / 1000) + ahead)
+    const c = useCodeCooldown()
+    c.resume()
+    expect(c.countdown.value).toBe(left)
+    vi.advanceTimersByTime(left * 1000)
+    expect(c.countdown.value).toBe(0)
+  })
+
   test('markSent stores the time and restarts one ticker only', () => {
     const c = useCodeCooldown()
     c.markSent()

@@ -96,7 +96,8 @@ export function useCodeCooldown(): CodeCooldown {
     if (!sent) return
     const end = sent + CODE_COOLDOWN_SECONDS
     const now = nowSeconds()
-    if (now < end) start(end - now)
+    // A time stored "in the future" (the clock was set back) holds the button one cooldown at most.
+    if (now < end) start(Math.min(end - now, CODE_COOLDOWN_SECONDS))
     else removeStorageSync(SEND_CODE_TIME)
   }
 
