@@ -10,6 +10,7 @@ export default defineConfig({
   plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue(), precompress()],
   resolve: {
     alias: {
+      '@common': fileURLToPath(new URL('./common', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // Test doubles and kits; only tests and test-only entries import them, so no build reaches them.
       '@test-support': fileURLToPath(new URL('./test-support', import.meta.url)),

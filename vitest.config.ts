@@ -23,7 +23,7 @@ export default mergeConfig(
             name: 'server',
             sequence: { groupOrder: 1 },
             environment: 'node',
-            include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
+            include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.test.ts'],
             testTimeout: 20_000,
           },
         },

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { httpStatusOfChatCode } from '../../common/chat/httpStatus'
 
 /** The one answer shape of the backend: `code` 0 and `data` on success, an error number and `msg` otherwise. */
 export interface Envelope<T = unknown> {
@@ -50,9 +51,6 @@ export function installEnvelopeErrors(app: FastifyInstance): void {
   })
 }
 
-/** HTTP statuses for the chat service's own refusal codes, where one fits better than 400. */
-const CHAT_CODE_STATUS: Record<number, number> = { 10007: 403, 10010: 404, 20005: 500 }
-
 /**
  * Maps an error thrown by another domain (the chat service) to an ApiError. A `statusCode` and message
  * are kept when they name a refusal; a chat refusal (a numeric `code` alone) keeps its code in the
@@ -63,7 +61,7 @@ export function fromDomainError(err: unknown): ApiError {
   const e = err as { statusCode?: unknown; code?: unknown; message?: unknown } | null
   const code = typeof e?.code === 'number' ? e.code : undefined
   let status = typeof e?.statusCode === 'number' ? e.statusCode : undefined
-  if (status === undefined && code !== undefined && code >= 1000) status = CHAT_CODE_STATUS[code] ?? 400
+  if (status === undefined && code !== undefined && code >= 1000) status = httpStatusOfChatCode(code)
   const msg = typeof e?.message === 'string' && e.message ? e.message : ''
   if (status === undefined || status < 400 || status > 599 || !msg || (status >= 500 && status !== 501 && status !== 503)) {
     return new ApiError(500, '服务器开小差了，请稍后再试')

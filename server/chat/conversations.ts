@@ -3,12 +3,14 @@ import {
   ERR,
   REMIND,
   SYSTEM_CONV_ID,
+  c2cConversationID,
+  groupConversationID,
   parseConversationID,
   sortConversations,
   type Conversation,
   type ConversationPatch,
   type LastMessage,
-} from '../../src/chat/protocol'
+} from '../../common/chat/protocol'
 import { ChatError, type ChatService, type OpTable, type Session } from './service'
 import { idList, str } from './validate'
 
@@ -206,15 +208,15 @@ export function createConversations(svc: ChatService) {
   }
   /** A user's profile changed: everyone with a conversation with that user gets it again. */
   function touchPeer(userID: string): void {
-    for (const r of st.ownersOf.all('C2C' + userID)) upsertFor(r.owner_id, ['C2C' + userID])
+    for (const r of st.ownersOf.all(c2cConversationID(userID))) upsertFor(r.owner_id, [c2cConversationID(userID)])
   }
   function touchPair(a: string, b: string): void {
-    touchOne(a, 'C2C' + b)
-    touchOne(b, 'C2C' + a)
+    touchOne(a, c2cConversationID(b))
+    touchOne(b, c2cConversationID(a))
   }
   /** A group's record changed: every member's group conversation goes out again. */
   function touchGroup(groupID: string): void {
-    for (const r of st.ownersOf.all('GROUP' + groupID)) upsertFor(r.owner_id, ['GROUP' + groupID])
+    for (const r of st.ownersOf.all(groupConversationID(groupID))) upsertFor(r.owner_id, [groupConversationID(groupID)])
   }
 
   /** The newest message the owner may still see, after deletes. */
@@ -289,7 +291,7 @@ export function createConversations(svc: ChatService) {
       if (data.groupID !== undefined) {
         const groupID = str(data, 'groupID', { min: 1, max: 128 })
         if (!svc.groupStore.member(groupID, userID)) throw new ChatError(ERR.NO_RIGHT, '不是群成员')
-        const id = 'GROUP' + groupID
+        const id = groupConversationID(groupID)
         svc.tx(() => {
           svc.groupStore.setRemind(groupID, userID, remind)
           ensure(userID, id, false)
@@ -299,7 +301,7 @@ export function createConversations(svc: ChatService) {
         touchOne(userID, id)
         return {}
       }
-      const ids = idList(data, 'userIDList', 100).map((u) => 'C2C' + u)
+      const ids = idList(data, 'userIDList', 100).map(c2cConversationID)
       svc.tx(() => {
         for (const id of ids) {
           ensure(userID, id, false)

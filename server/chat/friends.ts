@@ -1,4 +1,4 @@
-import { ALLOW, ERR, type Friend, type FriendApplicationsData } from '../../src/chat/protocol'
+import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData } from '../../common/chat/protocol'
 import { ChatError, type ChatService, type OpTable } from './service'
 import { idList, str } from './validate'
 
@@ -192,7 +192,7 @@ export function createFriends(svc: ChatService) {
       st.setRemark.run(remark, userID, id)
       forget()
       pushFriends(userID)
-      svc.conversations.touchOne(userID, 'C2C' + id)
+      svc.conversations.touchOne(userID, c2cConversationID(id))
       return listOf(userID).find((f) => f.userID === id)!
     },
 

@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { ERR } from '../../src/chat/protocol'
+import { ERR } from '../../common/chat/protocol'
 import type { Session } from './service'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 

@@ -1,4 +1,4 @@
-import { ERR, REMIND, type CustomField, type Group, type GroupSelfInfo } from '../../src/chat/protocol'
+import { ERR, REMIND, groupConversationID, type CustomField, type Group, type GroupSelfInfo } from '../../common/chat/protocol'
 import { ChatError, type ChatService } from './service'
 
 /**
@@ -196,7 +196,7 @@ export function createGroupStore(svc: ChatService) {
 
   /** New members get the group conversation and fresh lists; everyone sees the new member count. */
   function joined(groupID: string, userIDs: string[]): void {
-    for (const id of userIDs) svc.conversations.ensure(id, 'GROUP' + groupID, true)
+    for (const id of userIDs) svc.conversations.ensure(id, groupConversationID(groupID), true)
     svc.pushEach(memberIDs(groupID), 'groups', listOf)
     svc.conversations.touchGroup(groupID)
   }

@@ -6,7 +6,7 @@
  * - `ChatService` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
  *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry (`registerOps`).
  * - A domain is a module `createX(svc)` that answers `{ ...helpers, ops }`: `ops` maps wire op names
- *   (declared in src/chat/protocol.ts `OpMap`) to handlers `(ctx, data) => answer` that validate their
+ *   (declared in common/chat/protocol.ts `OpMap`) to handlers `(ctx, data) => answer` that validate their
  *   input and throw `ChatError(code, message)` on refusal. The domains here: profiles, friends,
  *   conversations, messages; groupStore holds the group records messages need.
  * - The group domain lives in server/chat/groups/ and exports `createGroupDomain(svc)` answering
@@ -24,7 +24,7 @@
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { ChatBridge, ServerContext } from '../contracts'
-import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD } from '../../src/chat/protocol'
+import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID } from '../../common/chat/protocol'
 import { createConversations } from './conversations'
 import { createFriends } from './friends'
 import { createGroupStore } from './groupStore'
@@ -78,7 +78,7 @@ export function bridgeOf(svc: ChatService): ChatBridge {
       svc.groupStore.dropUser(userID)
       svc.conversations.dropOwner(userID)
       svc.profiles.remove(userID)
-      for (const id of touched) svc.conversations.touchOne(id, 'C2C' + userID)
+      for (const id of touched) svc.conversations.touchOne(id, c2cConversationID(userID))
     },
     kickUser: (userID) => svc.kick(userID, KICK.USERSIG_EXPIRED),
     findGroupsByUid: (groupUid) => (svc.groupBridge.findGroupsByUid ?? svc.groupStore.findByUid)(groupUid),

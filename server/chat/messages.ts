@@ -6,6 +6,8 @@ import {
   MSG,
   REMIND,
   REVOKE_WINDOW_S,
+  conversationIDOf,
+  groupConversationID,
   type Conversation,
   type ConversationPatch,
   type ConvType,
@@ -13,7 +15,7 @@ import {
   type RevokerInfo,
   type SentMessage,
   lastMessageOf as summaryOf,
-} from '../../src/chat/protocol'
+} from '../../common/chat/protocol'
 import { convKey } from './conversations'
 import { ChatError, type ChatService, type OpTable } from './service'
 import { idList, int, obj, str } from './validate'
@@ -116,8 +118,7 @@ export function createMessages(svc: ChatService) {
   /** The message as `viewer` sees it. */
   function view(row: MessageRow, viewer: string, payload?: Record<string, unknown>, atUserList?: string[]): Message {
     const type = row.conv_type as ConvType
-    const conversationID =
-      type === CONV.C2C ? 'C2C' + (row.from_id === viewer ? row.to_id : row.from_id) : type === CONV.GROUP ? 'GROUP' + row.to_id : CONV.SYSTEM
+    const conversationID = convIdFor(type, viewer, row.from_id, row.to_id)
     const m: Message = {
       ID: row.id,
       type: row.type,
@@ -149,13 +150,13 @@ export function createMessages(svc: ChatService) {
   }
 
   const convIdFor = (convType: string, viewer: string, from: string, to: string): string =>
-    convType === CONV.C2C ? 'C2C' + (viewer === from ? to : from) : convType === CONV.GROUP ? 'GROUP' + to : CONV.SYSTEM
+    conversationIDOf(convType as ConvType, convType === CONV.C2C && viewer !== from ? from : to)
 
   /** May `viewer` see this stored message? */
   function canSee(row: MessageRow, viewer: string): boolean {
     if (row.conv_type === CONV.C2C) return row.from_id === viewer || row.to_id === viewer
     if (row.conv_type === CONV.SYSTEM) return row.to_id === viewer
-    return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, 'GROUP' + row.to_id) !== null
+    return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, groupConversationID(row.to_id)) !== null
   }
 
   /** Writes a message and bumps every holder's conversation row (inside a transaction). */

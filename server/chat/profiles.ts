@@ -6,7 +6,7 @@ import {
   PROFILE_KEYS_ALL,
   type CustomField,
   type UserProfile,
-} from '../../src/chat/protocol'
+} from '../../common/chat/protocol'
 import { ChatError, type ChatService, type OpTable } from './service'
 import { str, utf8Bytes } from './validate'
 

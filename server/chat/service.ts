@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { AuthDirectory, ChatBridge, ServerContext } from '../contracts'
 import type { ServerSettings } from '../settings'
-import { ERR, type OpName, type OpReq, type PushMap, type PushName } from '../../src/chat/protocol'
+import { ERR, type OpName, type OpReq, type PushMap, type PushName } from '../../common/chat/protocol'
 
 /** A failure answered to the client as { code, message }. */
 export class ChatError extends Error {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../src/chat/protocol'
+import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../common/chat/protocol'
 import { ChatError, type ChatService, type Session } from './service'
 
 /** Liveness and token checks of every connection, this often. */

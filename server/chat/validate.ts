@@ -1,4 +1,4 @@
-import { ERR } from '../../src/chat/protocol'
+import { ERR } from '../../common/chat/protocol'
 import { ChatError } from './service'
 
 /** Small checks for request fields; each throws a ChatError (90001 unless told) naming the field. */

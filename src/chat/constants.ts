@@ -1,4 +1,4 @@
-import { ALLOW, AT_ALL, CONV, KICK, MSG, REMIND } from './protocol'
+import { ALLOW, AT_ALL, CONV, KICK, MSG, REMIND } from '../../common/chat/protocol'
 
 /** Event names the instance emits; handlers get `{ name, data }`. */
 export const EVENT = {

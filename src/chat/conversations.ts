@@ -1,5 +1,5 @@
 import { chatError, ok, type ChatCore } from './core'
-import { ERR } from './protocol'
+import { ERR } from '../../common/chat/protocol'
 
 const needId = (id: unknown): string => {
   if (typeof id !== 'string' || !id) throw chatError(ERR.BAD_JSON, '缺少会话 ID')

@@ -18,7 +18,7 @@ import {
   type ServerFrame,
   type SyncData,
   type UserProfile,
-} from './protocol'
+} from '../../common/chat/protocol'
 
 /** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
 export interface CreateOptions {

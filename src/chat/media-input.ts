@@ -1,5 +1,5 @@
 import { chatError } from './core'
-import { ERR } from './protocol'
+import { ERR } from '../../common/chat/protocol'
 
 /**
  * Turns what the platform's choosers and recorder hand over (a File/Blob, a local URL, or a result

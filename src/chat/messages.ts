@@ -1,6 +1,6 @@
 import { chatError, ChatSDKError, ok, type ChatCore, type UploadPlugin } from './core'
 import { blobOf, describeMedia, grabPoster, previewUrl, type MediaSource } from './media-input'
-import { CONV, ERR, MSG, type ConvType, type Message } from './protocol'
+import { CONV, ERR, MSG, conversationIDOf, type ConvType, type Message } from '../../common/chat/protocol'
 import { UPLOAD_PLUGIN_NAME, uploadPlugin } from './upload'
 
 type Progress = (ratio: number) => void
@@ -41,7 +41,7 @@ export function messageMethods(core: ChatCore) {
       ID: newMessageID(),
       type,
       payload,
-      conversationID: (convType === CONV.GROUP ? 'GROUP' : 'C2C') + o.to,
+      conversationID: conversationIDOf(convType, o.to),
       conversationType: convType,
       to: o.to,
       from: core.credentials?.userID ?? me?.userID ?? '',

@@ -1,5 +1,5 @@
 import { ok, type ChatCore } from './core'
-import type { CustomField, UserProfile } from './protocol'
+import type { CustomField, UserProfile } from '../../common/chat/protocol'
 
 export function profileMethods(core: ChatCore) {
   return {

@@ -1,5 +1,5 @@
 import { chatError, ok, type ChatCore, type ChatHandler } from './core'
-import { ERR } from './protocol'
+import { ERR } from '../../common/chat/protocol'
 
 /** Sign-in, sign-out, events, plugins: the instance's session methods. */
 export function sessionMethods(core: ChatCore) {

@@ -1,5 +1,5 @@
 import { chatError, type UploadPlugin, type UploadRequest } from './core'
-import { CHAT_MEDIA_PATH, ERR, type MediaAnswer } from './protocol'
+import { CHAT_MEDIA_PATH, ERR, type MediaAnswer } from '../../common/chat/protocol'
 
 /** The name the upload plugin is registered under (`registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })`). */
 export const UPLOAD_PLUGIN_NAME = 'chat-upload-plugin'

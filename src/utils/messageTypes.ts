@@ -5,7 +5,7 @@
  */
 
 /** Message type values as the chat layer gives them in `type`. */
-export { MSG } from '@/chat/protocol'
+export { MSG } from '@common/chat/protocol'
 
 export interface CustomFieldRecord {
   key: string

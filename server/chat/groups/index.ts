@@ -1,4 +1,5 @@
-import { CONV, MSG, SYSTEM_CONV_ID } from '../../../src/chat/protocol'
+import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID } from '../../../common/chat/protocol'
+import { httpStatusOfChatCode } from '../../../common/chat/httpStatus'
 import { resolveSettings } from '../../settings'
 import { ChatError, type ChatService, type OpTable } from '../service'
 import { GROUP_ERR, GroupRuleError, fieldsToObject, sendRefusal, type MemberRole } from './rules'
@@ -19,15 +20,12 @@ export function groupDomainOf(svc: ChatService): GroupService {
   return d
 }
 
-/** HTTP status of a refusal, for the backend's envelope. */
-const STATUS_OF: Record<number, number> = { 10004: 400, 10007: 403, 10010: 404, 10013: 409, 10014: 409, 40003: 404 }
-
 /** Runs a backend call; chat refusals carry an HTTP status so the backend can answer them as they are. */
 export function asBackendCall<T>(fn: () => T): T {
   try {
     return fn()
   } catch (e) {
-    if (e instanceof ChatError) Object.assign(e, { statusCode: STATUS_OF[e.code] ?? 400 })
+    if (e instanceof ChatError) Object.assign(e, { statusCode: httpStatusOfChatCode(e.code) })
     throw e
   }
 }
@@ -63,12 +61,12 @@ function kernelOf(svc: ChatService): GroupKernel {
     },
     pushGroups: (userIDs) => svc.pushEach(userIDs, 'groups', svc.groupStore.listOf),
     openConversation(groupID, userIDs) {
-      for (const id of userIDs) svc.conversations.ensure(id, 'GROUP' + groupID, true)
-      for (const id of userIDs) svc.conversations.touchOne(id, 'GROUP' + groupID)
+      for (const id of userIDs) svc.conversations.ensure(id, groupConversationID(groupID), true)
+      for (const id of userIDs) svc.conversations.touchOne(id, groupConversationID(groupID))
     },
     touchConversation(groupID, userIDs) {
       if (!userIDs) return svc.conversations.touchGroup(groupID)
-      for (const id of userIDs) svc.conversations.touchOne(id, 'GROUP' + groupID)
+      for (const id of userIDs) svc.conversations.touchOne(id, groupConversationID(groupID))
     },
   }
 }

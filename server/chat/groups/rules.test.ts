@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { isFrozen, mayCardSelf, mayInvite, outranks, readProfilePatch, sendRefusal, type MemberRole, type SendCheck } from './rules'
+import { paidLevelFrozen } from '../../../common/groupRules'
+import { mayCardSelf, mayInvite, outranks, readProfilePatch, sendRefusal, type MemberRole, type SendCheck } from './rules'
 
 const codeOf = (fn: () => unknown): number | null => {
   try {
@@ -54,6 +55,7 @@ describe('send refusals', () => {
     ['mute-all for an admin', { muteAllMembers: true, member: { role: 'Admin', muteUntil: 0 } }, 0],
     ['a muted owner', { member: { role: 'Owner', muteUntil: now + 60 } }, 0],
     ['an expired level above the ordinary size', { fields: { expiration: String(now - 1) }, memberCount: 201 }, 10101],
+    ['a level that ends this very second', { fields: { expiration: String(now) }, memberCount: 201 }, 10101],
     ['an expired level within the ordinary size', { fields: { expiration: String(now - 1) }, memberCount: 200 }, 0],
     ['a level still running', { fields: { expiration: String(now + 100) }, memberCount: 300 }, 0],
   ])('%s', (_name, over, code) => {
@@ -61,8 +63,8 @@ describe('send refusals', () => {
   })
 
   test('an empty expiration never freezes', () => {
-    expect(isFrozen({ expiration: '' }, 1000, 200, now)).toBe(false)
-    expect(isFrozen({}, 1000, 200, now)).toBe(false)
+    expect(paidLevelFrozen({ expiration: '' }, 1000, 200, now)).toBe(false)
+    expect(paidLevelFrozen({}, 1000, 200, now)).toBe(false)
   })
 })
 

@@ -3,12 +3,13 @@
  * fields exist and who may write them, and when a member may not speak. Pure functions over plain records,
  * so the op handlers stay short and the rules can be read in one place.
  */
-import { GROUP_ERR as ERR_CODES } from '../../../src/chat/groupsProtocol'
+import { GROUP_ERR as ERR_CODES, type GroupRole } from '../../../common/chat/groupsProtocol'
+import { isManager, paidLevelFrozen } from '../../../common/groupRules'
 import { ChatError } from '../service'
 
-export type MemberRole = 'Owner' | 'Admin' | 'Member'
+export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 
-export const ROLE_RANK: Record<MemberRole, number> = { Owner: 2, Admin: 1, Member: 0 }
+export type MemberRole = GroupRole
 
 export const JOIN_OPTIONS = ['FreeAccess', 'NeedPermission', 'DisableApply'] as const
 export type JoinOption = (typeof JOIN_OPTIONS)[number]
@@ -53,46 +54,10 @@ export const fail = (code: number, message: string): never => {
   throw new GroupRuleError(code, message)
 }
 
-export function isRole(v: unknown): v is MemberRole {
-  return v === 'Owner' || v === 'Admin' || v === 'Member'
-}
-
-/** True when `op` outranks `target`: nobody manages an equal or higher rank, nor themselves. */
-export function outranks(op: MemberRole, target: MemberRole): boolean {
-  return ROLE_RANK[op] > ROLE_RANK[target]
-}
-
-export const isManager = (role: MemberRole | null | undefined): boolean => role === 'Owner' || role === 'Admin'
-
 export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {}
   for (const f of list) out[f.key] = f.value
   return out
-}
-
-/** The whole number at the start of a text, or null ("1700000000abc" → 1700000000). */
-export function leadingInt(text: string): number | null {
-  const m = /^\s*[-+]?\d+/.exec(text)
-  return m ? Number.parseInt(m[0], 10) : null
-}
-
-/**
- * A paid level that has run out: `expiration` is set and its leading number is at or before now.
- * An empty or absent `expiration` never expires.
- */
-export function levelExpired(fields: Record<string, string>, now: number): boolean {
-  const exp = fields.expiration
-  if (exp === undefined || exp === '') return false
-  const t = leadingInt(exp)
-  return t !== null && t <= now
-}
-
-/**
- * A frozen group: its paid level ran out while it holds more members than an ordinary group may
- * (the same rule the chat input applies before sending).
- */
-export function isFrozen(fields: Record<string, string>, memberCount: number, ordinaryLimit: number, now: number): boolean {
-  return levelExpired(fields, now) && memberCount > ordinaryLimit
 }
 
 export interface SendCheck {
@@ -110,7 +75,7 @@ export interface SendCheck {
 export function sendRefusal(c: SendCheck): number {
   if (c.dismissed) return GROUP_ERR.dismissed
   if (!c.member) return GROUP_ERR.noRight
-  if (isFrozen(c.fields, c.memberCount, c.ordinaryLimit, c.now)) return GROUP_ERR.frozen
+  if (paidLevelFrozen(c.fields, c.memberCount, c.ordinaryLimit, c.now)) return GROUP_ERR.frozen
   if (c.member.role === 'Member' && (c.muteAllMembers || c.member.muteUntil > c.now)) return GROUP_ERR.muted
   return 0
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { MSG, type CustomField, type Group, type GroupMember } from '../../../src/chat/protocol'
+import { MSG, type CustomField, type Group, type GroupMember } from '../../../common/chat/protocol'
 import {
   GROUP_TIP_OP,
   GROUP_NOTICE_OP,
@@ -8,7 +8,7 @@ import {
   type GroupTipMember,
   type GroupTipPayload,
   type GroupNoticePayload,
-} from '../../../src/chat/groupsProtocol'
+} from '../../../common/chat/groupsProtocol'
 import {
   GROUP_ERR,
   LIMITS,

@@ -2,7 +2,7 @@
  * The message menu's buttons and where it opens: next to the long-pressed bubble, above it when
  * there is room below the top bars, else below it, and never past the window's right edge.
  */
-import { MSG } from '@/chat/protocol'
+import { MSG } from '@common/chat/protocol'
 
 export type MenuKey = 'copy' | 'share' | 'reply' | 'cancel' | 'remove'
 

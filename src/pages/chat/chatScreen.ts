@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { deepClone, keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
 import { isVipGroup } from '@/utils/messageConv'
-import { MSG } from '@/chat/protocol'
+import { MSG } from '@common/chat/protocol'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 
 export const ADMIN_LIST_EVENT = 'GROUP_ADMIN_ID_LIST'

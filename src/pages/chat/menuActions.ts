@@ -3,7 +3,7 @@
  * and delete.
  */
 import { reactive } from 'vue'
-import { CONV } from '@/chat/protocol'
+import { CONV } from '@common/chat/protocol'
 import type { Message } from '@/chat'
 import type { MenuKey, MenuRect } from '@/components/message-menu/menuPlacement'
 

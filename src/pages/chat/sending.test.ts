@@ -57,7 +57,7 @@ describe('derived values of the footer', () => {
     ['past, above the ordinary limit', { expiration: '100' }, 600, true],
     ['past, at the limit', { expiration: '100' }, 500, false],
     ['not yet past', { expiration: '2000' }, 600, false],
-    ['the very second', { expiration: '1000' }, 600, false],
+    ['the very second (the server refuses it too)', { expiration: '1000' }, 600, true],
     ['no expiration', {}, 600, false],
     ['empty expiration', { expiration: '' }, 600, false],
   ])('frozen group: %s', (_n, fields, memberCount, frozen) => {

@@ -4,7 +4,8 @@
  * messages, the send rules and the resend of a failed message.
  */
 import { reactive } from 'vue'
-import { AT_ALL, MSG } from '@/chat/protocol'
+import { AT_ALL, MSG } from '@common/chat/protocol'
+import { paidLevelFrozen } from '@common/groupRules'
 import { nowSeconds } from '@/utils/commonUtils'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 import type { ChatState, SendTarget } from './chatScreen'
@@ -84,7 +85,8 @@ export function cloudDataOf(reply: Message | null, quote: Message | null): strin
 }
 
 /**
- * A super group past its expiration with more members than an ordinary group may have.
+ * A super group whose paid level ran out (the second of its expiration counts as run out, as on
+ * the server) with more members than an ordinary group may have.
  * Without the group profile or the levels there is nothing to compare, and the send goes.
  */
 export function isFrozenGroup(o: {
@@ -95,12 +97,8 @@ export function isFrozenGroup(o: {
   now?: number
 }): boolean {
   if (!o.conversation || o.conversation.type !== 'GROUP') return false
-  const expiration = o.groupFields.expiration
-  if (expiration === undefined || expiration === null || expiration === '') return false
-  const until = Number.parseInt(String(expiration), 10)
-  if (Number.isNaN(until) || !((o.now ?? nowSeconds()) > until)) return false
   if (!o.groupProfile || typeof o.ordinaryLimit !== 'number') return false
-  return Number(o.groupProfile.memberCount) > o.ordinaryLimit
+  return paidLevelFrozen(o.groupFields, Number(o.groupProfile.memberCount), o.ordinaryLimit, o.now ?? nowSeconds())
 }
 
 /** The member record a long press on a sender's avatar adds to the mentions. */

@@ -1,6 +1,6 @@
 /**
- * The chat wire: the one module that both the app's chat layer (src/chat) and the chat service
- * (server/chat) import. JSON frames over one WebSocket per client:
+ * The chat wire, spoken by the app's chat layer (src/chat) and the chat service (server/chat).
+ * JSON frames over one WebSocket per client:
  *
  *   client -> server   { t: 'req',  id, op, data }          a request; `id` is the client's counter
  *   server -> client   { t: 'ans',  id, ok: true, data }     its answer
@@ -403,6 +403,23 @@ export type ServerFrame = AnswerFrame | PushFrame
 export interface ChatErrorShape {
   code: number
   message: string
+}
+
+/** The conversation with one user: "C2C" + userID. */
+export function c2cConversationID(userID: string): string {
+  return CONV.C2C + userID
+}
+
+/** A group's conversation: "GROUP" + groupID. */
+export function groupConversationID(groupID: string): string {
+  return CONV.GROUP + groupID
+}
+
+/** The ID of a conversation of `type` with `target` (the peer or the group; none for the system conversation). */
+export function conversationIDOf(type: ConvType, target: string): string {
+  if (type === CONV.C2C) return c2cConversationID(target)
+  if (type === CONV.GROUP) return groupConversationID(target)
+  return SYSTEM_CONV_ID
 }
 
 /** "C2C" + userID, "GROUP" + groupID or the system conversation, split into its parts. */

@@ -7,8 +7,6 @@ import type { CustomField, Group, GroupMember, Message } from './protocol'
 export const GROUP_ROLE = { OWNER: 'Owner', ADMIN: 'Admin', MEMBER: 'Member' } as const
 export type GroupRole = (typeof GROUP_ROLE)[keyof typeof GROUP_ROLE]
 
-export const GROUP_JOIN_OPTION = { FREE_ACCESS: 'FreeAccess', NEED_PERMISSION: 'NeedPermission', DISABLE_APPLY: 'DisableApply' } as const
-export const GROUP_INVITE_OPTION = { FREE_ACCESS: 'FreeAccess', DISABLE_INVITE: 'DisableInvite' } as const
 export const GROUP_JOIN_STATUS = { WAIT_APPROVAL: 'WaitApproval', SUCCESS: 'Success', ALREADY_IN_GROUP: 'AlreadyInGroup' } as const
 
 /** `operationType` of a group tip (a message in the group's conversation). */
