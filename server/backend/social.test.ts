@@ -186,7 +186,7 @@ describe('groups', () => {
     [new Error('database is locked'), 500, '服务器开小差了，请稍后再试', 500],
     [Object.assign(new Error('不是群成员'), { code: 10007 }), 403, '不是群成员', 10007],
     [Object.assign(new Error('群已解散'), { code: 10010 }), 404, '群已解散', 10010],
-    [Object.assign(new Error('人数已满'), { code: 10014 }), 400, '人数已满', 10014],
+    [Object.assign(new Error('人数已满'), { code: 10014 }), 409, '人数已满', 10014],
     [Object.assign(new Error('SQLITE_BUSY'), { code: 'SQLITE_BUSY' }), 500, '服务器开小差了，请稍后再试', 500],
   ])('a chat-service refusal %s becomes the envelope', async (err, status, msg, code) => {
     failWith = err
