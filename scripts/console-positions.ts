@@ -22,7 +22,7 @@ export function consolePositions(srcDir: string): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]!
-      if (!file.startsWith(srcDir + path.sep) || !/\.(ts|vue)$/.test(file) || file.endsWith('platform/console.ts')) return null
+      if (!file.startsWith(srcDir + path.sep) || !/\.(ts|vue)$/.test(file) || file.endsWith('platform/device/console.ts')) return null
       if (!code.includes('console.')) return null
       return { code: addConsolePositions(code, path.relative(srcDir, file).split(path.sep).join('/')), map: null }
     },

@@ -1,5 +1,5 @@
 import type { Plugin } from 'postcss'
-import { rpxToCss } from '../src/platform/units.ts'
+import { rpxToCss } from '../src/platform/window/units.ts'
 
 /** Rewrites `12rpx` in style blocks into a calc() on the frame's --rpx variable. */
 export function rpxPostcss(): Plugin {

@@ -1,11 +1,11 @@
-import './platform/console'
+import './platform/device/console'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
 import * as platform from './platform'
 import { installConsolePositions, mirrorAppGlobals, startApp } from './platform'
-import { installStaleBuildReload } from './platform/staleBuild'
+import { installStaleBuildReload } from './platform/window/staleBuild'
 import './styles/index.css'
 
 installConsolePositions()

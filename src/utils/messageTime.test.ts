@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 
 const lookup = vi.hoisted(() => ({ fn: vi.fn() }))
-vi.mock('@/platform/media', async (orig) => ({
-  ...(await orig<typeof import('@/platform/media')>()),
+vi.mock('@/platform/device/media', async (orig) => ({
+  ...(await orig<typeof import('@/platform/device/media')>()),
   getImageInfo: (o: { src: string }) => lookup.fn(o),
 }))
 
-import { windowMetrics } from '@/platform/window'
+import { windowMetrics } from '@/platform/window/metrics'
 import { fitImageSize, formatMessageTime } from './commonUtils'
 
 describe('formatMessageTime', () => {

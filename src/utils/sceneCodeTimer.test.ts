@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/device/storage'
 import { SceneCodeTimer, sceneCodeKey } from './sceneCodeTimer'
 
 const NOW = 1_800_000_000

@@ -4,7 +4,7 @@
  * reopening a form does not allow an earlier resend. These are separate from the sign-in cooldown.
  */
 import { markRaw, ref, type Ref } from 'vue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
 
 export type CodeScene = 'changePassword' | 'changePhone' | 'bindPhone' | 'destroy'
 

@@ -1,5 +1,5 @@
 /** Test double for the browser's audio element: plays at once, and ends when a test calls finish(). */
-import { setAudioElementFactory } from '@/platform/audio-player'
+import { setAudioElementFactory } from '@/platform/device/audio-player'
 
 export class FakeAudio extends EventTarget {
   src = ''

@@ -2,7 +2,7 @@
  * A stand-in for the browser's microphone and MediaRecorder, for tests in happy-dom: the
  * microphone opens when the test says so (or at once), and the recorder hands out a small blob.
  */
-import type { MediaRecorderLike, MediaStreamLike, PermissionStatusLike, RecorderDriver } from '@/platform/recorder'
+import type { MediaRecorderLike, MediaStreamLike, PermissionStatusLike, RecorderDriver } from '@/platform/device/recorder'
 
 export interface FakeMicrophone {
   driver: RecorderDriver

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const media = vi.hoisted(() => ({ previewImage: vi.fn(() => Promise.resolve()), getImageInfo: vi.fn() }))
-vi.mock('@/platform/media', async (orig) => ({ ...(await orig<typeof import('@/platform/media')>()), ...media }))
+vi.mock('@/platform/device/media', async (orig) => ({ ...(await orig<typeof import('@/platform/device/media')>()), ...media }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...media }))
 
-import { windowMetrics } from '@/platform/window'
+import { windowMetrics } from '@/platform/window/metrics'
 import { messages } from '@test-support/app/messages'
 import { kitStubs } from '@test-support/app/kitStubs'
 import ImageMessage from './image-message.vue'

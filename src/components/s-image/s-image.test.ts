@@ -4,14 +4,14 @@ import { setOsName } from '@/platform'
 
 // The store's file-host rule, as s-image calls it (the store has its own tests).
 const fileHost = { file_url: '' }
-vi.mock('@/platform/media', () => ({ previewImage: vi.fn(async () => {}) }))
+vi.mock('@/platform/device/media', () => ({ previewImage: vi.fn(async () => {}) }))
 vi.mock('@/stores/imStore', () => ({
   useImStore: () => ({
     replaceDomain: (url: string) =>
       !url ? '/static/default_avatar.jpg' : fileHost.file_url ? url.replace(/^https?:\/\/[^/]+/, fileHost.file_url) : url,
   }),
 }))
-import { previewImage } from '@/platform/media'
+import { previewImage } from '@/platform/device/media'
 import SImage from './s-image.vue'
 
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({})) }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), navigateTo: nav.navigateTo }))
-vi.mock('@/platform/router', async (orig) => ({ ...(await orig<typeof import('@/platform/router')>()), navigateTo: nav.navigateTo }))
+vi.mock('@/platform/navigation/router', async (orig) => ({ ...(await orig<typeof import('@/platform/navigation/router')>()), navigateTo: nav.navigateTo }))
 
-import { windowMetrics } from '@/platform/window'
+import { windowMetrics } from '@/platform/window/metrics'
 import { messages } from '@test-support/app/messages'
 import { kitStubs } from '@test-support/app/kitStubs'
 import VideoMessage from './video-message.vue'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { audioSlot, setAudioElementFactory } from '@/platform/audio-player'
+import { audioSlot, setAudioElementFactory } from '@/platform/device/audio-player'
 import { useFakeAudioElements, type FakeAudio } from '@test-support/app/audioDouble'
 import Volume from './volume.vue'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
-import { pageStack } from '@/platform/router'
+import { pageStack } from '@/platform/navigation/router'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 
 let frame: VueWrapper

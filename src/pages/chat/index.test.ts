@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { defineComponent, h } from 'vue'
 import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platform'
-import { feedbackState } from '@/platform/feedback'
+import { feedbackState } from '@/platform/feedback/toast'
 import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 

@@ -23,7 +23,7 @@ vi.mock('@/stores/imStore', async () => {
 
 import { $emit, $on, getCurrentPages, navigateTo, reLaunch } from '@/platform'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
-import { resetSystemDialogs, systemDialogState } from '@/platform/systemDialogs'
+import { resetSystemDialogs, systemDialogState } from '@/platform/feedback/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 

@@ -14,9 +14,9 @@ vi.mock('@/stores/imStore', async () => {
 })
 
 import { $emit, $off, $on, navigateBack, navigateTo, reLaunch } from '@/platform'
-import { feedbackState } from '@/platform/feedback'
+import { feedbackState } from '@/platform/feedback/toast'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
-import { resetSystemDialogs } from '@/platform/systemDialogs'
+import { resetSystemDialogs } from '@/platform/feedback/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { loadIndexLetters } from '@/utils/indexLetter'

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
 
 /** Device-storage key of the last time (unix seconds) an SMS code was sent from either page. */
 export const SEND_CODE_TIME = 'SEND_CODE_TIME'

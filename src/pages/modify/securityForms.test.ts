@@ -5,8 +5,8 @@ const messageMock = vi.hoisted(() => vi.fn())
 vi.mock('@/utils/http', () => ({ http: httpMock, default: httpMock }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: messageMock }))
 
-import { feedbackState } from '@/platform/feedback'
-import { getStorageSync } from '@/platform/storage'
+import { feedbackState } from '@/platform/feedback/toast'
+import { getStorageSync } from '@/platform/device/storage'
 import { SceneCodeTimer } from '@/utils/sceneCodeTimer'
 import {
   checkDestroyForm,

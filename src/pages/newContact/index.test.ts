@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { getCurrentPages, navigateTo, startPullDownRefresh } from '@/platform'
-import { feedbackState } from '@/platform/feedback'
+import { feedbackState } from '@/platform/feedback/toast'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { config, type VueWrapper } from '@vue/test-utils'
 
 const files = vi.hoisted(() => ({ downloadFile: vi.fn(), installPackage: vi.fn() }))
-vi.mock('@/platform/files', () => files)
+vi.mock('@/platform/device/files', () => files)
 
 import { getCurrentPages, navigateTo, pressBackKey } from '@/platform'
 import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'

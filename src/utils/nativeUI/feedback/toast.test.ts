@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import * as platform from '@/platform'
-import { feedbackState, resetFeedback } from '@/platform/feedback'
-import { pressBackKey } from '@/platform/router'
+import { feedbackState, resetFeedback } from '@/platform/feedback/toast'
+import { pressBackKey } from '@/platform/navigation/router'
 import { hideLoading, message, showLoading } from './toast'
 
 vi.mock('@/platform', async (importOriginal) => {

@@ -6,7 +6,7 @@ import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, type Inject
 import { startPullDownRefreshOf, topPage, type BackPressEvent, type PageEntry, type PageHooks } from './router'
 import { firePageLoad } from './router'
 import { titleBarButton } from '@/app.config'
-import type { EventChannel, PageInstance } from './types'
+import type { EventChannel, PageInstance } from '../types'
 
 export type { BackPressEvent }
 

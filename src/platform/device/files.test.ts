@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { downloadFile, installPackage, localFileUrl, removeSavedFile, resetFiles, saveFile, type DownloadProgress } from './files'
-import { feedbackState, resetFeedback } from './feedback'
+import { feedbackState, resetFeedback } from '../feedback/toast'
 
 /** An answer whose body arrives in the given parts. */
 function answer(parts: number[], init: { status?: number; length?: number | null } = {}) {

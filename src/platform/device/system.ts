@@ -1,7 +1,7 @@
 /** Device services: app version, quitting and restarting, opening links, fonts. */
 import { versionName } from '@/app.config'
-import { chromeState } from './chrome'
-import { setLeaveAppHandler } from './router'
+import { chromeState } from '../window/chrome'
+import { setLeaveAppHandler } from '../navigation/router'
 
 export function getAppVersion(): string {
   return versionName

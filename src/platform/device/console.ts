@@ -20,7 +20,7 @@ export function sourcePosition(frame: string): string | null {
 export function callerPosition(stack: string | undefined): string | null {
   if (!stack) return null
   for (const line of stack.split('\n').slice(1)) {
-    if (/platform\/console\.ts[?:]/.test(line)) continue
+    if (/platform\/device\/console\.ts[?:]/.test(line)) continue
     const pos = sourcePosition(line)
     if (pos) return pos
   }

@@ -5,8 +5,8 @@
  * above the pages. One of them shows at a time: a new one cancels the one before.
  */
 import { createApp, reactive, type App } from 'vue'
-import { addBackKeyInterceptor, onTopPageUnload } from './router'
-import SystemDialogLayer from './ui/SystemDialogLayer.vue'
+import { addBackKeyInterceptor, onTopPageUnload } from '../navigation/router'
+import SystemDialogLayer from '../ui/SystemDialogLayer.vue'
 
 export interface SystemActionSheetOptions {
   /** A line of grey text above the entries. */

@@ -1,5 +1,5 @@
 /** Network type from the browser's online state; tests may pin it. */
-import type { NetworkType } from './types'
+import type { NetworkType } from '../types'
 
 let override: NetworkType | null = null
 

@@ -3,7 +3,7 @@
  * listeners; an event that finds no listener there is held and delivered when one subscribes.
  * Payloads go over by reference (functions included): both pages share one script context.
  */
-import type { EventChannel } from './types'
+import type { EventChannel } from '../types'
 
 type Fn = (...args: any[]) => void
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { navigateBack, navigateTo, pressBackKey, reLaunch } from './router'
+import { navigateBack, navigateTo, pressBackKey, reLaunch } from '../navigation/router'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { resetSystemDialogs, showSystemActionSheet, showSystemAlert, systemDialogState } from './systemDialogs'
 

@@ -4,7 +4,7 @@
  * does not have (a package is handed to the browser's downloads instead).
  */
 import { networkTimeout } from '@/app.config'
-import { showToast } from './feedback'
+import { showToast } from '../feedback/toast'
 
 export interface DownloadProgress {
   /** Whole percent, 0-100; 0 while the size is unknown. */

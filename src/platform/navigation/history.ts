@@ -6,7 +6,7 @@
 import { watch } from 'vue'
 import { findRoute, navigateTo, pageStack, pressBackKey, switchTab } from './router'
 import { parseUrl } from './url'
-import { chromeState } from './chrome'
+import { chromeState } from '../window/chrome'
 
 let installed = false
 

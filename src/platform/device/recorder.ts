@@ -6,7 +6,7 @@
  * answers the same one. Each `on*` call sets that callback, replacing the one set before, so the
  * component that took the recorder last hears it.
  */
-import { showToast } from './feedback'
+import { showToast } from '../feedback/toast'
 
 export type MicrophoneAuthorization = 'authorized' | 'not determined' | 'denied'
 

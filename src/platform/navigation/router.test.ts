@@ -11,7 +11,7 @@ import {
   switchTab,
   useOpenerEventChannel,
   onLoad,
-} from './index'
+} from '../index'
 import { setAppVisibility } from './router'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
 

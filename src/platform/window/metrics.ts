@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import { versionName } from '@/app.config'
-import type { OsName, SystemInfo } from './types'
+import type { OsName, SystemInfo } from '../types'
 
 /** Phone size used when the browser window is larger than a phone (a desktop). */
 export const PHONE_WIDTH = 390

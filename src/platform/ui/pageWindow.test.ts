@@ -16,8 +16,8 @@ import {
   startPullDownRefresh,
   stopPullDownRefresh,
   switchTab,
-} from './index'
-import { feedbackState } from './feedback'
+} from '../index'
+import { feedbackState } from '../feedback/toast'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
 
 let frame: VueWrapper

@@ -4,8 +4,8 @@
  * The frame's feedback layer draws whatever this state holds.
  */
 import { reactive } from 'vue'
-import { addBackKeyInterceptor } from './router'
-import type { NativeToastOptions, ToastOptions, WaitingOptions } from './types'
+import { addBackKeyInterceptor } from '../navigation/router'
+import type { NativeToastOptions, ToastOptions, WaitingOptions } from '../types'
 
 export interface ToastView {
   /** Increases with every toast, so a view can restart its animation. */

@@ -14,7 +14,7 @@ test.each([
 test('the caller is the first frame outside the console wrapper', () => {
   const stack = [
     'Error',
-    '    at console.log (http://h/src/platform/console.ts:40:20)',
+    '    at console.log (http://h/src/platform/device/console.ts:40:20)',
     '    at reset (http://h/src/stores/imStore.ts:240:13)',
   ].join('\n')
   expect(callerPosition(stack)).toBe('stores/imStore.ts:240')
@@ -26,5 +26,5 @@ test('wrapped console lines end with the position of the code that wrote them', 
   installConsolePositions(fake)
   fake.log('onLaunch')
   expect(lines[0]![0]).toBe('onLaunch')
-  expect(String(lines[0]![1])).toMatch(/^at platform\/console\.test\.ts:\d+$/)
+  expect(String(lines[0]![1])).toMatch(/^at platform\/device\/console\.test\.ts:\d+$/)
 })

@@ -7,8 +7,8 @@ import { defineComponent, h, markRaw, nextTick, reactive, shallowReactive, type 
 import { pageLoader, routes as declaredRoutes, titleBarButton, type RouteDef } from '@/app.config'
 import { createEventChannelPair } from './eventChannel'
 import { parseUrl } from './url'
-import { setTopLayoutSource } from './window'
-import type { EventChannel, NavigateOptions, PageInstance, UrlOptions } from './types'
+import { setTopLayoutSource } from '../window/metrics'
+import type { EventChannel, NavigateOptions, PageInstance, UrlOptions } from '../types'
 
 export type BackPressEvent = { from: 'backbutton' | 'navigateBack' }
 

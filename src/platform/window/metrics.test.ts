@@ -12,8 +12,8 @@ import {
   switchTab,
   upx2px,
   windowMetrics,
-} from './index'
-import { frameSizeFor } from './window'
+} from '../index'
+import { frameSizeFor } from './metrics'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
 
 let frame: VueWrapper
