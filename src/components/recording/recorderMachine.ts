@@ -21,6 +21,7 @@ export const PLAY_FAILED_TEXT = '音频播放失败'
 export const PERMISSION_DIALOG = {
   title: '授权提示',
   content: '我们需要获取您的麦克风权限，用于发送语音消息。',
+  showCancel: true,
   cancelText: '拒绝',
   confirmText: '去授权',
 } as const

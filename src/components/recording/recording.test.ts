@@ -89,11 +89,13 @@ describe('recording component', () => {
     expect(feedback.message).not.toHaveBeenCalled()
   })
 
-  test('with the microphone refused the dialog opens and nothing records', async () => {
+  test('with the microphone refused the dialog opens with both its buttons and nothing records', async () => {
     mic.setPermission('denied')
     mountRecorder()
     await press('pointerdown')
-    expect(feedback.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '授权提示', cancelText: '拒绝', confirmText: '去授权' }))
+    expect(feedback.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '授权提示', showCancel: true, cancelText: '拒绝', confirmText: '去授权' }),
+    )
     expect(mic.recorders).toHaveLength(0)
   })
 

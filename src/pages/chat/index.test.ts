@@ -6,6 +6,13 @@ import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platfor
 import { feedbackState } from '@/platform/feedback/toast'
 import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
+import { chooseImage } from './services'
+
+// The real chooser, unless a test makes it fail.
+vi.mock('./services', async (real) => {
+  const services = await real<typeof import('./services')>()
+  return { ...services, chooseImage: vi.fn(services.chooseImage) }
+})
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -150,4 +157,17 @@ test('the revoke button is judged at each long press, also on the same message',
   row.vm.$emit('showMenu', { x: 100, y: 400, width: 80, height: 40 })
   await vi.waitFor(() => expect(keys()).toEqual(['copy', 'share', 'reply', 'remove']))
   vi.restoreAllMocks()
+})
+
+test('a chooser refused the camera: the authorisation dialog offers both 拒绝 and 去授权', async () => {
+  store.conversationList = [{ ...groupConversation(), unreadCount: 0 }] as any
+  await openChat('GROUPg1')
+  vi.mocked(chooseImage).mockRejectedValueOnce({ errMsg: 'chooseImage:fail No Permission' })
+  await chatPage().find('[data-test="plus-btn"]').trigger('click')
+  await flushPages()
+  await chatPage().find('[data-menu-item="camera-image"]').trigger('click')
+  await vi.waitFor(() => expect(document.querySelector('.show-modal__title')?.textContent).toBe('授权提示'))
+  expect(document.querySelector('.show-modal__content')!.textContent).toBe('我们需要获取您的相机权限，用于发送图片消息。')
+  expect(document.querySelector('[data-modal-cancel]')?.textContent).toBe('拒绝')
+  expect(document.querySelector('[data-modal-confirm]')?.textContent).toBe('去授权')
 })
