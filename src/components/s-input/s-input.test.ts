@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { setOsName } from '@/platform'
 import SInput from './s-input.vue'
 
@@ -51,9 +51,45 @@ describe('s-input value', () => {
     expect(field(w).value).toBe('z')
   })
 
-  test('takes at most 140 characters by default', () => {
-    expect(field(mount(SInput)).getAttribute('maxlength')).toBe('140')
-    expect(field(mount(SInput, { props: { maxlength: 6 } })).getAttribute('maxlength')).toBe('6')
+  // The limit counts characters, not UTF-16 units as the browser's own maxlength does; what was
+  // just typed before the caret gives way.
+  test.each([
+    ['by default 140', {}, 'a'.repeat(141), 'a'.repeat(140)],
+    ['maxlength 6', { maxlength: 6 }, '1234567', '123456'],
+    ['15 emoji in 15', { maxlength: 15 }, '😀'.repeat(15), '😀'.repeat(15)],
+    ['an emoji past 11 ideographs', { maxlength: 11 }, '群'.repeat(11) + '😀', '群'.repeat(11)],
+    ['a rare ideograph counts once', { maxlength: 2 }, '𠀋𠀋𠀋', '𠀋𠀋'],
+    ['a textarea too', { maxlength: 3, type: 'textarea' }, 'ab😀c', 'ab😀'],
+    ['no limit below 0', { maxlength: -1, type: 'textarea' }, '😀'.repeat(200), '😀'.repeat(200)],
+  ])('takes at most its maxlength in characters: %s', async (_, props, typed, kept) => {
+    const w = bound(props)
+    await type(w, typed)
+    expect(field(w).value).toBe(kept)
+    expect(w.emitted('update:modelValue')!.at(-1)).toEqual([kept])
+    expect(field(w).hasAttribute('maxlength')).toBe(false)
+  })
+
+  test('a paste in the middle loses its own overflow, not the text after the caret', async () => {
+    const w = bound({ maxlength: 5 })
+    await type(w, 'abcd')
+    const el = field(w)
+    el.value = 'ab😀😀😀cd'
+    el.setSelectionRange(8, 8)
+    await w.get('.s-input__field').trigger('input')
+    expect(el.value).toBe('ab😀cd')
+    expect(el.selectionEnd).toBe(4)
+  })
+
+  test('a word still being composed is cut once it is committed', async () => {
+    const w = bound({ maxlength: 3 })
+    const el = field(w)
+    el.value = 'abcd'
+    el.dispatchEvent(new InputEvent('input', { isComposing: true }))
+    expect(el.value).toBe('abcd')
+    el.dispatchEvent(new CompositionEvent('compositionend'))
+    await w.vm.$nextTick()
+    expect(el.value).toBe('abc')
+    expect(w.emitted('update:modelValue')!.at(-1)).toEqual(['abc'])
   })
 })
 
@@ -171,6 +207,27 @@ describe('s-input growing', () => {
     expect(events).toHaveLength(1)
     expect(events[0]![0].detail.lineCount).toBeGreaterThan(1)
     expect((w.get('textarea').element as HTMLElement).style.height).toBe('60px')
+  })
+
+  test('an autoHeight field shrinks back when its text is sent or deleted', async () => {
+    const w = bound({ type: 'textarea', autoHeight: true, fontSize: '10px', maxHeight: '240px' })
+    const el = w.get('textarea').element as HTMLTextAreaElement
+    // As a browser measures: the content's height, but never less than the field's own height.
+    const content = () => (el.value === '' ? 0 : el.value.split('\n').length * 20)
+    Object.defineProperty(el, 'scrollHeight', { get: () => Math.max(content(), parseFloat(el.style.height) || 0), configurable: true })
+    const lines = () => (w.emitted('lineChange') as any[][]).map((e) => e[0].detail.lineCount)
+    await type(w, 'a\nb\nc\nd')
+    await w.vm.$nextTick()
+    expect(el.style.height).toBe('80px')
+    // Deleted down to two lines by the user.
+    await type(w, 'a\nb')
+    await w.vm.$nextTick()
+    expect(el.style.height).toBe('40px')
+    // Emptied by the owner, as a send does.
+    await w.setProps({ modelValue: '' })
+    await flushPromises()
+    expect(parseFloat(el.style.height) || 0).toBeLessThan(20)
+    expect(lines()).toEqual([4, 2, 1])
   })
 
   test('without autoHeight the field keeps its height', async () => {

@@ -230,6 +230,12 @@ export class ChatScreen {
     s.toBottomShown = false
   }
 
+  /** The footer changed its height: a list that showed its newest message keeps it in view. */
+  followFooter(): void {
+    if (this.state.toBottomShown) return
+    this.deps.view.later(0, () => this.deps.view.scrollListToBottom())
+  }
+
   markRead(): void {
     const chat = this.deps.chat()
     if (!chat) return
