@@ -1,22 +1,24 @@
-/** The app-wide object of the framework, reached with getApp() and mirrored on Vue's globals. */
+/**
+ * The app-wide object of the framework, reached with getApp() and mirrored on Vue's globals.
+ * `$http` is the app's HTTP client; its module adds the member's type, so that this layer
+ * depends on nothing above it.
+ */
 import type { App } from 'vue'
-import type { Http } from '@/utils/http'
 import type { NativeToastOptions } from './types'
 
 export interface AppGlobals {
   $message: (text: string, options?: NativeToastOptions, withIcon?: boolean) => void
-  $http: Http
   $chat: any
   globalData: Record<string, unknown>
 }
 
-const globals: AppGlobals = {
+// $http is set by launch, before any page asks for it.
+const globals = {
   $message: () => {},
-  // set by launch, before any page asks for it
-  $http: undefined as unknown as Http,
+  $http: undefined,
   $chat: undefined,
   globalData: {},
-}
+} as unknown as AppGlobals & { $http: unknown }
 
 export function getApp(): AppGlobals {
   return globals
@@ -39,7 +41,6 @@ export function mirrorAppGlobals(app: App): void {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $message: AppGlobals['$message']
-    $http: Http
     $chat: any
     globalData: Record<string, unknown>
   }

@@ -84,3 +84,26 @@ export interface WaitingOptions {
   loading?: { type?: string; height?: string }
   [key: string]: unknown
 }
+
+/** The error the native video view reports when its source can't be loaded or played. */
+export interface VideoError {
+  errMsg: string
+}
+
+/** The platform's own action sheet as its layer draws it. */
+export interface SystemSheetView {
+  kind: 'sheet'
+  seq: number
+  title: string
+  items: string[]
+  itemColor: string
+}
+
+/** The platform's native alert dialog as its layer draws it. */
+export interface SystemAlertView {
+  kind: 'alert'
+  seq: number
+  title: string
+  content: string
+  buttons: string[]
+}

@@ -9,19 +9,10 @@ import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { copyOf, rawChat } from './copy'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
-import { LOAD_DELAY, registerHandlers, SYSTEM_CONVERSATION, writeConversationList } from './listens'
+import { LOAD_DELAY, registerHandlers, SYSTEM_CONVERSATION, writeConversationList, type HandlerStore } from './listens'
 import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
-import type { AccountRecord, CachedAccount, CachedAccountMap, GroupLevel, LoginResult, SystemInfo } from './types'
-import type {
-  ChatClient,
-  Conversation,
-  CustomField,
-  Friend,
-  FriendApplication,
-  Group,
-  GroupApplication,
-  UserProfile,
-} from './chatTypes'
+import type { AccountRecord, CachedAccount, CachedAccountMap, ImState, LoginResult, SystemInfo } from './types'
+import type { ChatClient, Conversation, GroupApplication, UserProfile } from './chatTypes'
 
 export { copyOf, rawChat } from './copy'
 
@@ -44,30 +35,6 @@ export function tokenChanged(): void {
 
 /** The instance the store started and how to take its handlers off again. */
 let detachHandlers: (() => void) | null = null
-
-export interface ImState {
-  userInfo: AccountRecord | undefined
-  app_id: number | string | undefined
-  groupLevel: GroupLevel[] | undefined
-  lastTid: string | undefined
-  cacheUserList: CachedAccountMap | undefined
-  isLogin: boolean
-  chat: ChatClient | undefined
-  isSyncCompleted: boolean
-  conversationList: Conversation[]
-  friendList: Friend[]
-  blackList: string[]
-  friendApplicationList: FriendApplication[]
-  friendApplicationUnreadCount: number
-  groupApplicationList: GroupApplication[]
-  groupList: Group[]
-  totalUnreadCount: number
-  txUserInfo: UserProfile | undefined
-  file_url: string | undefined
-  upload_url: string | undefined
-  currentConvId: string | null
-  groupCustomInfo: Record<string, CustomField[]>
-}
 
 function initialState(): ImState {
   return {
@@ -306,7 +273,7 @@ export const useImStore = defineStore('im', {
           return
         }
         try {
-          await writeConversationList(copyOf(res.data.conversationList ?? []), chat)
+          await writeConversationList(this, copyOf(res.data.conversationList ?? []), chat)
         } catch (e) {
           console.warn('conversation group fields', e)
         }
@@ -518,7 +485,7 @@ interface ChatHolder {
  * client is signed out and its handlers removed first, so that it neither keeps a session
  * nor writes into the store.
  */
-async function startChat(store: ChatHolder, appId: number | string): Promise<ChatClient> {
+async function startChat(store: HandlerStore, appId: number | string): Promise<ChatClient> {
   const old = store.chat
   if (old) {
     detachHandlers?.()
@@ -535,7 +502,7 @@ async function startChat(store: ChatHolder, appId: number | string): Promise<Cha
   const chat = rawChat(create({ SDKAppID: appId }))
   chat.setLogLevel(2)
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })
-  detachHandlers = registerHandlers(chat)
+  detachHandlers = registerHandlers(chat, store)
   store.chat = chat
   getApp().$chat = chat
   return chat

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
-import { useImStore } from './imStore'
+import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { copyOf } from './copy'
 import { MESSAGES_TAB, setTabBadge } from './badge'
 import { conversationWrites, groupWrites, scheduleLoad, signInReady, signInIdle, signInState } from './session'
-import type { ChatClient, ChatEvent, Conversation, Group, Message, UserProfile } from './chatTypes'
+import type { ChatClient, ChatEvent, Conversation, CustomField, Group, Message, UserProfile } from './chatTypes'
+import type { ImState } from './types'
 
 export const SYSTEM_CONVERSATION = '@TIM#SYSTEM'
-export const SYSTEM_NOTICE_EVENT = 'TIM_SYSTEM_NOTICE'
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
 const GROUP_TIP = 'TIMGroupTipElem'
 const SILENT = 'AcceptNotNotify'
@@ -16,6 +16,19 @@ const SILENT = 'AcceptNotNotify'
 export const LOAD_DELAY = 500
 
 type Handler = (event: ChatEvent<any>) => void
+
+/** What the handlers read and call on the session store, which hands itself in. */
+export interface HandlerStore extends ImState {
+  reset(): void
+  setTab1UnreadCount(): void
+  hasConversation(conversationID: string): Conversation | false
+  formalCustomField(list: ReadonlyArray<Record<string, any>> | null | undefined): Record<string, any>
+  getMyProfile(): Promise<unknown>
+  getBlacklist(): Promise<void>
+  getConversationList(): Promise<void>
+  getFriendApplicationList(): Promise<unknown>
+  getGroupApplicationList(): Promise<void>
+}
 
 export interface ChatHandlers {
   onSdkNotReady: Handler
@@ -63,9 +76,7 @@ function kickedOutNotice(type: unknown): { warn: string; toast?: string } | null
 }
 
 /** The handlers of one chat instance; they act on the store only while it is the store's instance. */
-export function createHandlers(chat: ChatClient): ChatHandlers {
-  const store = useImStore()
-
+export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandlers {
   return {
     onSdkNotReady(event) {
       console.warn('im下线了' + event.name)
@@ -117,7 +128,7 @@ export function createHandlers(chat: ChatClient): ChatHandlers {
     onGroupListUpdated(event) {
       const ticket = groupWrites.take()
       const list = (copyOf(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
-      void fillGroupCustomFields(list, chat).then((filled) => {
+      void fillGroupCustomFields(store, list, chat).then((filled) => {
         if (groupWrites.isLatest(ticket)) store.groupList = filled
       })
     },
@@ -129,7 +140,7 @@ export function createHandlers(chat: ChatClient): ChatHandlers {
         store.conversationList = list
         return
       }
-      void fillConversationGroupCustomFields(list, chat).then((filled) => {
+      void fillConversationGroupCustomFields(store, list, chat).then((filled) => {
         if (conversationWrites.isLatest(ticket)) store.conversationList = filled
       })
     },
@@ -151,14 +162,14 @@ export function createHandlers(chat: ChatClient): ChatHandlers {
 
     onMessageReceived(event) {
       console.log('监听到新消息', event)
-      fanOutMessages((event.data ?? []) as Message[])
+      fanOutMessages(store, (event.data ?? []) as Message[])
     },
   }
 }
 
 /** Registers the handlers on `chat` in their fixed order; the answer removes them again. */
-export function registerHandlers(chat: ChatClient): () => void {
-  const handlers = createHandlers(chat)
+export function registerHandlers(chat: ChatClient, store: HandlerStore): () => void {
+  const handlers = createHandlers(chat, store)
   const bound = HANDLER_EVENTS.map(([key, name]) => [EVENT[key], handlers[name]] as const)
   for (const [eventName, handler] of bound) chat.on(eventName, handler)
   return () => {
@@ -172,8 +183,7 @@ export function registerHandlers(chat: ChatClient): () => void {
  * appearance, each on the event named by its conversation ID. Rings once when a message of
  * another conversation is neither muted nor a group tip.
  */
-export function fanOutMessages(batch: Message[]): void {
-  const store = useImStore()
+export function fanOutMessages(store: HandlerStore, batch: Message[]): void {
   const current = store.currentConvId
   const open: Message[] = []
   const others = new Map<string, Message[]>()
@@ -197,14 +207,14 @@ export function fanOutMessages(batch: Message[]): void {
 
   if (open.length > 0 && current !== null) $emit(current, open)
   for (const [id, list] of others) $emit(id, list)
-  if (ring) playMessageSound()
+  if (ring) playMessageSound(store)
 }
 
 /** Plays the new-message sound when the user's own profile has it switched on. */
-export function playMessageSound(): void {
-  const own = useImStore().txUserInfo
+export function playMessageSound(store: HandlerStore): void {
+  const own = store.txUserInfo
   if (!own) return
-  const fields = useImStore().formalCustomField(own.profileCustomField ?? [])
+  const fields = store.formalCustomField(own.profileCustomField ?? [])
   const notice = fields.Tag_Profile_Custom_notice
   if (notice !== '1' && notice !== 1) return
   const player = getBackgroundAudioManager()
@@ -216,10 +226,10 @@ export function playMessageSound(): void {
  * Attaches each group's custom fields, from the store's cache or from its group profile; the
  * requests run in parallel and the list settles when each has answered or failed.
  */
-export async function fillGroupCustomFields<T extends Group>(groups: T[], chat?: ChatClient): Promise<T[]> {
+export async function fillGroupCustomFields<T extends Group>(store: HandlerStore, groups: T[], chat?: ChatClient): Promise<T[]> {
   await Promise.all(
     groups.map(async (group) => {
-      const fields = await groupFieldsOf(group.groupID, chat)
+      const fields = await groupFieldsOf(store, group.groupID, chat)
       if (fields) group.groupCustomField = fields
     }),
   )
@@ -228,6 +238,7 @@ export async function fillGroupCustomFields<T extends Group>(groups: T[], chat?:
 
 /** The same for conversations: only group conversations, fields inside their `groupProfile`. */
 export async function fillConversationGroupCustomFields<T extends Conversation>(
+  store: HandlerStore,
   conversations: T[],
   chat?: ChatClient,
 ): Promise<T[]> {
@@ -235,7 +246,7 @@ export async function fillConversationGroupCustomFields<T extends Conversation>(
     conversations.map(async (conversation) => {
       const profile = conversation.groupProfile
       if (conversation.type !== 'GROUP' || !profile) return
-      const fields = await groupFieldsOf(profile.groupID, chat)
+      const fields = await groupFieldsOf(store, profile.groupID, chat)
       if (fields) profile.groupCustomField = fields
     }),
   )
@@ -243,8 +254,7 @@ export async function fillConversationGroupCustomFields<T extends Conversation>(
 }
 
 /** A group's custom fields (a fresh copy), from the cache or fetched once and cached; undefined on failure. */
-async function groupFieldsOf(groupID: string, chat?: ChatClient) {
-  const store = useImStore()
+async function groupFieldsOf(store: HandlerStore, groupID: string, chat?: ChatClient): Promise<CustomField[] | undefined> {
   const cached = Object.hasOwn(store.groupCustomInfo, groupID) ? store.groupCustomInfo[groupID] : undefined
   if (cached) return copyOf(cached)
   const client = chat ?? store.chat
@@ -261,10 +271,10 @@ async function groupFieldsOf(groupID: string, chat?: ChatClient) {
 }
 
 /** For the store: a conversation list to fill and write, if it is still the newest when filled. */
-export async function writeConversationList(list: Conversation[], chat?: ChatClient): Promise<boolean> {
+export async function writeConversationList(store: HandlerStore, list: Conversation[], chat?: ChatClient): Promise<boolean> {
   const ticket = conversationWrites.take()
-  const filled = await fillConversationGroupCustomFields(list, chat)
+  const filled = await fillConversationGroupCustomFields(store, list, chat)
   if (!conversationWrites.isLatest(ticket)) return false
-  useImStore().conversationList = filled
+  store.conversationList = filled
   return true
 }

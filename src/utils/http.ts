@@ -237,4 +237,15 @@ export const http = {
 }
 
 export type Http = typeof http
+
+declare module '@/platform/app' {
+  interface AppGlobals {
+    $http: Http
+  }
+}
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $http: Http
+  }
+}
 export default http

@@ -19,7 +19,7 @@ vi.mock('@/stores/imStore', async () => {
 import { $emit } from '@/platform'
 import { installKit } from '@/components'
 import AddPopup from './add-popup.vue'
-import { SELECT_FRIEND_EVENT } from '@/pages/contacts/friendPicker'
+import { SELECT_FRIEND_EVENT } from '@/domain/events'
 
 const redraw = () => new Promise((r) => setTimeout(r, 50))
 

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { installKit } from '@/components/index'
-import { createChatState } from '@/pages/chat/chatScreen'
-import { ChatSender, createFooterState } from '@/pages/chat/sending'
+import { ChatSender, createFooterState, type SenderScreenState } from '@/domain/messages/sending'
 import ChatFooter from './chat-footer.vue'
 
 afterEach(() => vi.restoreAllMocks())
 
 function mountFooter(role: string, muteAll: boolean) {
-  const state = createChatState()
-  state.conversation = { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', selfInfo: { role } } } as never
-  state.sendTarget = { to: 'g1', conversationType: 'GROUP' }
-  state.muteAll = muteAll
+  const state = reactive<SenderScreenState>({
+    conversation: { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', selfInfo: { role } } } as never,
+    groupProfile: null,
+    messages: [],
+    muteAll,
+    sendTarget: { to: 'g1', conversationType: 'GROUP' },
+  })
   const footer = createFooterState(0)
   const sender = new ChatSender(footer, {
     chat: () => undefined,

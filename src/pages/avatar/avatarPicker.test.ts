@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
+import { GROUP_AVATAR_EVENT } from '@/domain/events'
 import {
   BUTTON_OFF,
   BUTTON_ON,
-  GROUP_AVATAR_EVENT,
   PHOTO_OPTIONS,
   PRESET_AVATARS,
   applyAvatar,

@@ -3,15 +3,13 @@
  * title-bar button, applying a value to the own profile or to a group, and a photo that is
  * picked, uploaded and applied at once.
  */
+import { GROUP_AVATAR_EVENT } from '@/domain/events'
 
 /** The preset avatars shipped with the app; a preset is kept in the profile as this path. */
 export const PRESET_AVATARS: readonly string[] = Array.from({ length: 27 }, (_, i) => `/static/avatar/${i + 1}.jpg`)
 
 export const BUTTON_ON = '#0752ff'
 export const BUTTON_OFF = '#999'
-
-/** The event the group-details page hears when a group's avatar changed. */
-export const GROUP_AVATAR_EVENT = 'changeGroupAvatar'
 
 /** The chooser settings of the add tile: one compressed png or jpeg, cropped square. */
 export const PHOTO_OPTIONS = {

@@ -4,11 +4,11 @@
  * screen ("changeConvBackground" + conversation ID).
  */
 import { reactive } from 'vue'
+import { backgroundEvent } from '@/domain/events'
 
 /** No picture: the chat screen's plain background. */
 export const DEFAULT_BACKGROUND = 'default'
 export const PRESET_BACKGROUNDS: readonly string[] = Array.from({ length: 8 }, (_, i) => `/static/background/${i + 1}.webp`)
-export const BACKGROUND_EVENT = 'changeConvBackground'
 
 export const SELECTED_COLOR = '#0752ff'
 export const UNSELECTED_BUTTON_COLOR = '#999'
@@ -130,7 +130,7 @@ export function createBackgroundPicker(deps: PickerDeps) {
     }
     try {
       await deps.setConversationCustomData({ conversationIDList: [state.conversationID], customData: customDataOf(value) })
-      deps.announce(BACKGROUND_EVENT + state.conversationID, value)
+      deps.announce(backgroundEvent(state.conversationID), value)
     } catch (e) {
       deps.chatError(codeOf(e))
     }

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { Conversation, Message } from '@/chat'
+import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import {
-  ADMIN_LIST_EVENT,
   ChatScreen,
   backgroundOf,
   batchEffects,
@@ -294,7 +294,7 @@ describe('the group admins and profile', () => {
     await t.screen.loadAdminList()
     expect(t.chat.getGroupMemberList).toHaveBeenCalledWith({ groupID: 'g1', role: 'Admin', count: 20, offset: 0 })
     expect(t.state.adminList).toHaveLength(20)
-    expect(t.emit).toHaveBeenCalledWith(ADMIN_LIST_EVENT, admins.slice(0, 20).map((a) => a.userID))
+    expect(t.emit).toHaveBeenCalledWith(GROUP_ADMIN_ID_LIST, admins.slice(0, 20).map((a) => a.userID))
   })
 
   test('a failed admin request changes nothing; a failed profile request shows its error', async () => {

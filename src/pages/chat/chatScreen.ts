@@ -8,10 +8,9 @@ import { deepClone, keyValueListToObject, nowSeconds } from '@/utils/commonUtils
 import { isVipGroup } from '@/utils/messageConv'
 import { MSG } from '@common/chat/protocol'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
+import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
+import type { SendTarget } from '@/domain/messages/sending'
 
-export const ADMIN_LIST_EVENT = 'GROUP_ADMIN_ID_LIST'
-export const clearRecordEvent = (conversationID: string) => 'CLEAR_RECORD_' + conversationID
-export const backgroundEvent = (conversationID: string) => 'changeConvBackground' + conversationID
 /** A first page shorter than this has nothing older. */
 export const FULL_PAGE = 10
 export const ADMIN_PAGE = 20
@@ -19,11 +18,6 @@ export const ADMIN_PAGE = 20
 const TIP_ADMIN_SET = 4
 const TIP_ADMIN_REMOVED = 5
 const TIP_PROFILE = 6
-
-export interface SendTarget {
-  to: string
-  conversationType: string
-}
 
 /** The chat-service operations the screen uses. */
 export interface ChatScreenClient {
@@ -276,7 +270,7 @@ export class ChatScreen {
       const res = await chat.getGroupMemberList({ groupID, role: 'Admin', count: ADMIN_PAGE, offset: 0 })
       const list = (res?.data?.memberList ?? []).slice(0, ADMIN_PAGE)
       this.state.adminList = list
-      this.deps.emit(ADMIN_LIST_EVENT, list.map((m) => m.userID))
+      this.deps.emit(GROUP_ADMIN_ID_LIST, list.map((m) => m.userID))
     } catch {
       // the admin labels stay as they were
     }

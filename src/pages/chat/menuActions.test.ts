@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { Message } from '@/chat'
-import { FRIEND_PICKED_EVENT, FRIEND_PICKER_URL, MessageMenuActions, createMenuState } from './menuActions'
+import { SELECT_FRIEND_EVENT } from '@/domain/events'
+import { FRIEND_PICKER_URL, MessageMenuActions, createMenuState } from './menuActions'
 
 const msg = (ID: string, extra: Record<string, unknown> = {}) => ({ ID, type: 'TIMTextElem', payload: { text: `text ${ID}` }, ...extra }) as unknown as Message
 
@@ -53,7 +54,7 @@ describe('message menu actions', () => {
     const [url, event, answer] = t.deps.pick.mock.calls[0]!
     expect(url).toBe(FRIEND_PICKER_URL)
     expect(url).toBe('/pages/contacts/friendList?title=选择要转发的好友&check=true&limit=1')
-    expect(event).toBe(FRIEND_PICKED_EVENT)
+    expect(event).toBe(SELECT_FRIEND_EVENT)
     t.menu.target = msg('b')
     t.chat.sendMessage.mockRejectedValueOnce({ code: 20007, message: 'blocked' })
     answer(['u1', 'u2'])

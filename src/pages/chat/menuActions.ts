@@ -5,10 +5,10 @@
 import { reactive } from 'vue'
 import { CONV } from '@common/chat/protocol'
 import type { Message } from '@/chat'
+import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import type { MenuKey, MenuRect } from '@/components/message-menu/menuPlacement'
 
 export const FRIEND_PICKER_URL = '/pages/contacts/friendList?title=选择要转发的好友&check=true&limit=1'
-export const FRIEND_PICKED_EVENT = 'SELECT_FIIEND'
 
 export function createMenuState() {
   return reactive({
@@ -62,7 +62,7 @@ export class MessageMenuActions {
         }
         return
       case 'share':
-        this.deps.pick<string[]>(FRIEND_PICKER_URL, FRIEND_PICKED_EVENT, (ids) => this.forward(ids))
+        this.deps.pick<string[]>(FRIEND_PICKER_URL, SELECT_FRIEND_EVENT, (ids) => this.forward(ids))
         return
       case 'reply':
         this.deps.reply(target)

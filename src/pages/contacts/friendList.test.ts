@@ -17,7 +17,7 @@ import { $on, $off, getCurrentPages, navigateBack, navigateTo, reLaunch } from '
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
-import { SELECT_FRIEND_EVENT } from './friendPicker'
+import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import { loadIndexLetters } from '@/utils/indexLetter'
 
 // The lettered sections need the pinyin table, which loads on first need.

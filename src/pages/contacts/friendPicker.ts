@@ -3,11 +3,8 @@
  * search filter, and choosing friends up to the limit in picker mode.
  */
 import type { Friend } from '@/chat'
-import { friendDisplayName } from '@/components/friend-item/friendName'
+import { friendDisplayName } from '@/domain/contacts/friends'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
-
-/** The answer event of the picker: the chosen user IDs, or an empty list when left without confirming. */
-export const SELECT_FRIEND_EVENT = 'SELECT_FIIEND'
 
 export interface FriendListOptions {
   title: string

@@ -8,17 +8,15 @@ import {
   countText,
   expirationText,
   formatDateTime,
-  groupIsVip,
-  hasPaidLevel,
   inviteLimit,
   optionLabel,
   previewMembers,
   runEdit,
-  setCustomField,
   sheetValue,
   showInviteTile,
 } from './groupDetails'
-import { rankOf, roleFromAdminList } from './groupRoles'
+import { rankOf, roleFromAdminList } from '@/domain/groups/roles'
+import { groupIsVip, hasPaidLevel, setCustomField } from '@/domain/groups/group'
 
 const fields = (o: Record<string, string>) => ({ groupCustomField: Object.entries(o).map(([key, value]) => ({ key, value })) })
 const NOW = 1_800_000_000

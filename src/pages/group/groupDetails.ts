@@ -4,29 +4,7 @@
  * service under the loading indicator, keep the local copy in step).
  */
 import { TYPES } from '@/chat'
-import { isVipGroup } from '@/components/nickname/vip'
-import { keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
-import type { CustomField, Group } from '@/stores/chatTypes'
-import { isManager } from './groupRoles'
-
-export const CLEAR_RECORD_PREFIX = 'CLEAR_RECORD_'
-export const CHANGE_GROUP_AVATAR = 'changeGroupAvatar'
-export const SELECT_FIIEND = 'SELECT_FIIEND'
-
-/** The group's custom fields as one object (an absent list counts as empty). */
-export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | undefined): Record<string, any> {
-  return keyValueListToObject(group?.groupCustomField ?? [])
-}
-
-export function groupIsVip(group: Pick<Group, 'groupCustomField'> | null | undefined, now = nowSeconds()): boolean {
-  return isVipGroup(groupFieldsOf(group), now)
-}
-
-/** A paid level is set: `group_level` non-empty and not "1". */
-export function hasPaidLevel(fields: Record<string, any>): boolean {
-  const level = fields.group_level
-  return level !== undefined && level !== null && level !== '' && String(level) !== '1'
-}
+import { isManager } from '@/domain/groups/roles'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -134,17 +112,6 @@ export const REMIND_SHEET: SheetChoice<string> = {
 /** The value of the sheet entry at `tapIndex`, or undefined for the title, cancel or anything else. */
 export function sheetValue<T>(sheet: SheetChoice<T>, tapIndex: number): T | undefined {
   return Number.isInteger(tapIndex) && tapIndex >= 0 ? sheet.entries[tapIndex]?.value : undefined
-}
-
-/**
- * Sets a custom field on the local copy. A group loaded without that entry gets it, so the
- * switch shows what was saved.
- */
-export function setCustomField(group: { groupCustomField?: CustomField[] }, key: string, value: string): void {
-  const list = (group.groupCustomField ??= [])
-  const entry = list.find((f) => f.key === key)
-  if (entry) entry.value = value
-  else list.push({ key, value })
 }
 
 export type EditState = 'skipped' | 'saved' | 'failed'

@@ -16,7 +16,3 @@ export function groupSections<T extends Pick<Group, 'name'>>(groups: readonly T[
 export function emptyGroupsTip(search: string): string {
   return search === '' ? '没有群聊' : '没有匹配到群聊'
 }
-
-export function groupDetailUrl(groupID: string): string {
-  return '/pages/group/detial?id=' + encodeURIComponent(groupID)
-}

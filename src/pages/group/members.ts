@@ -6,9 +6,8 @@ import { TYPES } from '@/chat'
 import type { GroupMember } from '@/chat'
 import { deepClone, nowSeconds } from '@/utils/commonUtils'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
-import { isManager, memberDisplayName, rankOf } from './groupRoles'
+import { isManager, isMemberMuted, memberDisplayName, rankOf } from '@/domain/groups/roles'
 
-export const SELECT_MEMBER_PREFIX = 'SELECT_MEMBER_'
 export const PAGE_SIZE = 50
 export const NEXT_PAGE_DELAY_MS = 10_000
 export const DEFAULT_TITLE = '群成员列表'
@@ -47,10 +46,6 @@ export function parseMemberQuery(q: Record<string, string | undefined>): MemberQ
 /** Whether the viewer may open this member's profile. */
 export function canLook(look: string, ownRole: string, memberRole: string | undefined): boolean {
   return look === '1' || isManager(ownRole) || isManager(memberRole)
-}
-
-export function isMuted(m: Pick<GroupMember, 'muteUntil'>, now = nowSeconds()): boolean {
-  return typeof m.muteUntil === 'number' && m.muteUntil > now
 }
 
 export type ManageEntry = '禁言' | '取消禁言' | '踢出本群' | '修改群名片' | '设为管理员' | '取消管理员'

@@ -4,13 +4,13 @@ import {
   SEND_CODE_TIME,
   createBackPressGuard,
   exclusive,
-  sendCodeButtonText,
   signInRequest,
   useCodeCooldown,
   validateRegister,
   validateSignIn,
   type SignInForm,
 } from './loginForm'
+import { sendCodeButtonText } from '@/domain/account/codeTimer'
 
 const signIn = (over: Partial<SignInForm>): SignInForm => ({ username: '', password: '', code: '', mode: 'password', ...over })
 

@@ -1,11 +1,11 @@
-import { ref, type Ref } from 'vue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
+import type { Ref } from 'vue'
+import { CODE_LIMIT_SECONDS, CodeTimer } from '@/domain/account/codeTimer'
 
 /** Device-storage key of the last time (unix seconds) an SMS code was sent from either page. */
 export const SEND_CODE_TIME = 'SEND_CODE_TIME'
 /** Device-storage key of the base-URL switch. */
 export const ACCELERATE_CACHE = 'ACCELERATE_CACHE'
-export const CODE_COOLDOWN_SECONDS = 60
+export const CODE_COOLDOWN_SECONDS = CODE_LIMIT_SECONDS
 
 export type LoginMode = 'password' | 'verifyCode'
 
@@ -52,12 +52,6 @@ export function signInRequest(f: SignInForm): { username: string; password: stri
   return { username: f.username, password: f.mode === 'password' ? f.password : f.code, mode: f.mode }
 }
 
-export function sendCodeButtonText(countdown: number): string {
-  return countdown > 0 ? `${countdown}s后重试` : '获取验证码'
-}
-
-const nowSeconds = () => Math.floor(Date.now() / 1000)
-
 export interface CodeCooldown {
   countdown: Ref<number>
   /** Starts (or restarts) the page's one ticker. */
@@ -71,42 +65,14 @@ export interface CodeCooldown {
 
 /** The SMS-code cooldown shared by the sign-in and registration pages through device storage. */
 export function useCodeCooldown(): CodeCooldown {
-  const countdown = ref(0)
-  let ticker: ReturnType<typeof setInterval> | null = null
-
-  const stop = () => {
-    if (ticker !== null) clearInterval(ticker)
-    ticker = null
+  const timer = new CodeTimer(SEND_CODE_TIME, CODE_COOLDOWN_SECONDS)
+  return {
+    countdown: timer.countdown,
+    start: (seconds) => timer.startCountdown(seconds),
+    resume: () => timer.initSendSmsCodeStatus(),
+    markSent: () => timer.markSent(),
+    stop: () => timer.stop(),
   }
-
-  const start = (seconds = CODE_COOLDOWN_SECONDS) => {
-    countdown.value = seconds
-    stop()
-    ticker = setInterval(() => {
-      countdown.value -= 1
-      if (countdown.value <= 0) {
-        countdown.value = 0
-        stop()
-      }
-    }, 1000)
-  }
-
-  const resume = () => {
-    const sent = Number(getStorageSync(SEND_CODE_TIME))
-    if (!sent) return
-    const end = sent + CODE_COOLDOWN_SECONDS
-    const now = nowSeconds()
-    // A time stored "in the future" (the clock was set back) holds the button one cooldown at most.
-    if (now < end) start(Math.min(end - now, CODE_COOLDOWN_SECONDS))
-    else removeStorageSync(SEND_CODE_TIME)
-  }
-
-  const markSent = () => {
-    setStorageSync(SEND_CODE_TIME, nowSeconds())
-    start(CODE_COOLDOWN_SECONDS)
-  }
-
-  return { countdown, start, resume, markSent, stop }
 }
 
 /**

@@ -5,7 +5,7 @@
 import { closeWaiting, showWaiting } from '@/platform'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
-import type { SceneCodeTimer } from '@/utils/sceneCodeTimer'
+import type { SceneCodeTimer } from '@/domain/account/codeTimer'
 
 const length = (s: string | number) => [...String(s ?? '')].length
 

@@ -5,6 +5,7 @@
 import { $emit, navigateBack, navigateTo } from '@/platform'
 import { TYPES } from '@/chat'
 import { deepClone } from '@/utils/commonUtils'
+import { clearRecordEvent } from '@/domain/events'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { hideLoading, message, showActionSheet, showLoading, showModal } from '@/utils/nativeUI/feedback'
 import type { ModalResult } from '@/utils/nativeUI/feedback'
@@ -13,8 +14,6 @@ import type { Conversation, Friend } from '@/stores/chatTypes'
 
 const SOURCE = 'at pages/userInfo/detail'
 
-/** The event the open chat of a conversation listens to for a cleared history. */
-export const CLEAR_RECORD_EVENT = 'CLEAR_RECORD_'
 
 /** The notification modes of a one-to-one conversation, in the order of the mode sheet. */
 export const REMIND_MODES: readonly { type: string; text: string }[] = [
@@ -278,7 +277,7 @@ export async function clearHistory(store: ImStore, conversationID: string): Prom
     return
   }
   message('清除成功')
-  $emit(CLEAR_RECORD_EVENT + conversationID)
+  $emit(clearRecordEvent(conversationID))
 }
 
 export function openAddFriend(store: ImStore, userID: string): void {

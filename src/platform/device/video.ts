@@ -5,6 +5,4 @@
  */
 export { default as NativeVideo } from '../ui/NativeVideo.vue'
 
-export interface VideoError {
-  errMsg: string
-}
+export type { VideoError } from './types'

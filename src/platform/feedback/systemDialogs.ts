@@ -7,6 +7,7 @@
 import { createApp, reactive, type App } from 'vue'
 import { addBackKeyInterceptor, onTopPageUnload } from '../navigation/router'
 import SystemDialogLayer from '../ui/SystemDialogLayer.vue'
+import type { SystemAlertView, SystemSheetView } from '../types'
 
 export interface SystemActionSheetOptions {
   /** A line of grey text above the entries. */
@@ -26,21 +27,7 @@ export interface SystemAlertOptions {
   buttons?: string[]
 }
 
-export interface SystemSheetView {
-  kind: 'sheet'
-  seq: number
-  title: string
-  items: string[]
-  itemColor: string
-}
-
-export interface SystemAlertView {
-  kind: 'alert'
-  seq: number
-  title: string
-  content: string
-  buttons: string[]
-}
+export type { SystemAlertView, SystemSheetView } from '../types'
 
 export const systemDialogState = reactive({
   view: null as SystemSheetView | SystemAlertView | null,

@@ -39,7 +39,7 @@ describe('message fan-out', () => {
       msg('C2Copen', '6'),
     ]
     const seen = recordEvents(['TIM_SYSTEM_NOTICE', 'C2Copen', 'C2Cb', 'GROUPg'])
-    fanOutMessages(batch)
+    fanOutMessages(store, batch)
     expect(seen).toEqual([
       ['TIM_SYSTEM_NOTICE', batch[3]],
       ['C2Copen', [batch[1], batch[5]]],
@@ -49,9 +49,9 @@ describe('message fan-out', () => {
   })
 
   test('each system notice goes out on its own', () => {
-    freshStore()
+    const store = freshStore()
     const seen = recordEvents(['TIM_SYSTEM_NOTICE'])
-    fanOutMessages([msg('@TIM#SYSTEM', 'a'), msg('@TIM#SYSTEM', 'b')])
+    fanOutMessages(store, [msg('@TIM#SYSTEM', 'a'), msg('@TIM#SYSTEM', 'b')])
     expect(seen.map(([, m]) => (m as { ID: string }).ID)).toEqual(['a', 'b'])
   })
 
@@ -71,7 +71,7 @@ describe('message fan-out', () => {
       { conversationID: 'C2Cb', type: 'C2C', messageRemindType: 'AcceptAndNotify' },
       { conversationID: 'C2Cmuted', type: 'C2C', messageRemindType: 'AcceptNotNotify' },
     ] as any
-    fanOutMessages(batch)
+    fanOutMessages(store, batch)
     expect(player.play).toHaveBeenCalledTimes(rings ? 1 : 0)
     if (rings) expect(player.src).toBe('/static/mp3/NA.mp3')
   })
@@ -79,7 +79,7 @@ describe('message fan-out', () => {
   test('rings once for a whole batch', () => {
     const store = freshStore()
     store.txUserInfo = soundOn as any
-    fanOutMessages([msg('C2Ca', '1'), msg('C2Cb', '2'), msg('C2Cc', '3')])
+    fanOutMessages(store, [msg('C2Ca', '1'), msg('C2Cb', '2'), msg('C2Cc', '3')])
     expect(player.play).toHaveBeenCalledTimes(1)
   })
 
@@ -91,13 +91,13 @@ describe('message fan-out', () => {
   ])('the sound plays with the setting %s: %s', (_name, fields, plays) => {
     const store = freshStore()
     store.txUserInfo = { userID: 'alice', profileCustomField: fields } as any as any
-    playMessageSound()
+    playMessageSound(store)
     expect(player.play).toHaveBeenCalledTimes(plays ? 1 : 0)
   })
 
   test('no sound before the own profile is loaded', () => {
-    freshStore()
-    playMessageSound()
+    const store = freshStore()
+    playMessageSound(store)
     expect(player.play).not.toHaveBeenCalled()
   })
 })
@@ -316,7 +316,7 @@ describe('list events', () => {
   test('a group list with every group cached settles at once; an empty one too', async () => {
     const store = freshStore()
     store.groupCustomInfo = { a: [{ key: 'k', value: 'v' }] }
-    await expect(fillGroupCustomFields([])).resolves.toEqual([])
-    await expect(fillGroupCustomFields([{ groupID: 'a' } as any])).resolves.toEqual([{ groupID: 'a', groupCustomField: [{ key: 'k', value: 'v' }] }])
+    await expect(fillGroupCustomFields(store, [])).resolves.toEqual([])
+    await expect(fillGroupCustomFields(store, [{ groupID: 'a' } as any])).resolves.toEqual([{ groupID: 'a', groupCustomField: [{ key: 'k', value: 'v' }] }])
   })
 })

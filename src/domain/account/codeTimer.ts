@@ -1,37 +1,47 @@
 /**
- * The cooldown of one SMS-code button on the account-security forms. Each purpose ("scene") keeps
- * the time of its last code in device storage under "SEND_" + scene + "_CODE_TIME", so leaving and
- * reopening a form does not allow an earlier resend. These are separate from the sign-in cooldown.
+ * The cooldown of an SMS-code button. The time of the last code sent is kept in device storage,
+ * so that leaving and reopening a page does not allow an earlier resend: the sign-in and
+ * registration pages share one key ("SEND_CODE_TIME"), each account-security purpose ("scene")
+ * has its own ("SEND_" + scene + "_CODE_TIME").
  */
 import { markRaw, ref, type Ref } from 'vue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
 
 export type CodeScene = 'changePassword' | 'changePhone' | 'bindPhone' | 'destroy'
 
-export const SCENE_CODE_LIMIT_SECONDS = 60
+export const CODE_LIMIT_SECONDS = 60
 
 /** The storage key of a scene's last code time. */
 export function sceneCodeKey(scene: string): string {
   return `SEND_${scene}_CODE_TIME`
 }
 
-export class SceneCodeTimer {
-  readonly scene: string
+/** The send button's text: the seconds left followed by "s后重试", else "获取验证码". */
+export function sendCodeButtonText(countdown: number): string {
+  return countdown > 0 ? `${countdown}s后重试` : '获取验证码'
+}
+
+/** One button's cooldown under one storage key; it keeps at most one ticker running. */
+export class CodeTimer {
+  readonly storageKey: string
   readonly sendCodeLimitTime: number
   timeout: ReturnType<typeof setInterval> | null = null
-  private readonly countdown: Ref<number> = ref(0)
+  /** Seconds left before a code may be requested again. */
+  readonly countdown: Ref<number> = ref(0)
 
-  constructor(scene: string, limit = SCENE_CODE_LIMIT_SECONDS) {
-    this.scene = scene
+  constructor(storageKey: string, limit = CODE_LIMIT_SECONDS) {
+    this.storageKey = storageKey
     this.sendCodeLimitTime = limit
     // The count is a ref of its own; kept raw so that holding the timer in reactive state never unwraps it.
     markRaw(this)
-    this.initSendSmsCodeStatus()
   }
 
-  /** Seconds left before this scene's code may be requested again (reactive). */
   get sendCodeCountdown(): number {
     return this.countdown.value
+  }
+
+  get sendCodeButtonText(): string {
+    return sendCodeButtonText(this.sendCodeCountdown)
   }
 
   /** Whole unix seconds for "s", milliseconds for any other unit. */
@@ -41,17 +51,17 @@ export class SceneCodeTimer {
   }
 
   setCacheLastSendCodeTime(): void {
-    setStorageSync(sceneCodeKey(this.scene), this.getTime())
+    setStorageSync(this.storageKey, this.getTime())
   }
 
   /** The stored time of the last code, or null when none (absent, empty, zero or not a number). */
   getCacheLastSendCodeTime(): number | null {
-    const stored = Number(getStorageSync(sceneCodeKey(this.scene)))
+    const stored = Number(getStorageSync(this.storageKey))
     return Number.isFinite(stored) && stored > 0 ? stored : null
   }
 
   clearCacheLastCacheSendCodeTime(): void {
-    removeStorageSync(sceneCodeKey(this.scene))
+    removeStorageSync(this.storageKey)
   }
 
   /** Counts down from `seconds` once a second; a running countdown of this timer is replaced. */
@@ -68,11 +78,13 @@ export class SceneCodeTimer {
     }, 1000)
   }
 
-  get sendCodeButtonText(): string {
-    return this.sendCodeCountdown > 0 ? `${this.sendCodeCountdown}s后重试` : '获取验证码'
+  /** Records a code just sent and starts the full cooldown. */
+  markSent(): void {
+    this.setCacheLastSendCodeTime()
+    this.startCountdown()
   }
 
-  /** Resumes the scene's cooldown from storage, or forgets a finished one. */
+  /** Resumes the cooldown from storage, or forgets a finished one. */
   initSendSmsCodeStatus(): void {
     const last = this.getCacheLastSendCodeTime()
     if (last === null) {
@@ -86,8 +98,19 @@ export class SceneCodeTimer {
     else this.clearCacheLastCacheSendCodeTime()
   }
 
-  private stop(): void {
+  stop(): void {
     if (this.timeout !== null) clearInterval(this.timeout)
     this.timeout = null
+  }
+}
+
+/** The cooldown of one account-security purpose; it resumes from storage as soon as it is made. */
+export class SceneCodeTimer extends CodeTimer {
+  readonly scene: string
+
+  constructor(scene: string, limit = CODE_LIMIT_SECONDS) {
+    super(sceneCodeKey(scene), limit)
+    this.scene = scene
+    this.initSendSmsCodeStatus()
   }
 }

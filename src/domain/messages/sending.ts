@@ -8,7 +8,23 @@ import { AT_ALL, MSG } from '@common/chat/protocol'
 import { paidLevelFrozen } from '@common/groupRules'
 import { nowSeconds } from '@/utils/commonUtils'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
-import type { ChatState, SendTarget } from './chatScreen'
+import { selectMemberEvent } from '@/domain/events'
+import { isInputMuted, memberDisplayName, ownRole } from '@/domain/groups/roles'
+
+/** Where the open conversation's messages go. */
+export interface SendTarget {
+  to: string
+  conversationType: string
+}
+
+/** The part of the chat screen's state that sending reads and writes. */
+export interface SenderScreenState {
+  conversation: Conversation | false
+  groupProfile: Group | null
+  messages: Message[]
+  muteAll: boolean
+  sendTarget: SendTarget
+}
 
 export type PanelMode = 'none' | 'keyboard' | 'audio' | 'emo' | 'menu'
 
@@ -43,18 +59,9 @@ export function createFooterState(safeBottom: number) {
 }
 export type FooterState = ReturnType<typeof createFooterState>
 
-export function ownRole(conversation: Conversation | false | null | undefined): string {
-  return (conversation && conversation.groupProfile?.selfInfo?.role) || 'Member'
-}
-
-/** Ordinary members of a group muted as a whole may not type; owners and admins always may. */
-export function isMuted(conversation: Conversation | false | null | undefined, muteAll: boolean): boolean {
-  return !!conversation && conversation.type === 'GROUP' && muteAll && conversation.groupProfile?.selfInfo?.role === 'Member'
-}
-
 export function mentionPrefix(mentions: readonly GroupMember[], atAll: boolean): string {
   if (atAll) return '@全体成员'
-  return mentions.map((m) => '@' + (m.nameCard || m.nick) + ' ').join('')
+  return mentions.map((m) => '@' + memberDisplayName(m) + ' ').join('')
 }
 
 export function messageSummary(m: Pick<Message, 'type' | 'payload'>): string {
@@ -134,7 +141,7 @@ export interface ChooserResult {
 
 export interface SenderDeps {
   chat: () => SendClient | undefined
-  screen: { state: ChatState; scrollToBottom(): void }
+  screen: { state: SenderScreenState; scrollToBottom(): void }
   groupFields: () => Record<string, any>
   ordinaryLimit: () => number | undefined
   safeBottom: number
@@ -163,12 +170,12 @@ export class ChatSender {
     private readonly deps: SenderDeps,
   ) {}
 
-  private get screenState(): ChatState {
+  private get screenState(): SenderScreenState {
     return this.deps.screen.state
   }
 
   get muted(): boolean {
-    return isMuted(this.screenState.conversation, this.screenState.muteAll)
+    return isInputMuted(this.screenState.conversation, this.screenState.muteAll)
   }
 
   setPanelMode(mode: PanelMode): void {
@@ -223,7 +230,7 @@ export class ChatSender {
     const groupID = this.screenState.sendTarget.to
     const role = ownRole(this.screenState.conversation)
     const url = `/pages/group/memberList?id=${groupID}&role=${role}&check=true&limit=${MENTION_LIMIT}&title=${MEMBER_PICKER_TITLE}`
-    this.deps.pick<GroupMember[]>(url, 'SELECT_MEMBER_' + groupID, (list) => {
+    this.deps.pick<GroupMember[]>(url, selectMemberEvent(groupID), (list) => {
       this.footer.mentions = Array.isArray(list) ? [...list] : []
       this.footer.atAll = false
     })

@@ -1,7 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Conversation, GroupMember, Message } from '@/chat'
-import { createChatState } from './chatScreen'
+import { isInputMuted } from '@/domain/groups/roles'
+import { createChatState } from '@/pages/chat/chatScreen'
 import {
   BUSY_TEXT,
   ChatSender,
@@ -10,7 +11,6 @@ import {
   cloudDataOf,
   createFooterState,
   isFrozenGroup,
-  isMuted,
   mentionPrefix,
   permissionText,
   replyTextOf,
@@ -50,7 +50,7 @@ describe('derived values of the footer', () => {
     ['Member', false, false],
     [undefined, true, false],
   ])('muted as %s with all-mute %s: %s', (role, muteAll, muted) => {
-    expect(isMuted(groupConv(role), muteAll)).toBe(muted)
+    expect(isInputMuted(groupConv(role), muteAll)).toBe(muted)
   })
 
   test.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform/device/storage'
-import { SceneCodeTimer, sceneCodeKey } from './sceneCodeTimer'
+import { SceneCodeTimer, sceneCodeKey } from './codeTimer'
 
 const NOW = 1_800_000_000
 

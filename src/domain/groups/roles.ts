@@ -1,13 +1,11 @@
 /**
- * Roles in a group as the group screens use them: ranks, who manages whom, and the admin list
- * that the open group chat announces.
+ * Roles in a group: ranks, who manages whom, the own role from the admin list that the open
+ * group chat announces, the name a member is shown under, and who is muted.
  */
-import type { GroupMember } from '@/chat'
+import type { Conversation, GroupMember } from '@/chat'
+import { nowSeconds } from '@/utils/commonUtils'
 
 export type GroupRole = 'Owner' | 'Admin' | 'Member'
-
-/** The event on which the open group chat announces its admins' user IDs (it names no group). */
-export const GROUP_ADMIN_ID_LIST = 'GROUP_ADMIN_ID_LIST'
 
 export const ROLE_RANK: Readonly<Record<GroupRole, number>> = { Owner: 2, Admin: 1, Member: 0 }
 
@@ -33,4 +31,19 @@ export function roleFromAdminList(current: string | null | undefined, adminIDs: 
 /** The name a member is shown under: the name card, else the nickname. */
 export function memberDisplayName(m: Pick<GroupMember, 'nameCard' | 'nick'> | null | undefined): string {
   return m?.nameCard ? m.nameCard : (m?.nick ?? '')
+}
+
+/** A member muted until a time still to come. */
+export function isMemberMuted(m: Pick<GroupMember, 'muteUntil'>, now = nowSeconds()): boolean {
+  return typeof m.muteUntil === 'number' && m.muteUntil > now
+}
+
+/** The own role in a conversation's group; a plain member when the conversation says none. */
+export function ownRole(conversation: Conversation | false | null | undefined): string {
+  return (conversation && conversation.groupProfile?.selfInfo?.role) || 'Member'
+}
+
+/** Ordinary members of a group muted as a whole may not type; owners and admins always may. */
+export function isInputMuted(conversation: Conversation | false | null | undefined, muteAll: boolean): boolean {
+  return !!conversation && conversation.type === 'GROUP' && muteAll && conversation.groupProfile?.selfInfo?.role === 'Member'
 }

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { importFaults, importGraph, importSpecifiers } from './check-imports'
+
+let root = ''
+afterEach(() => {
+  if (root) rmSync(root, { recursive: true, force: true })
+  root = ''
+})
+
+/** A small tree of files under a fresh temporary root. */
+function tree(files: Record<string, string>): string {
+  root = mkdtempSync(join(tmpdir(), 'check-imports-'))
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  return root
+}
+
+const faultsOf = (files: Record<string, string>) => importFaults(importGraph(tree(files))).map((f) => `${f.rule}: ${f.text}`)
+
+describe('import specifiers', () => {
+  test.each([
+    ["import { a } from './a'", [{ spec: './a', typeOnly: false }]],
+    ["import type { A } from './a'", [{ spec: './a', typeOnly: true }]],
+    ["import { type A, type B } from './a'", [{ spec: './a', typeOnly: true }]],
+    ["import { type A, b } from './a'", [{ spec: './a', typeOnly: false }]],
+    ["import D, { type A } from './a'", [{ spec: './a', typeOnly: false }]],
+    ["export * from './a'", [{ spec: './a', typeOnly: false }]],
+    ["export type { A } from './a'", [{ spec: './a', typeOnly: true }]],
+    ["import './side'", [{ spec: './side', typeOnly: false }]],
+    ["const m = () => import('./lazy')", [{ spec: './lazy', typeOnly: false }]],
+    ["let x: typeof import('./t')", [{ spec: './t', typeOnly: true }]],
+    ["import {\n  a,\n  b,\n} from '@/x'", [{ spec: '@/x', typeOnly: false }]],
+    ["// import { a } from './commented'\n/* import './also' */", []],
+  ])('%s', (text, expected) => expect(importSpecifiers(text)).toEqual(expected))
+})
+
+describe('import rules', () => {
+  test('a clean layered tree passes, type imports of lower layers included', () => {
+    expect(
+      faultsOf({
+        'common/rules.ts': 'export const x = 1',
+        'src/utils/u.ts': "import { x } from '../../common/rules'\nexport const u = x",
+        'src/domain/d.ts': "import { u } from '@/utils/u'\nexport const d = u",
+        'src/components/c/c.vue': "<template><div/></template>\n<script setup lang=\"ts\">\nimport { d } from '@/domain/d'\n</script>",
+        'src/pages/p/index.vue': "<script setup lang=\"ts\">\nimport C from '@/components/c/c.vue'\nimport { d } from '@/domain/d'\n</script>",
+        'server/s.ts': "import { x } from '../common/rules'",
+      }),
+    ).toEqual([])
+  })
+
+  test('a run-time cycle through three files is named once, from its first file', () => {
+    expect(
+      faultsOf({
+        'src/a.ts': "import { b } from './b'\nexport const a = 1",
+        'src/b.ts': "import { c } from './c'\nexport const b = 1",
+        'src/c.ts': "import { a } from './a'\nexport const c = 1",
+      }),
+    ).toEqual(['cycle: src/a.ts -> src/b.ts -> src/c.ts -> src/a.ts'])
+  })
+
+  test('a cycle closed by a type-only import counts too, also through a .vue script and an index', () => {
+    expect(
+      faultsOf({
+        'src/platform/index.ts': "export * from './app'",
+        'src/platform/app.ts': "import type { Http } from '@/utils/http'\nexport const app = {}",
+        'src/utils/http.ts': "import { app } from '@/platform'\nexport type Http = typeof app",
+      }),
+    ).toEqual(['cycle: src/platform/app.ts -> src/utils/http.ts -> src/platform/index.ts -> src/platform/app.ts'])
+    expect(
+      faultsOf({
+        'src/v.ts': "export { default as V } from './V.vue'\nexport interface E { m: string }",
+        'src/V.vue': "<script setup lang=\"ts\">\nimport type { E } from './v'\n</script>",
+      }),
+    ).toEqual(['cycle: src/V.vue -> src/v.ts -> src/V.vue'])
+  })
+
+  test('a component that imports a page, and a domain module that does, are faults; a page importing a page is not', () => {
+    expect(
+      faultsOf({
+        'src/pages/chat/sending.ts': 'export const s = 1',
+        'src/pages/group/index.vue': "<script setup lang=\"ts\">\nimport { s } from '../chat/sending'\n</script>",
+        'src/components/f/f.vue': "<script setup lang=\"ts\">\nimport type { s } from '@/pages/chat/sending'\n</script>",
+        'src/domain/m.ts': "import { s } from '@/pages/chat/sending'",
+      }),
+    ).toEqual([
+      'component-imports-page: src/components/f/f.vue imports src/pages/chat/sending.ts',
+      'domain-imports-ui: src/domain/m.ts imports src/pages/chat/sending.ts',
+    ])
+  })
+
+  test('the server may reach app code only through common/', () => {
+    expect(
+      faultsOf({
+        'src/chat/protocol.ts': 'export const ERR = {}',
+        'server/chat/service.ts': "import { ERR } from '../../src/chat/protocol'",
+      }),
+    ).toEqual(['server-imports-app: server/chat/service.ts imports src/chat/protocol.ts (share it through common/)'])
+  })
+})

@@ -1,0 +1,201 @@
+/**
+ * Import rules for the whole tree, checked on every test run:
+ *   - no import cycle, type-only imports included;
+ *   - a component (src/components) never imports a page (src/pages);
+ *   - the app's domain layer (src/domain) imports neither a component nor a page (its tests may);
+ *   - the server (server/) reaches code of the app tree (src/) only through common/.
+ *
+ * A small parser reads the import and re-export specifiers of every .ts and .vue file (tests
+ * and test support included: they may not close a cycle either) and resolves them the way the
+ * bundler does: relative paths and the "@/" alias, with .ts, .vue, /index.ts tried in turn.
+ * Package imports are outside the tree and ignored.
+ *
+ *   tsx scripts/check-imports.ts        prints the faults and exits 1 when there is one
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface ImportEdge {
+  from: string
+  to: string
+  /** `import type …` / `export type … from`: gone after compilation. */
+  typeOnly: boolean
+}
+
+const ROOTS = ['src', 'server', 'common', 'test-support', 'scripts', 'e2e']
+const SKIP_DIRS = new Set(['node_modules', 'dist', '.git', 'static', 'assets'])
+
+/** Every static or dynamic import specifier in one file's text, with its type-only flag. */
+export function importSpecifiers(text: string): { spec: string; typeOnly: boolean }[] {
+  const code = stripComments(text)
+  const out: { spec: string; typeOnly: boolean }[] = []
+  // import x from '…' / import { a } from '…' / import type { T } from '…' / export { a } from '…' / export * from '…'
+  const fromRe = /\b(import|export)\s+(type\s+)?([^'"`;]*?)\s*from\s*['"]([^'"]+)['"]/g
+  for (const m of code.matchAll(fromRe)) {
+    const clause = m[3]
+    const typeOnly = Boolean(m[2]) || isAllTypeClause(clause)
+    out.push({ spec: m[4], typeOnly })
+  }
+  // side-effect import '…'
+  for (const m of code.matchAll(/\bimport\s*['"]([^'"]+)['"]/g)) out.push({ spec: m[1], typeOnly: false })
+  // import('…') — a type position `typeof import('…')` is type-only
+  for (const m of code.matchAll(/(typeof\s+)?\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    out.push({ spec: m[2], typeOnly: Boolean(m[1]) })
+  }
+  return out
+}
+
+/** `{ type A, type B }`: every named binding is a type, so the import vanishes at run time. */
+function isAllTypeClause(clause: string): boolean {
+  const braces = clause.match(/^\{([\s\S]*)\}$/)
+  if (!braces) return false
+  const names = braces[1].split(',').map((s) => s.trim()).filter(Boolean)
+  return names.length > 0 && names.every((n) => n.startsWith('type '))
+}
+
+function stripComments(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"\\])\/\/.*$/gm, '$1')
+}
+
+/** For a .vue file: the text of its script blocks only. */
+function scriptText(file: string, text: string): string {
+  if (!file.endsWith('.vue')) return text
+  return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+}
+
+function listFiles(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return
+  for (const name of readdirSync(dir)) {
+    if (SKIP_DIRS.has(name)) continue
+    const p = join(dir, name)
+    if (statSync(p).isDirectory()) listFiles(p, out)
+    else if (/\.(ts|vue)$/.test(name) && !name.endsWith('.d.ts')) out.push(p)
+  }
+}
+
+function resolveSpec(root: string, fromFile: string, spec: string): string | null {
+  let base: string
+  if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
+  else if (spec.startsWith('.')) base = resolve(dirname(fromFile), spec)
+  else return null
+  for (const cand of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
+    if (existsSync(cand) && statSync(cand).isFile()) return cand
+  }
+  return null
+}
+
+/** The import edges between the tree's files; paths relative to `root`, with "/" separators. */
+export function importGraph(root: string): ImportEdge[] {
+  const files: string[] = []
+  for (const r of ROOTS) listFiles(join(root, r), files)
+  files.push(...['vite.config.ts', 'vitest.config.ts'].map((f) => join(root, f)).filter((f) => existsSync(f)))
+  const rel = (p: string) => relative(root, p).split(sep).join('/')
+  const edges: ImportEdge[] = []
+  for (const file of files) {
+    const text = scriptText(file, readFileSync(file, 'utf8'))
+    for (const { spec, typeOnly } of importSpecifiers(text)) {
+      const target = resolveSpec(root, file, spec)
+      if (target && /\.(ts|vue)$/.test(target)) edges.push({ from: rel(file), to: rel(target), typeOnly })
+    }
+  }
+  return edges
+}
+
+/** Each cycle once, as the list of files along it (first file repeated at the end). */
+export function findCycles(edges: ImportEdge[]): string[][] {
+  const next = new Map<string, Set<string>>()
+  for (const e of edges) {
+    if (!next.has(e.from)) next.set(e.from, new Set())
+    next.get(e.from)!.add(e.to)
+  }
+  // Tarjan's strongly connected components; one cycle is reported per component.
+  let index = 0
+  const idx = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const onStack = new Set<string>()
+  const comps: string[][] = []
+  const visit = (v: string) => {
+    idx.set(v, index)
+    low.set(v, index++)
+    stack.push(v)
+    onStack.add(v)
+    for (const w of next.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, idx.get(w)!))
+    }
+    if (low.get(v) === idx.get(v)) {
+      const comp: string[] = []
+      let w: string
+      do {
+        w = stack.pop()!
+        onStack.delete(w)
+        comp.push(w)
+      } while (w !== v)
+      if (comp.length > 1 || next.get(v)?.has(v)) comps.push(comp)
+    }
+  }
+  for (const v of [...next.keys()].sort()) if (!idx.has(v)) visit(v)
+  return comps.map((comp) => cycleWithin(comp.sort()[0], new Set(comp), next))
+}
+
+/** A shortest path from `start` back to itself inside one component. */
+function cycleWithin(start: string, comp: Set<string>, next: Map<string, Set<string>>): string[] {
+  const prev = new Map<string, string>()
+  const queue = [start]
+  while (queue.length) {
+    const v = queue.shift()!
+    for (const w of next.get(v) ?? []) {
+      if (!comp.has(w)) continue
+      if (w === start) {
+        const path = [start]
+        for (let u = v; u !== start; u = prev.get(u)!) path.unshift(u)
+        path.unshift(start)
+        return path
+      }
+      if (!prev.has(w)) {
+        prev.set(w, v)
+        queue.push(w)
+      }
+    }
+  }
+  return [start, start]
+}
+
+export interface ImportFault {
+  rule: 'cycle' | 'component-imports-page' | 'domain-imports-ui' | 'server-imports-app'
+  text: string
+}
+
+export function importFaults(edges: ImportEdge[]): ImportFault[] {
+  const faults: ImportFault[] = []
+  for (const cycle of findCycles(edges)) faults.push({ rule: 'cycle', text: cycle.join(' -> ') })
+  for (const e of edges) {
+    if (e.from.startsWith('src/components/') && e.to.startsWith('src/pages/')) {
+      faults.push({ rule: 'component-imports-page', text: `${e.from} imports ${e.to}` })
+    }
+    if (e.from.startsWith('src/domain/') && !e.from.endsWith('.test.ts') && /^src\/(components|pages)\//.test(e.to)) {
+      faults.push({ rule: 'domain-imports-ui', text: `${e.from} imports ${e.to}` })
+    }
+    if (e.from.startsWith('server/') && e.to.startsWith('src/')) {
+      faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
+    }
+  }
+  return faults
+}
+
+function main(): void {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+  const faults = importFaults(importGraph(root))
+  for (const f of faults) console.error(`[${f.rule}] ${f.text}`)
+  if (faults.length) {
+    console.error(`check-imports: ${faults.length} fault(s)`)
+    process.exit(1)
+  }
+  console.log('check-imports: no cycle, no component imports a page, the server shares app code only through common/')
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
