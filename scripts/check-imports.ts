@@ -3,11 +3,13 @@
  *   - no import cycle, type-only imports included;
  *   - a component (src/components) never imports a page (src/pages);
  *   - the app's domain layer (src/domain) imports neither a component nor a page (its tests may);
- *   - the server (server/) reaches code of the app tree (src/) only through common/.
+ *   - the server (server/) reaches code of the app tree (src/) only through common/ (its tests may
+ *     drive it through the app's chat client).
  *
  * A small parser reads the import and re-export specifiers of every .ts and .vue file (tests
  * and test support included: they may not close a cycle either) and resolves them the way the
- * bundler does: relative paths and the "@/" alias, with .ts, .vue, /index.ts tried in turn.
+ * bundler does: relative paths and the "@/", "@common/" and "@test-support/" aliases, with .ts,
+ * .vue, /index.ts tried in turn.
  * Package imports are outside the tree and ignored.
  *
  *   tsx scripts/check-imports.ts        prints the faults and exits 1 when there is one
@@ -77,6 +79,8 @@ function listFiles(dir: string, out: string[]): void {
 function resolveSpec(root: string, fromFile: string, spec: string): string | null {
   let base: string
   if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
+  else if (spec.startsWith('@common/')) base = join(root, 'common', spec.slice(8))
+  else if (spec.startsWith('@test-support/')) base = join(root, 'test-support', spec.slice(14))
   else if (spec.startsWith('.')) base = resolve(dirname(fromFile), spec)
   else return null
   for (const cand of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
@@ -180,7 +184,8 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
     if (e.from.startsWith('src/domain/') && !e.from.endsWith('.test.ts') && /^src\/(components|pages)\//.test(e.to)) {
       faults.push({ rule: 'domain-imports-ui', text: `${e.from} imports ${e.to}` })
     }
-    if (e.from.startsWith('server/') && e.to.startsWith('src/')) {
+    // Server tests may drive the server through the app's own chat client; server code may not lean on the app.
+    if (e.from.startsWith('server/') && !e.from.endsWith('.test.ts') && e.to.startsWith('src/')) {
       faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
     }
   }
