@@ -5,4 +5,4 @@
  */
 export { default as NativeVideo } from '../ui/NativeVideo.vue'
 
-export type { VideoError } from './types'
+export type { VideoError } from '../types'
