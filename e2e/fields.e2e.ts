@@ -80,3 +80,46 @@ test('the chat field grows with its text, shrinks back after a send or a delete,
   await chatPage().locator('[data-test="text"]', { hasText: '再来一条' }).waitFor()
   expect(await focusedIsInput()).toBe(true)
 })
+
+/** Opens a page of the app by its route, as a tap would. */
+async function open(route: string) {
+  await page.evaluate((url) => (globalThis as any).__qvPlatform.navigateTo({ url }), '/' + route)
+  const section = page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`)
+  await section.waitFor()
+  return section
+}
+
+test('"at most N characters" counts characters: emoji and rare ideographs count once', async () => {
+  const emoji = (n: number) => '😀'.repeat(n)
+  // The search fields take 15 characters, not 15 UTF-16 units (7 emoji).
+  for (const [route, field] of [
+    ['pages/search/index', '[data-test="search-field"]'],
+    ['pages/contacts/friendList', '[data-test="search-field"]'],
+    ['pages/group/index', 'input[data-test="search"]'],
+    ['pages/blacklist/index', 'input[data-test="search"]'],
+  ] as const) {
+    const section = await open(route)
+    const input = section.locator(field)
+    await input.fill(emoji(15))
+    expect(await input.inputValue(), route).toBe(emoji(15))
+    await input.pressSequentially('😀a')
+    expect(await input.inputValue(), route).toBe(emoji(15))
+    await page.goBack()
+    await expect.poll(() => section.count()).toBe(0)
+  }
+
+  // The nickname dialog's field takes 11: emoji and ideographs beyond the basic plane alike.
+  const profile = await open('pages/userInfo/index')
+  await profile.locator('[data-test="nick-row"]').click()
+  const field = page.locator('.show-modal input')
+  await field.waitFor()
+  await field.fill('𠀋'.repeat(11) + '😀')
+  expect(await field.inputValue()).toBe('𠀋'.repeat(11))
+  await field.fill(emoji(11))
+  expect(await field.inputValue()).toBe(emoji(11))
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'fields-nick-dialog')
+  await page.locator('[data-modal-cancel] .s-button').click()
+  await expect.poll(() => page.locator('.show-modal').count()).toBe(0)
+  await page.goBack()
+})
