@@ -19,6 +19,7 @@ import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
+import { groupConversationID } from '../common/chat/protocol'
 
 export interface BenchOptions {
   pairs: number
@@ -77,12 +78,16 @@ async function serveOurs(o: BenchOptions): Promise<void> {
   })
   for (const id of users) auth.issue(id, tokenOf(id))
   if (o.group > 0) {
-    bridge.groupStore.create(groupUser(0), {
-      groupID: GROUP_ID,
-      name: 'bench',
-      maxMemberCount: o.group,
-      memberList: Array.from({ length: o.group }, (_, i) => ({ userID: groupUser(i) })),
+    // Seeded as stored rows: the group's own creation flow (tips, notices) is not what is measured.
+    const now = bridge.now()
+    bridge.tx(() => {
+      bridge.db
+        .prepare("INSERT INTO chat_groups (group_id, name, owner_id, max_member_count, created_at) VALUES (?, 'bench', ?, ?, ?)")
+        .run(GROUP_ID, groupUser(0), o.group, now)
+      const member = bridge.db.prepare('INSERT INTO chat_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)')
+      for (let i = 0; i < o.group; i++) member.run(GROUP_ID, groupUser(i), i === 0 ? 'Owner' : 'Member', now)
     })
+    for (let i = 0; i < o.group; i++) bridge.conversations.ensure(groupUser(i), groupConversationID(GROUP_ID), true)
   }
   console.log(`READY ${server.port} ${server.dataDir}`)
   await waitForStop()

@@ -2,16 +2,18 @@ import {
   CONV,
   ERR,
   REMIND,
-  SYSTEM_CONV_ID,
   c2cConversationID,
   groupConversationID,
   parseConversationID,
   sortConversations,
   type Conversation,
   type ConversationPatch,
+  type Group,
   type LastMessage,
+  type UserProfile,
 } from '../../common/chat/protocol'
-import { ChatError, type ChatService, type OpTable, type Session } from './service'
+import { ChatError } from './errors'
+import type { ChatCore, OpTable, Session } from './service'
 import { idList, str } from './validate'
 
 /** Storage key of a conversation's messages: shared by both sides of a C2C pair and by a group's members. */
@@ -51,14 +53,32 @@ const CUSTOM_DATA_MAX = 4096
 
 export type Conversations = ReturnType<typeof createConversations>
 
-/** Each user's conversation list: visibility, pin, unread, remind type, custom data, cleared history. */
-export function createConversations(svc: ChatService) {
-  const db = svc.db
+/** What the conversations domain needs besides the core. */
+export interface ConversationPorts {
+  profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
+  friends: { remarkOf(owner: string, friend: string): string }
+  groups: {
+    /** The user's membership (its remind type), or null for a non-member. */
+    member(groupID: string, userID: string): { messageRemindType: string } | null
+    exists(groupID: string): boolean
+    record(groupID: string, viewer: string): Group | null
+    /** Stores a member's remind type (inside the caller's transaction). */
+    setRemind(groupID: string, userID: string, remind: string): void
+    /** Sends the user their group list again. */
+    pushList(userID: string): void
+  }
+}
+
+/**
+ * Each user's conversation list: visibility, pin, unread, remind type, custom data, cleared history.
+ * Owns chat_conversations.
+ */
+export function createConversations(core: ChatCore, { profiles, friends, groups }: ConversationPorts) {
+  const db = core.db
   const st = {
     row: db.prepare<[string, string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND conv_id = ?'),
     visible: db.prepare<[string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND visible = 1'),
     ownersOf: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_conversations WHERE conv_id = ? AND visible = 1'),
-    rowsOfConv: db.prepare<[string], { owner_id: string; remind: string }>('SELECT owner_id, remind FROM chat_conversations WHERE conv = ?'),
     last: db.prepare<[number], LastRow>(
       'SELECT id, seq, time, type, payload, revoked, from_id, nick, name_card FROM chat_messages WHERE seq = ?',
     ),
@@ -102,14 +122,14 @@ export function createConversations(svc: ChatService) {
     if (p.type === CONV.SYSTEM) return { conv: convKey.system(owner), type: p.type, target: '' }
     if (p.type === CONV.C2C) {
       if (p.target === owner) throw new ChatError(ERR.BAD_MESSAGE, '不能与自己会话')
-      if (!svc.profiles.exists(p.target) && !st.row.get(owner, conversationID as string)) {
+      if (!profiles.exists(p.target) && !st.row.get(owner, conversationID as string)) {
         throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
       }
       return { conv: convKey.c2c(owner, p.target), type: p.type, target: p.target }
     }
-    const isMember = svc.groupStore.member(p.target, owner) !== null
+    const isMember = groups.member(p.target, owner) !== null
     if (!isMember && !st.row.get(owner, conversationID as string)) {
-      if (!svc.groupStore.exists(p.target)) throw new ChatError(ERR.GROUP_DISMISSED, '群组不存在')
+      if (!groups.exists(p.target)) throw new ChatError(ERR.GROUP_DISMISSED, '群组不存在')
       throw new ChatError(ERR.NO_RIGHT, '不是群成员')
     }
     return { conv: convKey.group(p.target), type: p.type, target: p.target }
@@ -118,7 +138,7 @@ export function createConversations(svc: ChatService) {
   /** Creates the user's row (visible or only holding settings); an existing row is only made visible. */
   function ensure(owner: string, conversationID: string, visible: boolean): ConvRow {
     const { conv, type, target } = resolve(owner, conversationID)
-    const remind = type === CONV.GROUP ? svc.groupStore.member(target, owner)?.remind ?? REMIND.ACPT_AND_NOTE : REMIND.ACPT_AND_NOTE
+    const remind = type === CONV.GROUP ? groups.member(target, owner)?.messageRemindType ?? REMIND.ACPT_AND_NOTE : REMIND.ACPT_AND_NOTE
     st.ensure.run(owner, conversationID, conv, visible ? 1 : 0, remind)
     return st.row.get(owner, conversationID)!
   }
@@ -155,22 +175,20 @@ export function createConversations(svc: ChatService) {
       customData: row.custom_data,
     }
     if (p.type === CONV.C2C) {
-      c.userProfile = svc.profiles.view(p.target)
-      c.remark = svc.friends.remarkOf(row.owner_id, p.target)
+      c.userProfile = profiles.view(p.target)
+      c.remark = friends.remarkOf(row.owner_id, p.target)
     } else if (p.type === CONV.GROUP) {
-      const g = svc.groupStore.record(p.target, row.owner_id)
+      const g = groups.record(p.target, row.owner_id)
       c.groupProfile = g ?? undefined
       if (g?.selfInfo.messageRemindType) c.messageRemindType = g.selfInfo.messageRemindType
     }
     return c
   }
 
-  const sortList = (list: Conversation[]): Conversation[] => sortConversations(list)
-
-  const listOf = (owner: string): Conversation[] => sortList(st.visible.all(owner).map((r) => record(r)))
+  const listOf = (owner: string): Conversation[] => sortConversations(st.visible.all(owner).map((r) => record(r)))
 
   function upsertFor(owner: string, conversationIDs: string[]): void {
-    const session = svc.sessions.get(owner)
+    const session = core.sessions.get(owner)
     if (!session) return
     const upsert: Conversation[] = []
     const remove: string[] = []
@@ -184,7 +202,7 @@ export function createConversations(svc: ChatService) {
         session.known.delete(id)
       }
     }
-    svc.push(owner, 'conversations', { upsert, remove })
+    core.push(owner, 'conversations', { upsert, remove })
   }
 
   /**
@@ -275,7 +293,7 @@ export function createConversations(svc: ChatService) {
     setConversationCustomData: ({ userID }, data) => {
       const ids = idList(data, 'conversationIDList', 100)
       const customData = str(data, 'customData', { max: CUSTOM_DATA_MAX })
-      svc.tx(() => {
+      core.tx(() => {
         for (const id of ids) {
           ensure(userID, id, false)
           st.custom.run(customData, userID, id)
@@ -290,19 +308,19 @@ export function createConversations(svc: ChatService) {
       if (!REMINDS.includes(remind)) throw new ChatError(ERR.BAD_JSON, '消息提示类型无效')
       if (data.groupID !== undefined) {
         const groupID = str(data, 'groupID', { min: 1, max: 128 })
-        if (!svc.groupStore.member(groupID, userID)) throw new ChatError(ERR.NO_RIGHT, '不是群成员')
+        if (!groups.member(groupID, userID)) throw new ChatError(ERR.NO_RIGHT, '不是群成员')
         const id = groupConversationID(groupID)
-        svc.tx(() => {
-          svc.groupStore.setRemind(groupID, userID, remind)
+        core.tx(() => {
+          groups.setRemind(groupID, userID, remind)
           ensure(userID, id, false)
           st.remind.run(remind, userID, id)
         })
-        svc.push(userID, 'groups', svc.groupStore.listOf(userID))
+        groups.pushList(userID)
         touchOne(userID, id)
         return {}
       }
       const ids = idList(data, 'userIDList', 100).map(c2cConversationID)
-      svc.tx(() => {
+      core.tx(() => {
         for (const id of ids) {
           ensure(userID, id, false)
           st.remind.run(remind, userID, id)
@@ -328,7 +346,6 @@ export function createConversations(svc: ChatService) {
     ensure,
     record,
     listOf,
-    sortList,
     upsertFor,
     changeFor,
     touchOne,
@@ -338,11 +355,9 @@ export function createConversations(svc: ChatService) {
     refreshLast,
     dropOwner,
     row: (owner: string, conversationID: string) => st.row.get(owner, conversationID) ?? null,
-    rowsOfConv: (conv: string) => st.rowsOfConv.all(conv),
     /** Used inside a message commit: bumps the row and answers it as it now stands. */
     bump: (owner: string, conversationID: string, conv: string, unreadInc: number, seq: number) =>
       st.bumpRow.get(seq, unreadInc, conv, owner) ?? st.onMessage.get(owner, conversationID, conv, unreadInc, seq)!,
     ops,
-    SYSTEM_CONV_ID,
   }
 }

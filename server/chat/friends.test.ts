@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Friend, type UserProfile } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
-const clients: TestClient[] = []
+const pool = clientPool(() => server.url)
 let tokens: Record<string, string>
 
-async function online(userID: string): Promise<TestClient> {
-  const c = testClient(server.url)
-  clients.push(c)
-  await signIn(c, userID, tokens[userID])
-  return c
-}
+const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 const addBob = (a: TestClient, remark = '') =>
   a.chat.addFriend({ to: 'bob', source: 'AddSource_Type_Search', remark, groupName: '', wording: '申请添加好友', type: TYPES.SNS_ADD_TYPE_BOTH })
 
@@ -21,7 +16,7 @@ beforeEach(async () => {
   tokens = { alice: server.addUser('alice', 'Alice', '1001'), bob: server.addUser('bob', 'Bob', '1002') }
 })
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+  await pool.closeAll()
   await server.close()
 })
 

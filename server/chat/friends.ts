@@ -1,14 +1,28 @@
-import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData } from '../../common/chat/protocol'
-import { ChatError, type ChatService, type OpTable } from './service'
+import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
+import { ChatError } from './errors'
+import type { ChatCore, OpTable } from './service'
 import { idList, str } from './validate'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
 
 export type Friends = ReturnType<typeof createFriends>
 
-/** Friendships (one row per direction), friend applications and the blacklist. */
-export function createFriends(svc: ChatService) {
-  const db = svc.db
+/** What the friends domain needs besides the core. */
+export interface FriendPorts {
+  profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
+  conversations: {
+    /** Both sides' C2C conversations go out again (a remark or friendship changed). */
+    touchPair(a: string, b: string): void
+    touchOne(owner: string, conversationID: string): void
+  }
+}
+
+/**
+ * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
+ * chat_friend_applications, chat_blacklist.
+ */
+export function createFriends(core: ChatCore, { profiles, conversations }: FriendPorts) {
+  const db = core.db
   const st = {
     list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(
       'SELECT friend_id, remark, added_at FROM chat_friends WHERE owner_id = ? ORDER BY added_at, friend_id',
@@ -44,7 +58,7 @@ export function createFriends(svc: ChatService) {
       userID: r.friend_id,
       remark: r.remark,
       addTime: r.added_at,
-      profile: svc.profiles.view(r.friend_id),
+      profile: profiles.view(r.friend_id),
     }))
   }
 
@@ -78,21 +92,21 @@ export function createFriends(svc: ChatService) {
 
   function applicationsOf(userID: string): FriendApplicationsData {
     const list = st.apps.all(userID).map((r) => {
-      const p = svc.profiles.view(r.from_id)
+      const p = profiles.view(r.from_id)
       return { userID: r.from_id, nick: p.nick, avatar: p.avatar, wording: r.wording, source: r.source, time: r.time, type: 'ComeIn' as const }
     })
     return { friendApplicationList: list, unreadCount: list.length }
   }
 
-  const pushFriends = (...ids: string[]) => svc.pushEach(ids, 'friends', listOf)
-  const pushApps = (...ids: string[]) => svc.pushEach(ids, 'friendApplications', applicationsOf)
-  const pushBlacklist = (id: string) => svc.push(id, 'blacklist', blacklistOf(id))
+  const pushFriends = (...ids: string[]) => core.pushEach(ids, 'friends', listOf)
+  const pushApps = (...ids: string[]) => core.pushEach(ids, 'friendApplications', applicationsOf)
+  const pushBlacklist = (id: string) => core.push(id, 'blacklist', blacklistOf(id))
 
   /** Makes two users friends both ways; each side keeps its own remark. */
   function befriend(a: string, remarkA: string, b: string, remarkB: string): void {
-    const t = svc.now()
+    const t = core.now()
     forget()
-    svc.tx(() => {
+    core.tx(() => {
       st.add.run(a, b, remarkA, t)
       st.add.run(b, a, remarkB, t)
       st.dropApp.run(a, b)
@@ -100,18 +114,18 @@ export function createFriends(svc: ChatService) {
     })
     pushFriends(a, b)
     pushApps(a, b)
-    svc.conversations.touchPair(a, b)
+    conversations.touchPair(a, b)
   }
 
   function checkTarget(me: string, to: string): void {
     if (to === me) throw new ChatError(ERR.ADD_SELF, '不能添加自己为好友')
-    if (!svc.profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_ACCOUNT, '账号不存在')
+    if (!profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_ACCOUNT, '账号不存在')
   }
 
   /** Everything a removed account leaves behind here. */
   function dropUser(userID: string): string[] {
     const touched = new Set([...ownersOf(userID), ...st.apps.all(userID).map((r) => r.from_id)])
-    svc.tx(() => {
+    core.tx(() => {
       st.dropUserFriends.run(userID, userID)
       st.dropUserApps.run(userID, userID)
       st.dropUserBlacklist.run(userID, userID)
@@ -137,7 +151,7 @@ export function createFriends(svc: ChatService) {
       if (blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
       if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(30010, '好友数已达系统上限')
       if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(30014, '对方的好友数已达系统上限')
-      const allow = svc.profiles.view(to).allowType
+      const allow = profiles.view(to).allowType
       if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
       if (allow === ALLOW.ALLOW_ANY) {
         befriend(userID, remark, to, '')
@@ -148,7 +162,7 @@ export function createFriends(svc: ChatService) {
         befriend(userID, remark, to, st.app.get(to, userID)!.remark)
         return { userID: to, code: 0, message: '' }
       }
-      st.putApp.run(userID, to, wording, remark, source, svc.now())
+      st.putApp.run(userID, to, wording, remark, source, core.now())
       pushApps(to)
       return { userID: to, code: ERR.PENDING, message: '等待对方同意' }
     },
@@ -174,14 +188,14 @@ export function createFriends(svc: ChatService) {
       const gone = ids.filter((id) => areFriends(userID, id) || areFriends(id, userID))
       if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
       forget()
-      svc.tx(() => {
+      core.tx(() => {
         for (const id of gone) {
           st.remove.run(userID, id)
           st.remove.run(id, userID)
         }
       })
       pushFriends(userID, ...gone)
-      for (const id of gone) svc.conversations.touchPair(userID, id)
+      for (const id of gone) conversations.touchPair(userID, id)
       return { successUserIDList: gone.map((id) => ({ userID: id })) }
     },
 
@@ -192,7 +206,7 @@ export function createFriends(svc: ChatService) {
       st.setRemark.run(remark, userID, id)
       forget()
       pushFriends(userID)
-      svc.conversations.touchOne(userID, c2cConversationID(id))
+      conversations.touchOne(userID, c2cConversationID(id))
       return listOf(userID).find((f) => f.userID === id)!
     },
 
@@ -202,10 +216,10 @@ export function createFriends(svc: ChatService) {
       const ids = [...new Set(idList(data, 'userIDList'))]
       for (const id of ids) {
         if (id === userID) throw new ChatError(ERR.BAD_JSON, '不能拉黑自己')
-        if (!svc.profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+        if (!profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
       }
-      const t = svc.now()
-      svc.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
+      const t = core.now()
+      core.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
       blocked.delete(userID)
       pushBlacklist(userID)
       return blacklistOf(userID)
@@ -213,12 +227,12 @@ export function createFriends(svc: ChatService) {
 
     removeFromBlacklist: ({ userID }, data) => {
       const ids = idList(data, 'userIDList')
-      svc.tx(() => ids.forEach((id) => st.unblock.run(userID, id)))
+      core.tx(() => ids.forEach((id) => st.unblock.run(userID, id)))
       blocked.delete(userID)
       pushBlacklist(userID)
       return blacklistOf(userID)
     },
   }
 
-  return { listOf, ownersOf, remarkOf, areFriends, blocks, blacklistOf, applicationsOf, dropUser, ops }
+  return { listOf, ownersOf, remarkOf, blocks, blacklistOf, applicationsOf, dropUser, ops }
 }

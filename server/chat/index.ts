@@ -2,67 +2,100 @@
  * The chat service: one WebSocket per client at CHAT_WS_PATH, media at CHAT_MEDIA_PATH, tables `chat_*`
  * in the shared database.
  *
- * DESIGN — how a domain plugs in
- * - `ChatService` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
- *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry (`registerOps`).
- * - A domain is a module `createX(svc)` that answers `{ ...helpers, ops }`: `ops` maps wire op names
- *   (declared in common/chat/protocol.ts `OpMap`) to handlers `(ctx, data) => answer` that validate their
- *   input and throw `ChatError(code, message)` on refusal. The domains here: profiles, friends,
- *   conversations, messages; groupStore holds the group records messages need.
- * - The group domain lives in server/chat/groups/ and exports `createGroupDomain(svc)` answering
- *   `{ ops, sync? }`; it is added to DOMAINS below (one line), and may set `svc.groupBridge` to take the
- *   backend's group calls (createGroup, inviteMembers, findGroupsByUid). It posts tips and system notices with
- *   `svc.messages.post({ conversationType: 'GROUP' | '@TIM#SYSTEM', echoToSender: true, ... })`, re-sends
- *   lists with `svc.pushEach(ids, 'groups', svc.groupStore.listOf)` and
- *   `svc.conversations.touchGroup(groupID)`, and calls `svc.groupStore.invalidate(groupID)` after any
- *   change to chat_groups / chat_group_members / chat_group_fields. `sync` adds fields to the login
- *   snapshot (see `SyncData`).
+ * DESIGN — how the service is put together
+ * - `ChatCore` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
+ *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry. It knows no domain.
+ * - Each domain is a factory `createX(core, ports)`: it owns its tables, receives the other domains'
+ *   operations it needs as a small typed port (`XPorts`, declared beside the factory), and returns its
+ *   operations plus `ops`, the wire ops it answers (names from common/chat/protocol.ts `OpMap`). Op
+ *   handlers validate their input and throw `ChatError(code, message)` (errors.ts) on refusal.
+ *   Domains: profiles, friends, conversations, messages, groups (server/chat/groups/); media.ts
+ *   serves the media files.
+ * - This file is the only place that knows every domain: it builds them in order and wires the ports.
+ *   Ports that point at a domain built later call it through a closure, so the order is free.
+ * - The hooks between the core domains and the groups domain are ports too: messages asks the groups
+ *   domain whether a sender may post in a group (`assertMayPost`) and whom a group message reaches;
+ *   a removed account is handed to `groups.userRemoved`; the groups domain posts its tips and system
+ *   notices through `messages.post` and opens or re-sends conversations through `conversations`.
+ * - `ChatService` (chatService.ts) is the composed whole: the core plus each domain's face, for the
+ *   socket, the backend's bridge, tests and tools. Domains never see it.
  * - Every push carries whole records built for the viewer; the client keeps the whole lists.
  * - Sent messages go through a group commit (messages.ts): those of one I/O turn share one transaction
- *   and are answered after it. `svc.messages.post` commits at once, after anything still queued.
+ *   and are answered after it. `messages.post` commits at once, after anything still queued.
  */
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { ChatBridge, ServerContext } from '../contracts'
-import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID } from '../../common/chat/protocol'
-import { createConversations } from './conversations'
-import { createFriends } from './friends'
-import { createGroupStore } from './groupStore'
+import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID, type UserProfile } from '../../common/chat/protocol'
+import type { ChatService } from './chatService'
+import { createConversations, type Conversations } from './conversations'
+import { createFriends, type Friends } from './friends'
+import { createGroups, type Groups } from './groups/index'
 import { registerMedia } from './media'
-import { createMessages } from './messages'
+import { createMessages, type Messages } from './messages'
 import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
-import { ChatService, type OpTable, type SyncContributor } from './service'
+import { ChatCore } from './service'
 import { attachSocket } from './socket'
 import { startBackgroundCheckpoints } from './checkpoint'
-import { createGroupDomain } from './groups/index'
 
-export { ChatService, ChatError } from './service'
-
-/** A domain added on top of the core ones (the group domain). */
-export type ChatDomainFactory = (svc: ChatService) => { ops: OpTable; sync?: SyncContributor }
-
-/** Extra domains, composed after the core ones. */
-export const DOMAINS: ChatDomainFactory[] = [createGroupDomain]
+export { ChatError } from './errors'
+export type { ChatService } from './chatService'
 
 const services = new WeakMap<ChatBridge, ChatService>()
 
 /** Builds the chat service on the shared database (tables are created when missing). */
-export function createChatService(ctx: Omit<ServerContext, 'chat'>, extra: ChatDomainFactory[] = DOMAINS): ChatService {
+export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
   createChatSchema(ctx.db)
-  const svc = new ChatService(ctx)
-  svc.profiles = createProfiles(svc)
-  svc.friends = createFriends(svc)
-  svc.groupStore = createGroupStore(svc)
-  svc.conversations = createConversations(svc)
-  svc.messages = createMessages(svc)
-  for (const d of [svc.profiles, svc.friends, svc.conversations, svc.messages]) svc.registerOps(d.ops)
-  for (const make of extra) {
-    const d = make(svc)
-    svc.registerOps(d.ops)
-    if (d.sync) svc.addSync(d.sync)
+  const core = new ChatCore(ctx)
+  // Built below in this order; a port that needs a later domain reaches it when called.
+  let friends: Friends
+  let conversations: Conversations
+  let messages: Messages
+  let groups: Groups
+
+  /** A profile changed: the user, the friends who list them and every conversation with them get it again. */
+  const profileChanged = (userID: string, me: UserProfile): void => {
+    core.push(userID, 'profile', me)
+    const watchers = new Set<string>(friends.ownersOf(userID))
+    for (const id of watchers) core.push(id, 'profiles', [me])
+    core.pushEach(watchers, 'friends', (id) => friends.listOf(id))
+    conversations.touchPeer(userID)
   }
-  return svc
+
+  const profiles = createProfiles(core, { changed: profileChanged })
+  friends = createFriends(core, {
+    profiles,
+    conversations: {
+      touchPair: (a, b) => conversations.touchPair(a, b),
+      touchOne: (owner, id) => conversations.touchOne(owner, id),
+    },
+  })
+  conversations = createConversations(core, {
+    profiles,
+    friends,
+    groups: {
+      member: (groupID, userID) => groups.member(groupID, userID),
+      exists: (groupID) => groups.exists(groupID),
+      record: (groupID, viewer) => groups.record(groupID, viewer),
+      setRemind: (groupID, userID, remind) => groups.setRemind(groupID, userID, remind),
+      pushList: (userID) => groups.pushList(userID),
+    },
+  })
+  messages = createMessages(core, {
+    profiles,
+    friends,
+    conversations,
+    groups: {
+      memberIDs: (groupID) => groups.memberIDs(groupID),
+      nameCard: (groupID, userID) => groups.nameCard(groupID, userID),
+      isMember: (groupID, userID) => groups.isMember(groupID, userID),
+      assertMayPost: (groupID, userID) => groups.assertMayPost(groupID, userID),
+    },
+  })
+  groups = createGroups(core, { profiles, messages, conversations })
+  for (const d of [profiles, friends, conversations, messages, groups]) core.registerOps(d.ops)
+  return Object.assign(core, { profiles, friends, conversations, messages, groups })
 }
 
 /** The service's face towards the backend. */
@@ -75,23 +108,20 @@ export function bridgeOf(svc: ChatService): ChatBridge {
     deleteUser: (userID) => {
       svc.kick(userID, KICK.REST_API)
       const touched = svc.friends.dropUser(userID)
-      svc.groupStore.dropUser(userID)
+      svc.groups.userRemoved(userID)
       svc.conversations.dropOwner(userID)
       svc.profiles.remove(userID)
       for (const id of touched) svc.conversations.touchOne(id, c2cConversationID(userID))
     },
     kickUser: (userID) => svc.kick(userID, KICK.USERSIG_EXPIRED),
-    findGroupsByUid: (groupUid) => (svc.groupBridge.findGroupsByUid ?? svc.groupStore.findByUid)(groupUid),
-    createGroup: (ownerID, options) => (svc.groupBridge.createGroup ?? svc.groupStore.create)(ownerID, options),
-    inviteMembers: (operatorID, groupID, userIDs) =>
-      svc.groupBridge.inviteMembers?.(operatorID, groupID, userIDs) ?? svc.groupStore.addMembers(groupID, userIDs),
+    ...svc.groups.backend,
   }
   services.set(bridge, svc)
   return bridge
 }
 
-export function createChatBridge(ctx: Omit<ServerContext, 'chat'>, extra: ChatDomainFactory[] = DOMAINS): ChatBridge {
-  return bridgeOf(createChatService(ctx, extra))
+export function createChatBridge(ctx: Omit<ServerContext, 'chat'>): ChatBridge {
+  return bridgeOf(createChatService(ctx))
 }
 
 /** The service behind a bridge made by createChatBridge (for tests and tools). */

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { imageSize } from 'image-size'
 import { CHAT_MEDIA_PATH, ERR, MEDIA_LIMITS, type MediaAnswer, type MediaKind } from '../../common/chat/protocol'
-import type { ChatService } from './service'
+import type { ChatService } from './chatService'
 
 /**
  * Media of image, video and voice messages. Upload: POST CHAT_MEDIA_PATH?kind=image|snapshot|audio|video

@@ -1,19 +1,14 @@
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Conversation, type Message } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
-const clients: TestClient[] = []
+const pool = clientPool(() => server.url)
 let tokens: Record<string, string>
 
-async function online(userID: string): Promise<TestClient> {
-  const c = testClient(server.url)
-  clients.push(c)
-  await signIn(c, userID, tokens[userID])
-  return c
-}
+const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 
 const text = (c: TestClient, to: string, t: string, conversationType: string = TYPES.CONV_C2C) =>
   c.chat.createTextMessage({ to, conversationType, payload: { text: t }, cloudCustomData: '{"reply":null,"quote":null}' })
@@ -30,7 +25,7 @@ beforeEach(async () => {
   tokens = { alice: server.addUser('alice', 'Alice'), bob: server.addUser('bob', 'Bob'), carol: server.addUser('carol', 'Carol') }
 })
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+  await pool.closeAll()
   await server.close()
 })
 
@@ -112,16 +107,21 @@ describe('one-to-one messages', () => {
     ws.on('message', (d) => answers.push(JSON.parse(String(d))))
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'carol', userSig: tokens.carol, SDKAppID: 1 } }))
     const frame = { t: 'req', id: 2, op: 'sendMessage', data: { message: { ID: 'dup-1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } } } }
+    const bothAnswered = new Promise<void>((resolve) =>
+      ws.on('message', () => answers.filter((f) => f.t === 'ans' && f.id >= 2).length === 2 && resolve()),
+    )
     ws.send(JSON.stringify(frame))
     ws.send(JSON.stringify({ ...frame, id: 3 }))
-    await new Promise((r) => setTimeout(r, 150))
+    await bothAnswered
     ws.close()
     expect(answers.filter((f) => f.t === 'ans' && f.id >= 2).map((f) => [f.ok, f.data?.message?.ID])).toEqual([
       [true, 'dup-1'],
       [true, 'dup-1'],
     ])
     expect(rowCount('SELECT COUNT(*) AS n FROM chat_messages WHERE id IN (?, ?)', m.ID, 'dup-1')).toBe(2)
-    await new Promise((r) => setTimeout(r, 50))
+    // Both were delivered before bob's round trip is answered; a second copy would be there too.
+    await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, (l) => l.some((x) => x.payload.text === 'x'))
+    await b.chat.getMyProfile()
     const received = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
     expect(received.map((x) => x.payload.text).sort()).toEqual(['once', 'x'])
   })
@@ -206,7 +206,8 @@ describe('one-to-one messages', () => {
     await send(a, 'bob', 'muted')
     await send(c, 'bob', 'discarded')
     await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'C2Calice' && x.unreadCount === 1))
-    await new Promise((r) => setTimeout(r, 50))
+    // A round trip: had the discarded message been pushed, it would have arrived before this answer.
+    await b.chat.getMyProfile()
     const got = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
     expect(got.map((m) => m.payload.text)).toEqual(['muted'])
     expect(b.chat.getTotalUnreadMessageCount()).toBe(0)
@@ -284,18 +285,23 @@ describe('group messages', () => {
     const a = await online('alice')
     const b = await online('bob')
     const c = await online('carol')
-    const { groupID } = server.svc.groupStore.create('alice', { name: '周末', memberList: [{ userID: 'bob' }] })
+    const { groupID } = server.bridge.createGroup('alice', { name: '周末', memberList: [{ userID: 'bob' }] })
     await b.waitFor(EVENT.GROUP_LIST_UPDATED, (l: { groupID: string }[]) => l.some((g) => g.groupID === groupID))
     await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'GROUP' + groupID))
+    // The group starts with its creation notice; read it, so the count below is the new message's.
+    await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, (l) => l.some((x) => x.to === groupID))
+    await b.chat.setMessageRead({ conversationID: 'GROUP' + groupID })
+    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'GROUP' + groupID && x.unreadCount === 0))
+    const from = b.mark()
     const m = await send(a, groupID, 'hi all', TYPES.CONV_GROUP)
     expect(m).toMatchObject({ conversationID: 'GROUP' + groupID, conversationType: 'GROUP', flow: 'out' })
-    const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
+    const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, () => true, { from })
     expect(got).toMatchObject({ conversationID: 'GROUP' + groupID, from: 'alice', nick: 'Alice', flow: 'in', to: groupID })
     const bc = conv(b, 'GROUP' + groupID)!
     expect(bc).toMatchObject({ unreadCount: 1, groupProfile: { groupID, name: '周末', ownerID: 'alice', selfInfo: { role: 'Member' } } })
     await expect(c.chat.sendMessage(text(c, groupID, 'let me in', TYPES.CONV_GROUP))).rejects.toMatchObject({ code: 10007 })
     server.db.prepare('UPDATE chat_group_members SET mute_until = ? WHERE user_id = ?').run(Math.floor(Date.now() / 1000) + 600, 'bob')
-    server.svc.groupStore.invalidate(groupID)
+    server.svc.groups.invalidate(groupID)
     await expect(b.chat.sendMessage(text(b, groupID, 'muted', TYPES.CONV_GROUP))).rejects.toMatchObject({ code: 10017 })
     await expect(c.chat.getMessageList({ conversationID: 'GROUP' + groupID })).rejects.toMatchObject({ code: 10007 })
   })

@@ -14,10 +14,12 @@ import {
   type Message,
   type RevokerInfo,
   type SentMessage,
+  type UserProfile,
   lastMessageOf as summaryOf,
 } from '../../common/chat/protocol'
-import { convKey } from './conversations'
-import { ChatError, type ChatService, type OpTable } from './service'
+import { convKey, type Conversations, type ConvRow } from './conversations'
+import { ChatError } from './errors'
+import type { ChatCore, OpTable } from './service'
 import { idList, int, obj, str } from './validate'
 
 export interface MessageRow {
@@ -71,9 +73,9 @@ export type Messages = ReturnType<typeof createMessages>
 interface Prepared {
   input: PostInput
   row: MessageRow
-  holders: string[]
+  holders: readonly string[]
 }
-type Bumped = { remind: string; row: ReturnType<ChatService['conversations']['bump']> }
+type Bumped = { remind: string; row: ConvRow }
 /** What a committed message answers: the sender's view, and the sender's conversation when it goes in the answer. */
 interface Posted {
   message: Message
@@ -89,9 +91,25 @@ interface Queued {
   done: Promise<Posted>
 }
 
-/** Messages: commit, fan-out, history, revoke and per-user delete. */
-export function createMessages(svc: ChatService) {
-  const db = svc.db
+/** What the messages domain needs besides the core. */
+export interface MessagePorts {
+  profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
+  friends: { blocks(owner: string, other: string): boolean }
+  conversations: Pick<Conversations, 'bump' | 'changeFor' | 'row' | 'record' | 'refreshLast' | 'upsertFor' | 'resolve'>
+  groups: {
+    /** The group's current members, in join order. */
+    memberIDs(groupID: string): readonly string[]
+    /** The sender's name card in the group ('' for none). */
+    nameCard(groupID: string, userID: string): string
+    isMember(groupID: string, userID: string): boolean
+    /** Throws the ChatError that keeps `userID` from posting in the group now, if any. */
+    assertMayPost(groupID: string, userID: string): void
+  }
+}
+
+/** Messages: commit, fan-out, history, revoke and per-user delete. Owns chat_messages, chat_message_deleted. */
+export function createMessages(core: ChatCore, { profiles, friends, conversations, groups }: MessagePorts) {
+  const db = core.db
   const st = {
     // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING).
     insert: db.prepare<[string, string, string, string, string, string, string, string, string, string, string, string, number]>(
@@ -143,9 +161,9 @@ export function createMessages(svc: ChatService) {
   }
 
   /** Who holds this conversation: the two sides, the group's members, or the one recipient. */
-  function participants(convType: string, from: string, to: string): string[] {
+  function participants(convType: string, from: string, to: string): readonly string[] {
     if (convType === CONV.C2C) return from === to ? [from] : [from, to]
-    if (convType === CONV.GROUP) return svc.groupStore.memberIDs(to)
+    if (convType === CONV.GROUP) return groups.memberIDs(to)
     return [to]
   }
 
@@ -156,7 +174,7 @@ export function createMessages(svc: ChatService) {
   function canSee(row: MessageRow, viewer: string): boolean {
     if (row.conv_type === CONV.C2C) return row.from_id === viewer || row.to_id === viewer
     if (row.conv_type === CONV.SYSTEM) return row.to_id === viewer
-    return svc.groupStore.member(row.to_id, viewer) !== null || svc.conversations.row(viewer, groupConversationID(row.to_id)) !== null
+    return groups.isMember(row.to_id, viewer) || conversations.row(viewer, groupConversationID(row.to_id)) !== null
   }
 
   /** Writes a message and bumps every holder's conversation row (inside a transaction). */
@@ -168,7 +186,7 @@ export function createMessages(svc: ChatService) {
     // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
     return p.holders.map((owner) => {
       const inc = owner !== row.from_id && countsUnread ? 1 : 0
-      const bumped = svc.conversations.bump(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id), row.conv, inc, row.seq)
+      const bumped = conversations.bump(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id), row.conv, inc, row.seq)
       return { remind: bumped.remind, row: bumped }
     })
   }
@@ -177,15 +195,15 @@ export function createMessages(svc: ChatService) {
   /** A batch of messages in one transaction (one commit, one WAL write for all of them). */
   const commitMany = db.transaction((batch: Prepared[]) => batch.map(write))
 
-  const newId = () => `${svc.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
+  const newId = () => `${core.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 
   /** The stored row of a new message, before its sequence is known. */
   function prepare(input: PostInput): Prepared {
     const convType = input.conversationType
     const conv =
       convType === CONV.C2C ? convKey.c2c(input.from, input.to) : convType === CONV.GROUP ? convKey.group(input.to) : convKey.system(input.to)
-    const face = svc.profiles.view(input.from)
-    const nameCard = convType === CONV.GROUP ? svc.groupStore.member(input.to, input.from)?.name_card ?? '' : ''
+    const face = profiles.view(input.from)
+    const nameCard = convType === CONV.GROUP ? groups.nameCard(input.to, input.from) : ''
     const row: MessageRow = {
       seq: 0,
       id: input.ID ?? newId(),
@@ -200,7 +218,7 @@ export function createMessages(svc: ChatService) {
       nick: input.nick ?? face.nick,
       avatar: input.avatar ?? face.avatar,
       name_card: input.nameCard ?? nameCard,
-      time: svc.now(),
+      time: core.now(),
       revoked: 0,
       revoker: null,
     }
@@ -216,10 +234,10 @@ export function createMessages(svc: ChatService) {
     let own: Posted['own']
     for (const b of bumped) {
       const owner = b.row.owner_id
-      const session = svc.sessions.get(owner)
+      const session = core.sessions.get(owner)
       if (!session || (owner !== input.from && b.remind === REMIND.DISCARD)) continue
-      const change = svc.conversations.changeFor(session, b.row, known)
-      const conversations = change.conversation ? [change.conversation] : undefined
+      const change = conversations.changeFor(session, b.row, known)
+      const changed = change.conversation ? [change.conversation] : undefined
       const patches = change.patch ? [change.patch] : undefined
       if (owner === input.from && !input.echoToSender) {
         if (input.ownConversationInAnswer) own = change
@@ -229,10 +247,10 @@ export function createMessages(svc: ChatService) {
             change.patch.lastMessage = summaryOf(view(row, owner, payload, atList))
             delete change.patch.lastMessageID
           }
-          svc.push(owner, 'conversations', { upsert: conversations ?? [], remove: [], patches })
+          core.push(owner, 'conversations', { upsert: changed ?? [], remove: [], patches })
         }
       } else {
-        svc.push(owner, 'messages', { messages: [view(row, owner, payload, atList)], conversations, patches })
+        core.push(owner, 'messages', { messages: [view(row, owner, payload, atList)], conversations: changed, patches })
       }
     }
     return { message: view(row, input.from, payload, atList), own }
@@ -388,10 +406,10 @@ export function createMessages(svc: ChatService) {
   function checkPeer(from: string, convType: string, to: string): void {
     if (convType === CONV.C2C) {
       if (to === from) throw new ChatError(ERR.BAD_MESSAGE, '不能给自己发消息')
-      if (!svc.profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
-      if (svc.friends.blocks(to, from)) throw new ChatError(ERR.BLOCKED_BY_PEER, '被对方拉黑')
+      if (!profiles.exists(to)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      if (friends.blocks(to, from)) throw new ChatError(ERR.BLOCKED_BY_PEER, '被对方拉黑')
     } else if (convType === CONV.GROUP) {
-      svc.groupStore.assertCanPost(to, from)
+      groups.assertMayPost(to, from)
     } else {
       throw new ChatError(ERR.BAD_MESSAGE, '会话类型无效')
     }
@@ -429,7 +447,7 @@ export function createMessages(svc: ChatService) {
       }
       const input: PostInput = { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
       const recheck = () => {
-        if (!svc.profiles.exists(userID)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+        if (!profiles.exists(userID)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
         checkPeer(userID, convType, to)
       }
       return enqueue(input, recheck).then(({ message, own }) => {
@@ -448,17 +466,17 @@ export function createMessages(svc: ChatService) {
       if (!row || !canSee(row, userID)) throw new ChatError(ERR.NO_SUCH_MESSAGE, '该待撤回的消息不存在')
       if (row.revoked) throw new ChatError(ERR.ALREADY_REVOKED, '消息已被撤回')
       if (row.from_id !== userID) throw new ChatError(ERR.NO_RIGHT, '只能撤回自己的消息')
-      if (svc.now() - row.time > REVOKE_WINDOW_S) throw new ChatError(ERR.REVOKE_TOO_LATE, '已超时，不可撤回')
-      const me = svc.profiles.view(userID)
+      if (core.now() - row.time > REVOKE_WINDOW_S) throw new ChatError(ERR.REVOKE_TOO_LATE, '已超时，不可撤回')
+      const me = profiles.view(userID)
       const revoker: RevokerInfo = { userID, nick: me.nick, avatar: me.avatar }
       row.revoked = 1
       row.revoker = JSON.stringify(revoker)
       st.revoke.run(row.revoker, row.seq)
       for (const owner of participants(row.conv_type, row.from_id, row.to_id)) {
-        if (!svc.isOnline(owner)) continue
-        svc.push(owner, 'revoked', { messages: [view(row, owner)] })
-        const c = svc.conversations.row(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id))
-        if (c?.visible && c.last_seq === row.seq) svc.push(owner, 'conversations', { upsert: [svc.conversations.record(c)], remove: [] })
+        if (!core.isOnline(owner)) continue
+        core.push(owner, 'revoked', { messages: [view(row, owner)] })
+        const c = conversations.row(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id))
+        if (c?.visible && c.last_seq === row.seq) core.push(owner, 'conversations', { upsert: [conversations.record(c)], remove: [] })
       }
       return { message: view(row, userID) }
     },
@@ -468,25 +486,25 @@ export function createMessages(svc: ChatService) {
       const rows = ids.map((id) => st.byId.get(id)).filter((r): r is MessageRow => !!r && canSee(r, userID))
       if (rows.length === 0) throw new ChatError(ERR.NO_SUCH_MESSAGE, '消息不存在')
       const convs = new Set<string>()
-      svc.tx(() => {
+      core.tx(() => {
         for (const r of rows) {
           st.markDeleted.run(userID, r.seq)
           const cid = convIdFor(r.conv_type, userID, r.from_id, r.to_id)
-          if (svc.conversations.row(userID, cid)?.last_seq === r.seq) {
-            svc.conversations.refreshLast(userID, cid)
+          if (conversations.row(userID, cid)?.last_seq === r.seq) {
+            conversations.refreshLast(userID, cid)
             convs.add(cid)
           }
         }
       })
-      if (convs.size) svc.conversations.upsertFor(userID, [...convs])
+      if (convs.size) conversations.upsertFor(userID, [...convs])
       return { messageList: rows.map((r) => ({ ...view(r, userID), isDeleted: true })) }
     },
 
     getMessageList: ({ userID }, data) => {
       const conversationID = str(data, 'conversationID', { min: 1, max: 200 })
       const count = int(data, 'count', { optional: true, min: 1, max: 100 }) ?? MESSAGE_PAGE_SIZE
-      const { conv } = svc.conversations.resolve(userID, conversationID)
-      const cleared = svc.conversations.row(userID, conversationID)?.cleared_seq ?? 0
+      const { conv } = conversations.resolve(userID, conversationID)
+      const cleared = conversations.row(userID, conversationID)?.cleared_seq ?? 0
       let before = Number.MAX_SAFE_INTEGER
       const cursor = str(data, 'nextReqMessageID', { optional: true, max: LIMITS.id })
       if (cursor) {
@@ -504,9 +522,6 @@ export function createMessages(svc: ChatService) {
 
   return {
     post,
-    view,
-    participants,
-    canSee,
     missedSince,
     /** Commits the queued messages now (before other writes of their senders, and on close). */
     flush,

@@ -7,7 +7,8 @@ import {
   type CustomField,
   type UserProfile,
 } from '../../common/chat/protocol'
-import { ChatError, type ChatService, type OpTable } from './service'
+import { ChatError } from './errors'
+import type { ChatCore, OpTable } from './service'
 import { str, utf8Bytes } from './validate'
 
 const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
@@ -23,9 +24,15 @@ interface UserRow {
 
 export type Profiles = ReturnType<typeof createProfiles>
 
-/** Chat users and their profiles (standard fields plus the declared custom fields). */
-export function createProfiles(svc: ChatService) {
-  const db = svc.db
+/** What the profiles domain needs besides the core. */
+export interface ProfilePorts {
+  /** A user's profile changed (after it was stored): tell whoever shows it. */
+  changed(userID: string, profile: UserProfile): void
+}
+
+/** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
+export function createProfiles(core: ChatCore, ports: ProfilePorts) {
+  const db = core.db
   const st = {
     get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
     fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
@@ -72,8 +79,8 @@ export function createProfiles(svc: ChatService) {
 
   /** Creates (or refreshes the nick and avatar of) a chat user; custom fields merge by key. */
   function create(user: { userID: string; nick: string; avatar: string; profileCustomField: CustomField[] }): void {
-    svc.tx(() => {
-      st.insert.run(user.userID, user.nick, user.avatar, ALLOW.NEED_CONFIRM, svc.now())
+    core.tx(() => {
+      st.insert.run(user.userID, user.nick, user.avatar, ALLOW.NEED_CONFIRM, core.now())
       const fields = [...user.profileCustomField]
       if (!fields.some((f) => f.key === PROFILE_KEYS.notice)) fields.push({ key: PROFILE_KEYS.notice, value: '1' })
       for (const f of fields) st.setField.run(user.userID, String(f.key), String(f.value))
@@ -87,14 +94,7 @@ export function createProfiles(svc: ChatService) {
   }
 
   /** Tells everyone who shows this user's profile that it changed. */
-  function announce(userID: string): void {
-    const me = view(userID)
-    svc.push(userID, 'profile', me)
-    const watchers = new Set<string>(svc.friends.ownersOf(userID))
-    for (const id of watchers) svc.push(id, 'profiles', [me])
-    svc.pushEach(watchers, 'friends', (id) => svc.friends.listOf(id))
-    svc.conversations.touchPeer(userID)
-  }
+  const announce = (userID: string): void => ports.changed(userID, view(userID))
 
   const ops: OpTable = {
     getMyProfile: ({ userID }) => view(userID),
@@ -141,7 +141,7 @@ export function createProfiles(svc: ChatService) {
           fields.push({ key: rec.key, value })
         }
       }
-      svc.tx(() => {
+      core.tx(() => {
         st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
         for (const f of fields) st.setField.run(userID, f.key, f.value)
       })

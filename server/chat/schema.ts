@@ -2,8 +2,10 @@ import type Database from 'better-sqlite3'
 
 /**
  * The chat service's tables in the shared database. Every name starts with `chat_` so that the
- * backend's tables never meet ours. Group tables here hold what messages need (who is in a group,
- * with which role and mute state); the group domain adds its own tables beside them.
+ * backend's tables never meet ours. Each table is written by one domain only: the user tables by
+ * profiles, the friend, application and blacklist tables by friends, the group tables by groups (which
+ * adds its request table itself), the message tables by messages, chat_conversations by
+ * conversations, chat_media by media.
  */
 export function createChatSchema(db: Database.Database): void {
   db.exec(`

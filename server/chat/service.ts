@@ -1,21 +1,7 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ChatBridge, ServerContext } from '../contracts'
+import type { AuthDirectory, ServerContext } from '../contracts'
 import type { ServerSettings } from '../settings'
-import { ERR, type OpName, type OpReq, type PushMap, type PushName } from '../../common/chat/protocol'
-
-/** A failure answered to the client as { code, message }. */
-export class ChatError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
-
-export const fail = (code: number, message: string): never => {
-  throw new ChatError(code, message)
-}
+import type { OpName, OpReq, PushMap, PushName } from '../../common/chat/protocol'
 
 /** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
 export interface SessionSocket {
@@ -33,7 +19,7 @@ export interface Session {
 }
 
 export interface OpContext {
-  svc: ChatService
+  svc: ChatCore
   userID: string
   session: Session
 }
@@ -46,28 +32,16 @@ export type OpHandler<K extends string = string> = (
 
 export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandler<any>>
 
-/** Sync parts every domain may contribute to the login snapshot. */
-export type SyncContributor = (userID: string, sinceSequence: number) => Partial<PushMap['sync']>
-
 /**
  * The chat service's shared core: database, clock, live sessions with their push fan-out, and the
- * op registry that the domain modules fill.
+ * op registry. It knows no domain; each domain gets the core and the ports it needs from index.ts.
  */
-export class ChatService {
+export class ChatCore {
   readonly db: Database.Database
   readonly auth: AuthDirectory
   readonly settings: ServerSettings
   readonly sessions = new Map<string, Session>()
   readonly ops = new Map<string, OpHandler<any>>()
-  readonly syncParts: SyncContributor[] = []
-  // Domains, set by createChatService in index.ts (each module reaches the others through these).
-  profiles!: import('./profiles').Profiles
-  friends!: import('./friends').Friends
-  groupStore!: import('./groupStore').GroupStore
-  conversations!: import('./conversations').Conversations
-  messages!: import('./messages').Messages
-  /** The backend's group calls, when the group domain takes them over from groupStore. */
-  groupBridge: Partial<Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'>> = {}
   /** Unix seconds; tests may replace it. */
   clock: () => number = () => Math.floor(Date.now() / 1000)
 
@@ -87,10 +61,6 @@ export class ChatService {
       if (this.ops.has(name)) throw new Error(`chat op registered twice: ${name}`)
       this.ops.set(name, handler)
     }
-  }
-
-  addSync(part: SyncContributor): void {
-    this.syncParts.push(part)
   }
 
   isOnline(userID: string): boolean {
@@ -136,4 +106,3 @@ export class ChatService {
   }
 }
 
-export { ERR }

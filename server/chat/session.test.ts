@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { clientPool, signIn } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
-const clients: TestClient[] = []
-const client = (opts?: { SDKAppID?: number }) => {
-  const c = testClient(server.url, opts)
-  clients.push(c)
-  return c
-}
+const pool = clientPool(() => server.url)
+const client = pool.client
 
 beforeEach(async () => {
   server = await startChatServer()
 })
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+  await pool.closeAll()
   await server.close()
 })
 
@@ -73,8 +69,8 @@ describe('sign-in and session', () => {
     expect(first.log.find((e) => e.name === EVENT.KICKED_OUT)!.data).toEqual({ type: TYPES.KICKED_OUT_MULT_ACCOUNT })
     expect(first.chat.isReady()).toBe(false)
     expect(second.chat.isReady()).toBe(true)
-    // The kicked instance does not come back on its own.
-    await new Promise((r) => setTimeout(r, 700))
+    // The kicked instance does not come back on its own: a round trip of the newer one sees no kick.
+    await second.chat.getMyProfile()
     expect(second.names()).not.toContain(EVENT.KICKED_OUT)
   })
 
@@ -98,11 +94,32 @@ describe('sign-in and session', () => {
     const b = client()
     await signIn(a, 'alice', tokA)
     await signIn(b, 'bob', tokB)
-    server.svc.kick('alice', TYPES.KICKED_OUT_USERSIG_EXPIRED)
+    // The close code each server-side socket gets.
+    const closeOf = (userID: string) => {
+      const socket = server.svc.sessions.get(userID)!.socket
+      const close = socket.close.bind(socket)
+      return new Promise<number | undefined>((resolve) => {
+        socket.close = (code, reason) => {
+          resolve(code)
+          close(code, reason)
+        }
+      })
+    }
+    // The backend revokes the token and closes the user's chat sessions through its bridge.
+    const aClosed = closeOf('alice')
+    server.auth.revoke('alice')
+    server.bridge.kickUser('alice')
     expect(await a.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED })
     await a.waitFor(EVENT.SDK_NOT_READY)
-    server.svc.kick('bob', TYPES.KICKED_OUT_REST_API)
+    expect(await aClosed).toBe(4001)
+    await expect(client().chat.login({ userID: 'alice', userSig: tokA })).rejects.toMatchObject({ code: 20002 })
+    // The backend deletes the account.
+    const bClosed = closeOf('bob')
+    server.bridge.deleteUser('bob')
     expect(await b.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_REST_API })
+    await b.waitFor(EVENT.SDK_NOT_READY)
+    expect(await bClosed).toBe(4001)
+    expect(server.svc.profiles.exists('bob')).toBe(false)
   })
 
   test('a newer instance for the same app closes the older one and drops its handlers', async () => {
@@ -112,7 +129,8 @@ describe('sign-in and session', () => {
     const before = old.log.length
     const fresh = client({ SDKAppID: 42 })
     await signIn(fresh, 'alice', tok)
-    await new Promise((r) => setTimeout(r, 100))
+    // A round trip of the new session: any kick sent before its answer has arrived by now.
+    await fresh.chat.getMyProfile()
     // No kick reached the old handlers, and the new session was not kicked back.
     expect(old.log.length).toBe(before)
     expect(old.chat.isReady()).toBe(false)

@@ -1,6 +1,9 @@
 import type { WebSocket } from 'ws'
-import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame, type SyncData } from '../../common/chat/protocol'
-import { ChatError, type ChatService, type Session } from './service'
+import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame } from '../../common/chat/protocol'
+import type { ChatService } from './chatService'
+import { ChatError } from './errors'
+import type { Session } from './service'
+import { buildSync } from './sync'
 
 /** Liveness and token checks of every connection, this often. */
 export const socketTiming = { beatMs: 30_000 }
@@ -8,21 +11,6 @@ export const socketTiming = { beatMs: 30_000 }
 const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
   JSON.stringify({ t: 'ans', id, ok: false, code, message } satisfies AnswerFrame)
-
-/** Builds the login snapshot: every domain's list for this user. */
-export function buildSync(svc: ChatService, userID: string, sinceSequence: number): SyncData {
-  const base: SyncData = {
-    profile: svc.profiles.view(userID),
-    friends: svc.friends.listOf(userID),
-    friendApplications: svc.friends.applicationsOf(userID),
-    groups: svc.groupStore.listOf(userID),
-    conversations: svc.conversations.listOf(userID),
-    blacklist: svc.friends.blacklistOf(userID),
-    missed: svc.messages.missedSince(userID, sinceSequence),
-  }
-  for (const part of svc.syncParts) Object.assign(base, part(userID, sinceSequence))
-  return base
-}
 
 /**
  * One client connection: frames in, answers and pushes out. Before `login` only `login` is taken;

@@ -1,11 +1,11 @@
 import { ERR } from '../../common/chat/protocol'
-import { ChatError } from './service'
+import { ChatError } from './errors'
 
 /** Small checks for request fields; each throws a ChatError (90001 unless told) naming the field. */
 
 type Data = Record<string, unknown>
 
-export interface StrRule {
+interface StrRule {
   max?: number
   min?: number
   optional?: boolean
@@ -24,12 +24,6 @@ export function str(data: Data, key: string, rule: StrRule = {}): string | undef
   if (typeof v !== 'string') throw new ChatError(code, `字段 ${key} 应为文本`)
   if (rule.min !== undefined && v.length < rule.min) throw new ChatError(code, `字段 ${key} 不能为空`)
   if (rule.max !== undefined && v.length > rule.max) throw new ChatError(rule.code ?? ERR.TOO_LONG, `字段 ${key} 过长`)
-  return v
-}
-
-export function bool(data: Data, key: string): boolean {
-  const v = data?.[key]
-  if (typeof v !== 'boolean') throw new ChatError(ERR.BAD_JSON, `字段 ${key} 应为 true 或 false`)
   return v
 }
 

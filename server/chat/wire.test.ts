@@ -2,19 +2,14 @@ import zlib from 'node:zlib'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message } from '../../src/chat/index'
-import { signIn, testClient, type TestClient } from '../../test-support/server/chatClients'
+import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
-const clients: TestClient[] = []
+const pool = clientPool(() => server.url)
 let tokens: Record<string, string>
 
-async function online(userID: string): Promise<TestClient> {
-  const c = testClient(server.url)
-  clients.push(c)
-  await signIn(c, userID, tokens[userID])
-  return c
-}
+const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -64,7 +59,7 @@ beforeEach(async () => {
   tokens = { alice: server.addUser('alice', 'Alice'), bob: server.addUser('bob', 'Bob') }
 })
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+  await pool.closeAll()
   await server.close()
 })
 

@@ -46,3 +46,25 @@ export async function signIn(c: TestClient, userID: string, userSig: string): Pr
   await c.chat.login({ userID, userSig })
   await c.waitFor(EVENT.CONVERSATION_LIST_UPDATED, () => true, { from })
 }
+
+/** The clients of one test file: made and signed in on demand, all logged out by `closeAll` (after each test). */
+export function clientPool(url: () => string) {
+  const clients: TestClient[] = []
+  const client = (opts?: { SDKAppID?: number }): TestClient => {
+    const c = testClient(url(), opts)
+    clients.push(c)
+    return c
+  }
+  return {
+    client,
+    /** A new client signed in as `userID`, its first conversation list received. */
+    async online(userID: string, userSig: string): Promise<TestClient> {
+      const c = client()
+      await signIn(c, userID, userSig)
+      return c
+    },
+    async closeAll(): Promise<void> {
+      for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
+    },
+  }
+}

@@ -6,8 +6,7 @@ import type Database from 'better-sqlite3'
 import type { AuthDirectory, ChatBridge } from '../../server/contracts'
 import { openDatabase } from '../../server/db'
 import type { ServerSettings } from '../../server/settings'
-import { createChatBridge, registerChat, serviceOf, DOMAINS, type ChatDomainFactory } from '../../server/chat/index'
-import type { ChatService } from '../../server/chat/service'
+import { createChatBridge, registerChat, serviceOf, type ChatService } from '../../server/chat/index'
 
 /** Tokens handed out by a stand-in of the backend's account directory (tests and the benchmark). */
 export class TokenBook implements AuthDirectory {
@@ -53,13 +52,13 @@ export interface ChatServer {
  * accounts is done by a TokenBook.
  */
 export async function startChatServer(
-  opts: { dataDir?: string; port?: number; auth?: TokenBook; domains?: ChatDomainFactory[] } = {},
+  opts: { dataDir?: string; port?: number; auth?: TokenBook } = {},
 ): Promise<ChatServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-chat-'))
   const auth = opts.auth ?? new TokenBook()
   const settings: ServerSettings = { host: '127.0.0.1', port: opts.port ?? 0, dataDir, staticDir: null, testMode: true, publicUrl: '' }
   const db = openDatabase(dataDir)
-  const chat = createChatBridge({ db, settings, auth }, opts.domains ?? DOMAINS)
+  const chat = createChatBridge({ db, settings, auth })
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
   app.addHook('onClose', async () => db.close())
   await registerChat(app, { db, settings, auth, chat })
@@ -79,7 +78,7 @@ export async function startChatServer(
     stop: () => app.close(),
     async restart() {
       await app.close()
-      return startChatServer({ dataDir, port, auth, domains: opts.domains })
+      return startChatServer({ dataDir, port, auth })
     },
     async close() {
       await app.close()

@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
 import { serviceOf } from '../index'
-import type { ChatService } from '../service'
+import type { ChatService } from '../chatService'
 import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
-import { groupDomainOf } from './index'
 
 /**
  * Groups end to end: the backend's two group calls and several real layer instances against one real
@@ -149,7 +148,7 @@ describe('creating a group through the backend', () => {
     expect(data.group.groupCustomField.find((f) => f.key === 'group_level')?.value).toBe('1')
     // The backend may; members see a profile tip with only that field.
     const m = marks('白露')
-    groupDomainOf(svc).setFieldsByBackend(U('阿青').tid, g.groupID, [{ key: 'group_level', value: '2' }])
+    svc.groups.setFieldsByBackend(U('阿青').tid, g.groupID, [{ key: 'group_level', value: '2' }])
     const tip = await tipOf(U('白露'), g.groupID, 6, m['白露'])
     expect(tip.payload.newGroupProfile).toEqual({ groupCustomField: [{ key: 'group_level', value: '2' }] })
   })
@@ -394,8 +393,8 @@ describe('members', () => {
     const extra = Array.from({ length: 118 }, (_, i) => `bulk${String(i).padStart(3, '0')}`)
     for (const id of extra) bridge.create(id)
     svc.db.prepare('UPDATE chat_groups SET max_member_count = 500 WHERE group_id = ?').run(gid)
-    svc.groupStore.invalidate(gid)
-    groupDomainOf(svc).inviteByBackend(U('阿青').tid, gid, extra)
+    svc.groups.invalidate(gid)
+    svc.groups.inviteByBackend(U('阿青').tid, gid, extra)
 
     const seen: string[] = []
     const sizes: number[] = []
@@ -450,9 +449,9 @@ describe('members', () => {
     const extra = Array.from({ length: 8 }, (_, i) => `frz${gid.slice(-6)}${i}`)
     for (const id of extra) svc.profiles.create({ userID: id, nick: id, avatar: '', profileCustomField: [] })
     svc.db.prepare('UPDATE chat_groups SET max_member_count = 500 WHERE group_id = ?').run(gid)
-    svc.groupStore.invalidate(gid)
-    groupDomainOf(svc).inviteByBackend(U('阿青').tid, gid, extra)
-    const domain = groupDomainOf(svc)
+    svc.groups.invalidate(gid)
+    svc.groups.inviteByBackend(U('阿青').tid, gid, extra)
+    const domain = svc.groups
     domain.setFieldsByBackend(U('阿青').tid, gid, [
       { key: 'group_level', value: '2' },
       { key: 'expiration', value: String(svc.now() - 10) },

@@ -1,23 +1,28 @@
-import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID } from '../../../common/chat/protocol'
+import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from '../../../common/chat/protocol'
 import { httpStatusOfChatCode } from '../../../common/chat/httpStatus'
+import type { ChatBridge } from '../../contracts'
 import { resolveSettings } from '../../settings'
-import { ChatError, type ChatService, type OpTable } from '../service'
-import { GROUP_ERR, GroupRuleError, fieldsToObject, sendRefusal, type MemberRole } from './rules'
-import { groupService, type GroupKernel, type GroupService } from './service'
+import { ChatError } from '../errors'
+import type { PostInput } from '../messages'
+import type { ChatCore, OpTable } from '../service'
+import { groupService, type GroupKernel } from './service'
 import { groupStore, migrateGroups } from './store'
 
 /**
- * The group domain: group management ops for the app, the backend's group calls, and the group send rule.
- * Plugged into the chat service as one of its domains (server/chat/index.ts DOMAINS).
+ * The group domain: group management ops for the app, the backend's group calls, the group send rule,
+ * and the group records the conversations and messages domains read. Owns chat_groups,
+ * chat_group_fields, chat_group_members and chat_group_applications.
  */
 
-const domains = new WeakMap<ChatService, GroupService>()
-
-/** The group domain of a chat service (the bridge's group calls go through it). */
-export function groupDomainOf(svc: ChatService): GroupService {
-  const d = domains.get(svc)
-  if (!d) throw new Error('the group domain is not part of this chat service')
-  return d
+/** What the group domain needs besides the core. */
+export interface GroupPorts {
+  profiles: { get(userID: string): UserProfile | null }
+  messages: { post(input: PostInput): unknown }
+  conversations: {
+    ensure(owner: string, conversationID: string, visible: boolean): unknown
+    touchOne(owner: string, conversationID: string): void
+    touchGroup(groupID: string): void
+  }
 }
 
 /** Runs a backend call; chat refusals carry an HTTP status so the backend can answer them as they are. */
@@ -30,24 +35,27 @@ export function asBackendCall<T>(fn: () => T): T {
   }
 }
 
-function kernelOf(svc: ChatService): GroupKernel {
-  return {
-    now: () => svc.now(),
+export type Groups = ReturnType<typeof createGroups>
+
+export function createGroups(core: ChatCore, { profiles, messages, conversations }: GroupPorts) {
+  migrateGroups(core.db)
+  const store = groupStore(core.db)
+  const kernel: GroupKernel = {
+    now: () => core.now(),
     profiles(userIDs) {
       const out = new Map<string, { userID: string; nick: string; avatar: string }>()
       for (const id of userIDs) {
-        const p = svc.profiles.get(id)
+        const p = profiles.get(id)
         if (p) out.set(id, { userID: id, nick: p.nick, avatar: p.avatar })
       }
       return out
     },
-    record: (groupID, viewer) => svc.groupStore.record(groupID, viewer),
     postToGroup(groupID, from, message) {
-      svc.messages.post({ from, to: groupID, conversationType: CONV.GROUP, type: message.type, payload: message.payload, echoToSender: true })
+      messages.post({ from, to: groupID, conversationType: CONV.GROUP, type: message.type, payload: message.payload, echoToSender: true })
     },
     postNotice(userIDs, payload) {
       for (const to of new Set(userIDs)) {
-        svc.messages.post({
+        messages.post({
           from: SYSTEM_CONV_ID,
           to,
           conversationType: CONV.SYSTEM,
@@ -59,55 +67,18 @@ function kernelOf(svc: ChatService): GroupKernel {
         })
       }
     },
-    pushGroups: (userIDs) => svc.pushEach(userIDs, 'groups', svc.groupStore.listOf),
+    pushGroups: (userIDs) => core.pushEach(userIDs, 'groups', groups.listOf),
     openConversation(groupID, userIDs) {
-      for (const id of userIDs) svc.conversations.ensure(id, groupConversationID(groupID), true)
-      for (const id of userIDs) svc.conversations.touchOne(id, groupConversationID(groupID))
+      for (const id of userIDs) conversations.ensure(id, groupConversationID(groupID), true)
+      for (const id of userIDs) conversations.touchOne(id, groupConversationID(groupID))
     },
     touchConversation(groupID, userIDs) {
-      if (!userIDs) return svc.conversations.touchGroup(groupID)
-      for (const id of userIDs) svc.conversations.touchOne(id, groupConversationID(groupID))
+      if (!userIDs) return conversations.touchGroup(groupID)
+      for (const id of userIDs) conversations.touchOne(id, groupConversationID(groupID))
     },
   }
-}
-
-export function createGroupDomain(svc: ChatService): { ops: OpTable } {
-  migrateGroups(svc.db)
-  const store = groupStore(svc.db, (groupID) => svc.groupStore.invalidate(groupID))
-  const ordinaryLimit = resolveSettings(svc.settings).groupLevels[0].limit
-  const groups = groupService(store, kernelOf(svc), { ordinaryLimit: () => ordinaryLimit })
-  domains.set(svc, groups)
-  svc.groupBridge = {
-    createGroup: (ownerID, options) => asBackendCall(() => ({ groupID: groups.createByBackend(ownerID, options).groupID })),
-    inviteMembers: (operatorID, groupID, userIDs) => asBackendCall(() => groups.inviteByBackend(operatorID, groupID, userIDs)),
-    findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
-  }
-
-  // The send check of group messages: the core's rules plus the frozen (expired paid level) group. It runs
-  // for every group message, so it reads the core's cached group.
-  svc.groupStore.assertCanPost = (groupID: string, userID: string) => {
-    const g = svc.groupStore.load(groupID)
-    const m = g?.members.get(userID)
-    const code = !g
-      ? GROUP_ERR.dismissed
-      : sendRefusal({
-          dismissed: g.row.dismissed === 1,
-          member: m ? { role: m.role as MemberRole, muteUntil: m.mute_until } : null,
-          muteAllMembers: g.row.mute_all === 1,
-          fields: fieldsToObject(g.fields),
-          memberCount: g.order.length,
-          ordinaryLimit,
-          now: svc.now(),
-        })
-    if (code) throw new GroupRuleError(code, SEND_REFUSALS[code] ?? '不能发送')
-  }
-
-  // A deleted account leaves its groups the way a member would, and owned groups get a new Owner.
-  const dropMemberships = svc.groupStore.dropUser
-  svc.groupStore.dropUser = (userID: string) => {
-    groups.leaveAll(userID)
-    dropMemberships(userID)
-  }
+  const ordinaryLimit = resolveSettings(core.settings).groupLevels[0].limit
+  const groups = groupService(store, kernel, { ordinaryLimit })
 
   const ops: OpTable = {
     createGroup: ({ userID }, data) => groups.createGroup(userID, data),
@@ -124,12 +95,26 @@ export function createGroupDomain(svc: ChatService): { ops: OpTable } {
     getGroupApplicationList: ({ userID }) => groups.getGroupApplicationList(userID),
     handleGroupApplication: ({ userID }, data) => groups.handleGroupApplication(userID, data),
   }
-  return { ops }
-}
 
-const SEND_REFUSALS: Record<number, string> = {
-  10007: '不是群成员',
-  10010: '群已解散',
-  10017: '禁言中',
-  10101: '超级群到期，冻结禁言中',
+  /** The backend's group calls. */
+  const backend: Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'> = {
+    createGroup: (ownerID, options) => asBackendCall(() => ({ groupID: groups.createByBackend(ownerID, options).groupID })),
+    inviteMembers: (operatorID, groupID, userIDs) => asBackendCall(() => groups.inviteByBackend(operatorID, groupID, userIDs)),
+    findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
+  }
+
+  return {
+    ...groups,
+    ops,
+    backend,
+    exists: (groupID: string) => store.load(groupID) !== null,
+    member: store.member,
+    memberIDs: store.memberIDs,
+    isMember: (groupID: string, userID: string) => store.member(groupID, userID) !== null,
+    nameCard: (groupID: string, userID: string) => store.member(groupID, userID)?.nameCard ?? '',
+    setRemind: store.setRemind,
+    pushList: (userID: string) => core.push(userID, 'groups', groups.listOf(userID)),
+    /** Drops the kept copy of a group (tests and tools that write the tables directly). */
+    invalidate: store.invalidate,
+  }
 }

@@ -5,7 +5,7 @@
  */
 import { GROUP_ERR as ERR_CODES, type GroupRole } from '../../../common/chat/groupsProtocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
-import { ChatError } from '../service'
+import { ChatError } from '../errors'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { MSG, type CustomField, type Group, type GroupMember } from '../../../common/chat/protocol'
+import { MSG, type CustomField, type Group, type GroupMember, type GroupSelfInfo } from '../../../common/chat/protocol'
 import {
   GROUP_TIP_OP,
   GROUP_NOTICE_OP,
@@ -21,6 +21,7 @@ import {
   outranks,
   readCustomFields,
   readProfilePatch,
+  sendRefusal,
   JOIN_OPTIONS,
   INVITE_OPTIONS,
   type MemberRole,
@@ -29,26 +30,24 @@ import {
 import type { GroupRow, GroupStore, MemberRow } from './store'
 
 /**
- * What the group domain needs from the chat core: who users are, the group records as a viewer sees them,
- * how a server-made message reaches a group's conversation (its current members, the sender's own session
+ * What the group domain needs from the rest of the chat service: who users are, how a server-made message reaches a group's conversation (its current members, the sender's own session
  * included) or users' system conversations (stored first, then delivered with unread counts), and how the
  * lists of touched users go out again.
  */
 export interface GroupKernel {
   now(): number
   /** Profiles of existing users (unknown IDs are left out). */
-  profiles(userIDs: string[]): Map<string, { userID: string; nick: string; avatar: string }>
-  record(groupID: string, viewer: string): Group | null
+  profiles(userIDs: readonly string[]): Map<string, { userID: string; nick: string; avatar: string }>
   /** Posts a message of `from` to the group's current members. */
   postToGroup(groupID: string, from: string, message: { type: string; payload: Record<string, unknown> }): void
   /** Posts a group system notice into each user's system conversation. */
-  postNotice(userIDs: string[], payload: GroupNoticePayload): void
+  postNotice(userIDs: readonly string[], payload: GroupNoticePayload): void
   /** Pushes the full group list to each user. */
-  pushGroups(userIDs: string[]): void
+  pushGroups(userIDs: readonly string[]): void
   /** Makes the group's conversation visible for these users and sends it to them. */
-  openConversation(groupID: string, userIDs: string[]): void
+  openConversation(groupID: string, userIDs: readonly string[]): void
   /** Sends the group's conversation again to these users (default: everyone who has it). */
-  touchConversation(groupID: string, userIDs?: string[]): void
+  touchConversation(groupID: string, userIDs?: readonly string[]): void
 }
 
 export const TIP_TYPE = MSG.GRP_TIP
@@ -81,9 +80,70 @@ export interface CreateOptions {
 
 const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom']
 
-export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ordinaryLimit: () => number }) {
+/** Why a group message is refused, by refusal code. */
+const SEND_REFUSALS: Record<number, string> = {
+  10007: '不是群成员',
+  10010: '群已解散',
+  10017: '禁言中',
+  10101: '超级群到期，冻结禁言中',
+}
+
+export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ordinaryLimit: number }) {
   const db = store.db
   const tx = <T>(fn: () => T): T => db.transaction(fn)()
+
+  const emptySelf = (userID: string): GroupSelfInfo => ({ userID, role: '', nameCard: '', messageRemindType: '', joinTime: 0, muteUntil: 0 })
+
+  /** The group as `viewer` sees it (selfInfo is the viewer's membership); dismissed groups too. */
+  function record(groupID: string, viewer: string): Group | null {
+    const g = store.load(groupID)
+    if (!g) return null
+    const r = g.row
+    const m = g.members.get(viewer)
+    return {
+      groupID: r.groupID,
+      type: r.type,
+      name: r.name,
+      avatar: r.avatar,
+      ownerID: r.ownerID,
+      introduction: r.introduction,
+      notification: r.notification,
+      memberCount: g.order.length,
+      maxMemberCount: r.maxMemberCount,
+      muteAllMembers: r.muteAllMembers === 1,
+      joinOption: r.joinOption,
+      inviteOption: r.inviteOption,
+      createTime: r.createTime,
+      groupCustomField: g.fields.map((f) => ({ ...f })),
+      selfInfo: m
+        ? { userID: viewer, role: m.role, nameCard: m.nameCard, messageRemindType: m.messageRemindType, joinTime: m.joinTime, muteUntil: m.muteUntil }
+        : emptySelf(viewer),
+    }
+  }
+
+  /** The user's groups that are not dismissed, in join order. */
+  const listOf = (userID: string): Group[] => store.groupIDsOf(userID).map((id) => record(id, userID)!)
+
+  /**
+   * The send rule of group messages: a live group, a member, not frozen, not muted. It runs for every
+   * group message, so it reads the kept copy of the group.
+   */
+  function assertMayPost(groupID: string, userID: string): void {
+    const g = store.load(groupID)
+    const m = g?.members.get(userID)
+    const code = !g
+      ? GROUP_ERR.dismissed
+      : sendRefusal({
+          dismissed: g.row.dismissed === 1,
+          member: m ? { role: m.role, muteUntil: m.muteUntil } : null,
+          muteAllMembers: g.row.muteAllMembers === 1,
+          fields: fieldsToObject(g.fields),
+          memberCount: g.order.length,
+          ordinaryLimit: opts.ordinaryLimit,
+          now: kernel.now(),
+        })
+    if (code) fail(code, SEND_REFUSALS[code] ?? '不能发送')
+  }
 
   function liveGroup(groupID: unknown): GroupRow {
     const id = str(groupID, 'groupID')
@@ -98,9 +158,9 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     return m!
   }
 
-  const groupRecord = (g: GroupRow, viewer: string): Group => kernel.record(g.groupID, viewer)!
+  const groupRecord = (g: GroupRow, viewer: string): Group => record(g.groupID, viewer)!
 
-  function tipMembers(groupID: string, userIDs: string[], muteTime?: number): GroupTipMember[] {
+  function tipMembers(groupID: string, userIDs: readonly string[], muteTime?: number): GroupTipMember[] {
     const profiles = kernel.profiles(userIDs)
     return userIDs.map((id) => {
       const p = profiles.get(id)
@@ -117,7 +177,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     kernel.postToGroup(g.groupID, operator, { type: TIP_TYPE, payload: full as unknown as Record<string, unknown> })
   }
 
-  function notice(g: GroupRow, operator: string, operationType: number, userIDs: string[], extra: Partial<GroupNoticePayload> = {}) {
+  function notice(g: GroupRow, operator: string, operationType: number, userIDs: readonly string[], extra: Partial<GroupNoticePayload> = {}) {
     if (userIDs.length === 0) return
     kernel.postNotice(userIDs, {
       operationType,
@@ -181,7 +241,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) fail(GROUP_ERR.badInput, 'joinOption 无效')
     const inviteOption = o.inviteOption === undefined ? 'FreeAccess' : o.inviteOption
     if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) fail(GROUP_ERR.badInput, 'inviteOption 无效')
-    const max = o.maxMemberCount === undefined ? opts.ordinaryLimit() : o.maxMemberCount
+    const max = o.maxMemberCount === undefined ? opts.ordinaryLimit : o.maxMemberCount
     if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > LIMITS.maxMemberCount)
       fail(GROUP_ERR.badInput, 'maxMemberCount 无效')
     const textOpt = (v: unknown, field: string, limit: number) => {
@@ -276,12 +336,17 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
   }
 
   return {
+    record,
+    listOf,
+    assertMayPost,
+
     /**
      * A deleted account leaves all its groups. An owner's group passes to its longest-standing Admin, else
      * its longest-standing Member, so that it stays manageable; a group with nobody left is dismissed.
+     * Its memberships of dismissed groups end too.
      */
-    leaveAll(userID: string): void {
-      for (const g of store.groupsOf(userID)) {
+    userRemoved(userID: string): void {
+      for (const g of store.groupIDsOf(userID).map((id) => store.group(id)!)) {
         const others = store.memberIDs(g.groupID).filter((id) => id !== userID)
         const me = store.member(g.groupID, userID)!
         if (others.length === 0) {
@@ -298,6 +363,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
         kernel.pushGroups(others)
         kernel.touchConversation(g.groupID)
       }
+      store.dropUser(userID)
     },
 
     // --- backend side -------------------------------------------------------------------------

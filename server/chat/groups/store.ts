@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3'
+import type { CustomField } from '../../../common/chat/protocol'
+import { isManager } from '../../../common/groupRules'
 import type { MemberRole } from './rules'
 
 /**
- * Group data. The chat schema holds groups, their custom fields and members (what messages need); this
- * module reads and writes those rows for group management and adds the join-request table beside them.
+ * Group data: groups, their custom fields and members (tables of the chat schema) and the join
+ * requests (this domain's own table). A group with its fields and members is read once and kept in
+ * memory, since every group message needs it; every write here drops that copy.
  */
 
 export interface GroupRow {
@@ -72,26 +75,30 @@ const appCols = (t: string) =>
   `${t}.application_id AS applicationID, ${t}.group_id AS groupID, ${t}.applicant, ${t}.note, ${t}.time,
    ${t}.status, ${t}.handled_by AS handledBy, ${t}.handled_at AS handledAt`
 
-/** Prepared queries over the group tables. */
-export function groupStore(db: Database.Database, changed: (groupID: string) => void = () => {}) {
+/** A group with its custom fields (by key) and members, as kept in memory. */
+export interface LoadedGroup {
+  row: GroupRow
+  fields: CustomField[]
+  members: Map<string, MemberRow>
+  /** Member IDs in join order. */
+  order: string[]
+}
+
+/** Prepared queries over the group tables, with the in-memory copy of each group read. */
+export function groupStore(db: Database.Database) {
   const q = {
     group: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id = ?`),
-    fields: db.prepare('SELECT key, value FROM chat_group_fields WHERE group_id = ? ORDER BY rowid'),
+    fields: db.prepare('SELECT key, value FROM chat_group_fields WHERE group_id = ? ORDER BY key'),
     setField: db.prepare(
       'INSERT INTO chat_group_fields (group_id, key, value) VALUES (?, ?, ?) ON CONFLICT (group_id, key) DO UPDATE SET value = excluded.value',
     ),
-    member: db.prepare(`SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? AND user_id = ?`),
+    allMembers: db.prepare(`SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid`),
     members: db.prepare(
       `SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid LIMIT ? OFFSET ?`,
     ),
     membersByRole: db.prepare(
       `SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? AND role = ? ORDER BY join_time, rowid LIMIT ? OFFSET ?`,
     ),
-    memberIDs: db.prepare('SELECT user_id AS userID FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid'),
-    managerIDs: db.prepare(
-      "SELECT user_id AS userID FROM chat_group_members WHERE group_id = ? AND role IN ('Owner', 'Admin') ORDER BY join_time, rowid",
-    ),
-    memberCount: db.prepare('SELECT COUNT(*) AS n FROM chat_group_members WHERE group_id = ?'),
     addMember: db.prepare(
       "INSERT OR IGNORE INTO chat_group_members (group_id, user_id, role, name_card, join_time, mute_until) VALUES (?, ?, ?, '', ?, 0)",
     ),
@@ -99,10 +106,13 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
     setRole: db.prepare('UPDATE chat_group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
     setMute: db.prepare('UPDATE chat_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?'),
     setCard: db.prepare('UPDATE chat_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?'),
-    groupsOf: db.prepare(
-      `SELECT ${groupCols('g')} FROM chat_groups g JOIN chat_group_members m ON m.group_id = g.group_id
-       WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY m.join_time, g.group_id`,
+    setRemind: db.prepare('UPDATE chat_group_members SET remind = ? WHERE group_id = ? AND user_id = ?'),
+    liveGroupsOf: db.prepare(
+      `SELECT m.group_id AS groupID FROM chat_group_members m JOIN chat_groups g ON g.group_id = m.group_id
+       WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY m.join_time, m.group_id`,
     ),
+    allGroupsOf: db.prepare('SELECT group_id AS groupID FROM chat_group_members WHERE user_id = ?'),
+    dropUser: db.prepare('DELETE FROM chat_group_members WHERE user_id = ?'),
     insertGroup: db.prepare(
       `INSERT INTO chat_groups (group_id, type, name, avatar, owner_id, notification, introduction, join_option,
         invite_option, mute_all, max_member_count, created_at, dismissed)
@@ -112,7 +122,7 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
     dismiss: db.prepare('UPDATE chat_groups SET dismissed = 1 WHERE group_id = ?'),
     setOwner: db.prepare('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?'),
     byUid: db.prepare(
-      `SELECT ${groupCols('g')} FROM chat_groups g JOIN chat_group_fields f ON f.group_id = g.group_id
+      `SELECT g.group_id AS groupID FROM chat_groups g JOIN chat_group_fields f ON f.group_id = g.group_id
        WHERE f.key = 'group_uid' AND f.value = ? AND g.dismissed = 0 ORDER BY g.created_at, g.group_id`,
     ),
     application: db.prepare(`SELECT ${appCols('a')} FROM chat_group_applications a WHERE a.application_id = ?`),
@@ -157,21 +167,48 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
   } as const
   type Editable = keyof typeof COLUMN_OF
 
+  const cache = new Map<string, LoadedGroup>()
+
+  /** The group with its fields and members (dismissed groups too), or null when there is no such group. */
+  function load(groupID: string): LoadedGroup | null {
+    const hit = cache.get(groupID)
+    if (hit) return hit
+    const row = q.group.get(groupID) as GroupRow | undefined
+    if (!row) return null
+    const members = q.allMembers.all(groupID) as MemberRow[]
+    const g: LoadedGroup = {
+      row,
+      fields: q.fields.all(groupID) as CustomField[],
+      members: new Map(members.map((m) => [m.userID, m])),
+      order: members.map((m) => m.userID),
+    }
+    cache.set(groupID, g)
+    return g
+  }
+  const changed = (groupID: string): void => void cache.delete(groupID)
+
   return {
     db,
-    group: (groupID: string) => (q.group.get(groupID) as GroupRow | undefined) ?? null,
-    fields: (groupID: string) => q.fields.all(groupID) as { key: string; value: string }[],
+    load,
+    /** Drops the in-memory copy of a group (after a write made outside this store). */
+    invalidate: changed,
+    group: (groupID: string) => load(groupID)?.row ?? null,
+    fields: (groupID: string) => load(groupID)?.fields ?? [],
     setFields(groupID: string, list: { key: string; value: string }[]) {
       for (const f of list) q.setField.run(groupID, f.key, f.value)
       changed(groupID)
     },
-    member: (groupID: string, userID: string) => (q.member.get(groupID, userID) as MemberRow | undefined) ?? null,
+    member: (groupID: string, userID: string) => load(groupID)?.members.get(userID) ?? null,
     members(groupID: string, offset: number, count: number, role?: MemberRole): MemberRow[] {
       return (role ? q.membersByRole.all(groupID, role, count, offset) : q.members.all(groupID, count, offset)) as MemberRow[]
     },
-    memberIDs: (groupID: string) => (q.memberIDs.all(groupID) as { userID: string }[]).map((r) => r.userID),
-    managerIDs: (groupID: string) => (q.managerIDs.all(groupID) as { userID: string }[]).map((r) => r.userID),
-    memberCount: (groupID: string) => (q.memberCount.get(groupID) as { n: number }).n,
+    /** Member IDs in join order (the kept copy: callers do not change it). */
+    memberIDs: (groupID: string): readonly string[] => load(groupID)?.order ?? [],
+    managerIDs(groupID: string): string[] {
+      const g = load(groupID)
+      return g ? g.order.filter((id) => isManager(g.members.get(id)!.role)) : []
+    },
+    memberCount: (groupID: string) => load(groupID)?.order.length ?? 0,
     /** Adds a member; false when the user already was one. */
     addMember(groupID: string, userID: string, role: MemberRole, joinTime: number): boolean {
       const added = q.addMember.run(groupID, userID, role, joinTime).changes > 0
@@ -195,7 +232,18 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
       q.setCard.run(card, groupID, userID)
       changed(groupID)
     },
-    groupsOf: (userID: string) => q.groupsOf.all(userID) as GroupRow[],
+    setRemind(groupID: string, userID: string, remind: string) {
+      q.setRemind.run(remind, groupID, userID)
+      changed(groupID)
+    },
+    /** IDs of the groups the user is a member of and that are not dismissed, in join order. */
+    groupIDsOf: (userID: string) => (q.liveGroupsOf.all(userID) as { groupID: string }[]).map((r) => r.groupID),
+    /** Ends every membership of a user, dismissed groups included. */
+    dropUser(userID: string) {
+      const ids = (q.allGroupsOf.all(userID) as { groupID: string }[]).map((r) => r.groupID)
+      q.dropUser.run(userID)
+      for (const id of ids) changed(id)
+    },
     insertGroup(row: Omit<GroupRow, 'dismissed'>) {
       q.insertGroup.run(row)
       changed(row.groupID)
@@ -219,7 +267,7 @@ export function groupStore(db: Database.Database, changed: (groupID: string) => 
       q.closeAllOfGroup.run(now, groupID)
       changed(groupID)
     },
-    byUid: (uid: string) => q.byUid.all(uid) as GroupRow[],
+    byUid: (uid: string) => (q.byUid.all(uid) as { groupID: string }[]).map((r) => load(r.groupID)!.row),
     application: (id: string) => (q.application.get(id) as ApplicationRow | undefined) ?? null,
     pendingOf: (groupID: string, applicant: string) => (q.pendingOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
     latestOf: (groupID: string, applicant: string) => (q.latestOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,

@@ -1,0 +1,15 @@
+import type { Conversations } from './conversations'
+import type { Friends } from './friends'
+import type { Groups } from './groups/index'
+import type { Messages } from './messages'
+import type { Profiles } from './profiles'
+import type { ChatCore } from './service'
+
+/** The composed chat service: the core with every domain's face (for the socket, the bridge, tests and tools). */
+export interface ChatService extends ChatCore {
+  readonly profiles: Profiles
+  readonly friends: Friends
+  readonly conversations: Conversations
+  readonly messages: Messages
+  readonly groups: Groups
+}
