@@ -37,7 +37,7 @@ beforeAll(async () => {
       hmr: false,
       watch: null,
       // Everything that is not the app's own source or shipped files goes to the backend.
-      proxy: { '^/(?!$|\\?|index\\.html|@|src/|node_modules/|static/|assets/|favicon)': { target: app.url } },
+      proxy: { '^/(?!$|\\?|index\\.html|@|src/|common/|node_modules/|static/|assets/|favicon)': { target: app.url } },
     },
   })
   await vite.listen()
@@ -72,6 +72,26 @@ const answers = () => page.evaluate(() => (window as unknown as { __answers: Ans
 const clearAnswers = () => page.evaluate(() => ((window as unknown as { __answers: Answer[] }).__answers = []))
 const nativeViews = (p: Page) => p.locator('[data-native-view]')
 
+/** A round trip through the page's event loop and two drawn frames: what a handler set going shows by then. */
+const nextFrames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+
+/** Resolves once every finite animation and transition in the page has run to its end. */
+const animationsSettled = () =>
+  page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)))
+  })
+
+/** Taps at (x, y) and waits until the page has handled the click there. */
+async function tapHandled(x: number, y: number): Promise<void> {
+  await page.evaluate(`window.__clicks = 0; document.addEventListener('click', () => window.__clicks++, { once: true })`)
+  await page.touchscreen.tap(x, y)
+  await expect.poll(() => page.evaluate('window.__clicks')).toBe(1)
+  await nextFrames()
+}
+
+const popupState = () => page.locator('.popup-container').getAttribute('data-state')
+
 async function openSheet(): Promise<{ top: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __feedback: any; __answers: Answer[] }
@@ -100,7 +120,9 @@ test('the action sheet: a choice, the title, cancel and the mask', async () => {
   await openSheet()
   await page.touchscreen.tap(195, top + 20)
   await expect.poll(answers).toEqual([{ tapIndex: -1, type: 'title' }])
-  await page.waitForTimeout(400)
+  // a close would have started its slide in the same handler: the sheet has not moved
+  await nextFrames()
+  expect(await page.locator('[data-native-view^="ActionSheetView#"]').evaluate((el) => el.style.bottom)).toBe('0%')
   expect(await nativeViews(page).count()).toBe(2)
   await page.touchscreen.tap(195, 844 - 30)
   await expect.poll(answers).toEqual([
@@ -131,7 +153,7 @@ async function openDialog(attrs: Record<string, unknown>): Promise<void> {
     void w.__feedback.showModal({ ...a, onCallback: (r: Answer) => w.__answers.push(r) })
   }, attrs)
   await page.locator('.popup-container--shown .show-modal').waitFor({ state: 'visible' })
-  await page.waitForTimeout(250)
+  await animationsSettled()
 }
 
 const popupPage = () => page.locator('section[data-route="utils/nativeUI/feedback/popup/index"]')
@@ -156,8 +178,8 @@ test('the modal dialog: confirm with the first text, an edit, cancel, the mask',
   // the mask: nothing by default; with isMaskClick one late answer
   await clearAnswers()
   await openDialog({ content: '确定退出登录吗？', showCancel: true })
-  await page.touchscreen.tap(195, 100)
-  await page.waitForTimeout(500)
+  await tapHandled(195, 100)
+  expect(await popupState()).toBe('open')
   expect(await popupPage().count()).toBe(1)
   expect(await answers()).toEqual([])
   await page.locator('[data-modal-cancel] .s-button').tap()
@@ -177,9 +199,11 @@ test('offline: confirm is refused with the network toast, cancel still closes th
   try {
     await page.locator('[data-modal-confirm] .s-button').tap()
     await expect.poll(() => page.getByText('请检测网络连接').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(300)
+    await animationsSettled()
     await screenshot(page, 'dialog-offline')
-    await page.waitForTimeout(400)
+    // the tap was refused (the toast says so) and set nothing else going
+    await nextFrames()
+    expect(await popupState()).toBe('open')
     expect(await answers()).toEqual([])
     await page.locator('[data-modal-cancel] .s-button').tap()
     await popupPage().waitFor({ state: 'detached' })
@@ -202,7 +226,10 @@ test('online, the back key does not leave a dialog', async () => {
   await clearAnswers()
   await openDialog({ content: '返回键无效' })
   await page.goBack()
-  await page.waitForTimeout(500)
+  // the app re-arms its history entry once it has handled the back key
+  await expect.poll(() => page.evaluate(() => (history.state as { qv?: string } | null)?.qv)).toBe('top')
+  await nextFrames()
+  expect(await popupState()).toBe('open')
   expect(await popupPage().isVisible()).toBe(true)
   expect(await answers()).toEqual([])
   await page.locator('[data-modal-confirm] .s-button').tap()

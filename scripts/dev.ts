@@ -14,7 +14,7 @@ await api.listen({ host: settings.host, port: apiPort })
 const target = `http://${settings.host}:${apiPort}`
 
 // Everything but the app's own files goes to the server, WebSockets included.
-const appFiles = '^/(?!$|\\?|index\\.html|@|src/|node_modules/|static/|assets/|favicon)'
+const appFiles = '^/(?!$|\\?|index\\.html|@|src/|common/|node_modules/|static/|assets/|favicon)'
 const vite = await createServer({
   server: { host: settings.host, port: settings.port, strictPort: true, proxy: { [appFiles]: { target, ws: true } } },
 })
