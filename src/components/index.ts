@@ -16,7 +16,6 @@ import SafeArea from './safe-area/safe-area.vue'
 import StatusBar from './status-bar/status-bar.vue'
 import UserInfoCard from './user-info-card/user-info-card.vue'
 
-export { isVipGroup, type VipFields } from './nickname/vip'
 export { iconChar, iconSet, iconSizes, ICON_FONT_FAMILY, ICON_FONT_URL } from './s-icons/iconSet'
 export { iconGlyphs } from './s-icons/iconGlyphs'
 

@@ -7,9 +7,10 @@ import { message } from '@/utils/nativeUI/feedback'
 import { keyValueListToObject } from '@/utils/commonUtils'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
+import { SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { copyOf, rawChat } from './copy'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
-import { LOAD_DELAY, registerHandlers, SYSTEM_CONVERSATION, writeConversationList, type HandlerStore } from './listens'
+import { LOAD_DELAY, registerHandlers, writeConversationList, type HandlerStore } from './listens'
 import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
 import type { AccountRecord, CachedAccount, CachedAccountMap, ImState, LoginResult, SystemInfo } from './types'
 import type { ChatClient, Conversation, GroupApplication, UserProfile } from './chatTypes'
@@ -372,7 +373,7 @@ export const useImStore = defineStore('im', {
 
     /** Opens a conversation: the system notices page, or the chat page once the conversation is known. */
     async toChat(conversationID: string): Promise<void> {
-      if (conversationID === SYSTEM_CONVERSATION) {
+      if (conversationID === SYSTEM_CONV_ID) {
         this.toPage('/pages/chat/system')
         return
       }

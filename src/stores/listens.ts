@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
+import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { copyOf } from './copy'
 import { MESSAGES_TAB, setTabBadge } from './badge'
@@ -8,10 +9,7 @@ import { conversationWrites, groupWrites, scheduleLoad, signInReady, signInIdle,
 import type { ChatClient, ChatEvent, Conversation, CustomField, Group, Message, UserProfile } from './chatTypes'
 import type { ImState } from './types'
 
-export const SYSTEM_CONVERSATION = '@TIM#SYSTEM'
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
-const GROUP_TIP = 'TIMGroupTipElem'
-const SILENT = 'AcceptNotNotify'
 /** Delay between the ready event and the list loads, and between conversation re-polls. */
 export const LOAD_DELAY = 500
 
@@ -191,7 +189,7 @@ export function fanOutMessages(store: HandlerStore, batch: Message[]): void {
 
   for (const message of batch) {
     const id = message.conversationID
-    if (id === SYSTEM_CONVERSATION) {
+    if (id === SYSTEM_CONV_ID) {
       $emit(SYSTEM_NOTICE_EVENT, message)
     } else if (id === current) {
       open.push(message)
@@ -200,8 +198,8 @@ export function fanOutMessages(store: HandlerStore, batch: Message[]): void {
       if (!list) others.set(id, (list = []))
       list.push(message)
       const conversation = store.hasConversation(id)
-      const silent = conversation !== false && conversation.messageRemindType === SILENT
-      if (!silent && message.type !== GROUP_TIP) ring = true
+      const silent = conversation !== false && conversation.messageRemindType === REMIND.ACPT_NOT_NOTE
+      if (!silent && message.type !== MSG.GRP_TIP) ring = true
     }
   }
 
@@ -215,7 +213,7 @@ export function playMessageSound(store: HandlerStore): void {
   const own = store.txUserInfo
   if (!own) return
   const fields = store.formalCustomField(own.profileCustomField ?? [])
-  const notice = fields.Tag_Profile_Custom_notice
+  const notice = fields[PROFILE_KEYS.notice]
   if (notice !== '1' && notice !== 1) return
   const player = getBackgroundAudioManager()
   player.src = NOTICE_SOUND

@@ -2,7 +2,7 @@
  * Messages shaped as the chat layer hands them to the chat screen, one per kind a row draws.
  * Used by the row's component tests and by the browser fixture page.
  */
-import { MSG, type MessageRecord } from '@/utils/messageTypes'
+import { MSG, type MessageRecord } from '@/domain/messages/messageTypes'
 
 const T0 = 1_766_736_000 // a fixed afternoon; tests move the clock to it
 

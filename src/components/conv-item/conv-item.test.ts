@@ -6,7 +6,7 @@ const sheet = vi.hoisted(() => ({ showActionSheet: vi.fn(), message: vi.fn() }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ ...sheet, default: sheet }))
 vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-support/app/storeStub')).useImStoreStub }))
 
-import { MSG, type ConversationRecord } from '@/utils/messageTypes'
+import { MSG, type ConversationRecord } from '@/domain/messages/messageTypes'
 import { kitStubs } from '@test-support/app/kitStubs'
 import { useImStoreStub } from '@test-support/app/storeStub'
 import ConvItem from './conv-item.vue'

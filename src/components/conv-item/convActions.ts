@@ -3,7 +3,7 @@
  * changes only when the chat service reports the new conversation list.
  */
 import { showActionSheet, message } from '@/utils/nativeUI/feedback'
-import type { ConversationRecord } from '@/utils/messageTypes'
+import type { ConversationRecord } from '@/domain/messages/messageTypes'
 
 /** What the menu needs of the chat instance. */
 export interface ConvChat {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import Nickname from './nickname.vue'
-import { isVipGroup } from './vip'
+import { isVipGroup } from '@/domain/groups/group'
 
 describe('isVipGroup against a fixed clock', () => {
   const NOW = 1_800_000_000

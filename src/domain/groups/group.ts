@@ -3,12 +3,20 @@
  * paid level is set, the local edit of one field, and the route of its details page.
  */
 import type { CustomField, Group } from '@/chat'
+import { isVipGroup as vipNow } from '@common/groupRules'
 import { keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
-import { isVipGroup } from '@/utils/messageConv'
 
 /** The group's custom fields as one object (an absent list counts as empty). */
 export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | undefined): Record<string, any> {
   return keyValueListToObject(group?.groupCustomField ?? [])
+}
+
+/**
+ * A group counts as VIP while its level is set and not "1" and its expiration is not past.
+ * An empty expiration means no VIP; an absent or unreadable one means VIP without end.
+ */
+export function isVipGroup(fields: Record<string, any> | null | undefined, now: number = nowSeconds()): boolean {
+  return vipNow(fields, now)
 }
 
 export function groupIsVip(group: Pick<Group, 'groupCustomField'> | null | undefined, now = nowSeconds()): boolean {
@@ -16,10 +24,7 @@ export function groupIsVip(group: Pick<Group, 'groupCustomField'> | null | undef
 }
 
 /** A paid level is set: `group_level` non-empty and not "1". */
-export function hasPaidLevel(fields: Record<string, any>): boolean {
-  const level = fields.group_level
-  return level !== undefined && level !== null && level !== '' && String(level) !== '1'
-}
+export { hasPaidLevel } from '@common/groupRules'
 
 /**
  * Sets a custom field on the local copy. A group loaded without that entry gets it, so the

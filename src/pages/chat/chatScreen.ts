@@ -5,8 +5,8 @@
  */
 import { reactive } from 'vue'
 import { deepClone, keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
-import { isVipGroup } from '@/utils/messageConv'
-import { MSG } from '@common/chat/protocol'
+import { isVipGroup } from '@/domain/groups/group'
+import { CONV, GROUP_TIP_OP, MSG, parseConversationID } from '@common/chat/protocol'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import type { SendTarget } from '@/domain/messages/sending'
@@ -14,10 +14,6 @@ import type { SendTarget } from '@/domain/messages/sending'
 /** A first page shorter than this has nothing older. */
 export const FULL_PAGE = 10
 export const ADMIN_PAGE = 20
-/** Group-tip operations that change the admins, and the profile change. */
-const TIP_ADMIN_SET = 4
-const TIP_ADMIN_REMOVED = 5
-const TIP_PROFILE = 6
 
 /** The chat-service operations the screen uses. */
 export interface ChatScreenClient {
@@ -97,8 +93,9 @@ export function backgroundCustomData(backgroundImage: unknown): string {
 /** The route of the "more" icon: group details or user details; null for other types. */
 export function detailsUrl(conversation: Conversation | false | null | undefined, conversationID: string): string | null {
   if (!conversation) return null
-  if (conversation.type === 'GROUP') return '/pages/group/detial?id=' + conversationID.slice(5)
-  if (conversation.type === 'C2C') return '/pages/userInfo/detail?id=' + conversationID.slice(3)
+  const target = parseConversationID(conversationID)?.target ?? ''
+  if (conversation.type === CONV.GROUP) return '/pages/group/detial?id=' + target
+  if (conversation.type === CONV.C2C) return '/pages/userInfo/detail?id=' + target
   return null
 }
 
@@ -129,9 +126,9 @@ export function batchEffects(batch: readonly Message[]): { reloadAdmins: boolean
   for (const m of batch) {
     if (m?.type !== MSG.GRP_TIP) continue
     const op = Number(m.payload?.operationType)
-    if (op === TIP_ADMIN_SET || op === TIP_ADMIN_REMOVED) reloadAdmins = true
+    if (op === GROUP_TIP_OP.SET_ADMIN || op === GROUP_TIP_OP.CANCEL_ADMIN) reloadAdmins = true
     const profile = m.payload?.newGroupProfile
-    if (op === TIP_PROFILE && profile && typeof profile === 'object' && 'muteAllMembers' in profile && profile.muteAllMembers !== undefined) {
+    if (op === GROUP_TIP_OP.PROFILE_UPDATED && profile && typeof profile === 'object' && 'muteAllMembers' in profile && profile.muteAllMembers !== undefined) {
       muteAll = !!profile.muteAllMembers
     }
   }

@@ -4,16 +4,16 @@
  * to join requests.
  */
 import { reactive } from 'vue'
+import { GROUP_NOTICE_OP, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { getErrorMessage } from '@/utils/errorMessage'
 import type { ImStore } from '@/stores/imStore'
 import type { Message, UserProfile } from '@/stores/chatTypes'
 
-export const SYSTEM_CONVERSATION = '@TIM#SYSTEM'
 const SOURCE = 'at pages/chat/system'
 
 /** A join request to a group the user manages. */
-export const JOIN_REQUEST = 1
-const MUTE = 16
+export const JOIN_REQUEST = GROUP_NOTICE_OP.JOIN_REQUEST
+const MUTE = GROUP_NOTICE_OP.MUTED
 /** Notices that never show. */
 export const HIDDEN_OPERATIONS: ReadonlySet<number> = new Set([11, 15, 20, 21, 22, 23])
 
@@ -101,7 +101,7 @@ export function createNoticeList(store: ImStore) {
     state.loading = true
     try {
       if (!store.chat) throw new Error('no chat client')
-      const res = await store.chat.getMessageList({ conversationID: SYSTEM_CONVERSATION, nextReqMessageID: state.cursor })
+      const res = await store.chat.getMessageList({ conversationID: SYSTEM_CONV_ID, nextReqMessageID: state.cursor })
       const data = res.data
       const page = (data.messageList ?? []).filter((m) => !m.isDeleted) as Notice[]
       if (page.length === 0) {

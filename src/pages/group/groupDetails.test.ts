@@ -15,7 +15,7 @@ import {
   sheetValue,
   showInviteTile,
 } from './groupDetails'
-import { rankOf, roleFromAdminList } from '@/domain/groups/roles'
+import { roleFromAdminList, roleRank } from '@/domain/groups/roles'
 import { groupIsVip, hasPaidLevel, setCustomField } from '@/domain/groups/group'
 
 const fields = (o: Record<string, string>) => ({ groupCustomField: Object.entries(o).map(([key, value]) => ({ key, value })) })
@@ -47,7 +47,7 @@ describe('what each role sees', () => {
     expect(roleFromAdminList('Owner', [], 'me')).toBe('Owner')
     expect(roleFromAdminList('Member', 'garbage', 'me')).toBe('Member')
     expect(roleFromAdminList('Member', [undefined], undefined)).toBe('Member')
-    expect([rankOf('Owner'), rankOf('Admin'), rankOf('Member'), rankOf('x')]).toEqual([2, 1, 0, 0])
+    expect([roleRank('Owner'), roleRank('Admin'), roleRank('Member'), roleRank('x')]).toEqual([2, 1, 0, 0])
   })
 })
 

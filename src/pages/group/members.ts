@@ -6,7 +6,7 @@ import { TYPES } from '@/chat'
 import type { GroupMember } from '@/chat'
 import { deepClone, nowSeconds } from '@/utils/commonUtils'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
-import { isManager, isMemberMuted, memberDisplayName, rankOf } from '@/domain/groups/roles'
+import { isManager, isMemberMuted, memberDisplayName, outranks, roleRank } from '@/domain/groups/roles'
 
 export const PAGE_SIZE = 50
 export const NEXT_PAGE_DELAY_MS = 10_000
@@ -55,10 +55,10 @@ export type ManageEntry = '禁言' | '取消禁言' | '踢出本群' | '修改�
  * not outrank the member's (nobody manages an equal or higher role, nor their own row).
  */
 export function manageEntries(ownRole: string, member: Pick<GroupMember, 'role' | 'muteUntil'>, now = nowSeconds()): ManageEntry[] | null {
-  if (rankOf(ownRole) <= rankOf(member.role)) return null
+  if (!outranks(ownRole, member.role)) return null
   const entries: ManageEntry[] = [(member.muteUntil ?? 0) < now ? '禁言' : '取消禁言', '踢出本群', '修改群名片']
   if (ownRole === 'Owner') {
-    if (rankOf(member.role) === 0) entries.push('设为管理员')
+    if (roleRank(member.role) === 0) entries.push('设为管理员')
     else if (member.role === 'Admin') entries.push('取消管理员')
   }
   return entries

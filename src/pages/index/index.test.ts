@@ -37,7 +37,7 @@ import { isSplashscreenShown, switchTab } from '@/platform'
 import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { kitStubs } from '@test-support/app/kitStubs'
-import { MSG } from '@/utils/messageTypes'
+import { MSG } from '@/domain/messages/messageTypes'
 
 const extraStubs = {
   'app-bar': defineComponent({

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { ConversationRecord } from '@/utils/messageTypes'
+import type { ConversationRecord } from '@/domain/messages/messageTypes'
 import {
   FILTERS,
   checkVersion,

@@ -2,7 +2,7 @@
  * The messages tab's logic: the type filters with their unread dots, the empty text, and the
  * version check that hands a newer package to the update page.
  */
-import type { ConversationRecord } from '@/utils/messageTypes'
+import type { ConversationRecord } from '@/domain/messages/messageTypes'
 
 export type ConvFilter = 'All' | 'C2C' | 'GROUP' | '@TIM#SYSTEM'
 

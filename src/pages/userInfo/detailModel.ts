@@ -4,6 +4,7 @@
  */
 import { $emit, navigateBack, navigateTo } from '@/platform'
 import { TYPES } from '@/chat'
+import { c2cConversationID } from '@common/chat/protocol'
 import { deepClone } from '@/utils/commonUtils'
 import { clearRecordEvent } from '@/domain/events'
 import { getErrorMessage } from '@/utils/errorMessage'
@@ -45,8 +46,6 @@ export function decodeUserId(raw: unknown): string {
   }
 }
 
-export const c2cId = (userID: string): string => 'C2C' + userID
-
 /** What the page shows of the user besides the profile, recomputed from the store. */
 export interface DetailView {
   friend: Friend | undefined
@@ -63,7 +62,7 @@ type DetailStore = Pick<ImStore, 'friendList' | 'blackList' | 'txUserInfo' | 'ha
 
 export function detailView(store: DetailStore, userID: string): DetailView {
   const friend = store.friendList.find((f) => f.userID === userID)
-  const found = friend ? store.hasConversation(c2cId(userID)) : false
+  const found = friend ? store.hasConversation(c2cConversationID(userID)) : false
   const conversation = found || undefined
   return {
     friend,
@@ -224,7 +223,7 @@ export function openBackground(conversationID: string): void {
 
 /** Back to the chat with this user when it is open under the page, else opens it. */
 export function sendMessage(store: ImStore, userID: string): void {
-  const id = c2cId(userID)
+  const id = c2cConversationID(userID)
   if (store.currentConvId === id) {
     void navigateBack({ delta: 1 }).catch(() => {})
     return
@@ -255,7 +254,7 @@ export async function deleteFriend(store: ImStore, userID: string): Promise<void
     message(getErrorMessage(codeOf(e)))
     return
   }
-  void Promise.resolve(chat.deleteConversation(c2cId(userID))).catch((e: unknown) => console.warn('deleteConversation error:', e))
+  void Promise.resolve(chat.deleteConversation(c2cConversationID(userID))).catch((e: unknown) => console.warn('deleteConversation error:', e))
 }
 
 export function confirmClearHistory(store: ImStore, conversationID: string): void {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { convAvatar, convIsVip, convNick, isVipGroup } from './messageConv'
-import type { ConversationRecord } from './messageTypes'
+import { convAvatar, convIsVip, convNick } from './conversation'
+import { isVipGroup } from '@/domain/groups/group'
+import type { ConversationRecord } from '@/domain/messages/messageTypes'
 
 const NOW = 1_800_000_000
 
