@@ -263,6 +263,21 @@ describe('one-to-one messages', () => {
     expect(at.atUserList).toEqual(['bob'])
   })
 
+  test('a message body over its length limit is refused as too long (10018), one at the limit goes through', async () => {
+    const a = await online('alice')
+    const custom = (data: string) => a.chat.createCustomMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { data, description: '', extension: '' } })
+    const cases: [string, Message, number][] = [
+      ['text of 12,001 characters', text(a, 'bob', '字'.repeat(12_001)), 10018],
+      ['custom data of 12,001 characters', custom('x'.repeat(12_001)), 10018],
+      ['empty text', text(a, 'bob', ''), 20001],
+    ]
+    for (const [label, m, code] of cases) await expect(a.chat.sendMessage(m), label).rejects.toMatchObject({ code })
+    expect(rowCount('SELECT COUNT(*) AS n FROM chat_messages')).toBe(0)
+    await a.chat.sendMessage(text(a, 'bob', '字'.repeat(12_000)))
+    await a.chat.sendMessage(custom('x'.repeat(12_000)))
+    expect(rowCount('SELECT COUNT(*) AS n FROM chat_messages')).toBe(2)
+  })
+
   test('nothing is lost across a server restart: history, unread and lists come back, and clients reconnect', async () => {
     const a = await online('alice')
     const b = await online('bob')

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
 import { EVENT, TYPES } from '../../src/chat/index'
-import { clientPool, signIn } from '../../test-support/server/chatClients'
+import { DEFAULT_APP_ID } from '../settings'
+import { clientPool, rawClient, signIn } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 
 let server: ChatServer
@@ -124,10 +126,10 @@ describe('sign-in and session', () => {
 
   test('a newer instance for the same app closes the older one and drops its handlers', async () => {
     const tok = server.addUser('alice')
-    const old = client({ SDKAppID: 42 })
+    const old = client({ device: 'the-phone' })
     await signIn(old, 'alice', tok)
     const before = old.log.length
-    const fresh = client({ SDKAppID: 42 })
+    const fresh = client({ device: 'the-phone' })
     await signIn(fresh, 'alice', tok)
     // A round trip of the new session: any kick sent before its answer has arrived by now.
     await fresh.chat.getMyProfile()
@@ -198,5 +200,90 @@ describe('sign-in and session', () => {
     } finally {
       socketTiming.beatMs = was
     }
+  })
+
+  test.each([
+    ['still signed in', false],
+    ['signed out again', true],
+  ])(
+    'a device that resumes after the user signed in elsewhere is refused (newer session %s): KICKED_OUT (MultAccount), then SDK_NOT_READY',
+    async (_label, newerSignsOut) => {
+      const tok = server.addUser('alice')
+      const network = { up: true }
+      /** A phone whose network can be cut: while it is down, no connection can be made. */
+      class PhoneSocket extends WebSocket {
+        constructor(url: string) {
+          if (!network.up) throw new Error('no network')
+          super(url)
+        }
+      }
+      const first = client({ WebSocket: PhoneSocket })
+      const second = client()
+      await signIn(first, 'alice', tok)
+      network.up = false
+      server.svc.sessions.get('alice')!.socket.close(1011, 'test drop')
+      await first.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED)
+      await signIn(second, 'alice', tok)
+      if (newerSignsOut) await second.chat.logout()
+      const from = first.mark()
+      network.up = true
+      expect(await first.waitFor(EVENT.KICKED_OUT, () => true, { from, timeoutMs: 8000 })).toEqual({ type: TYPES.KICKED_OUT_MULT_ACCOUNT })
+      await first.waitFor(EVENT.SDK_NOT_READY, () => true, { from })
+      expect(first.names().slice(-2)).toEqual([EVENT.KICKED_OUT, EVENT.SDK_NOT_READY])
+      expect(first.chat.isReady()).toBe(false)
+      // The newer session was not disturbed, and the refused device holds no session.
+      expect(second.names()).not.toContain(EVENT.KICKED_OUT)
+      if (newerSignsOut) {
+        expect(server.svc.sessions.has('alice')).toBe(false)
+      } else {
+        expect(second.chat.isReady()).toBe(true)
+        expect((await second.chat.getMyProfile()).data.userID).toBe('alice')
+        expect(second.names()).not.toContain(EVENT.SDK_NOT_READY)
+      }
+    },
+  )
+
+  test('only the configured application signs in; others get 20008 and no session', async () => {
+    const tok = server.addUser('alice')
+    const wrong = client({ SDKAppID: DEFAULT_APP_ID + 1 })
+    await expect(wrong.chat.login({ userID: 'alice', userSig: tok })).rejects.toMatchObject({ code: 20008 })
+    expect(wrong.chat.isReady()).toBe(false)
+    expect(server.svc.sessions.has('alice')).toBe(false)
+    // The ID as a number or as its text; and a server set to another application takes only that one.
+    await signIn(client({ SDKAppID: String(DEFAULT_APP_ID) }), 'alice', tok)
+    const other = await startChatServer({ settings: { appId: 42 } })
+    try {
+      const tokB = other.addUser('bob')
+      const raw = await rawClient(other.url)
+      for (const [SDKAppID, ok] of [[DEFAULT_APP_ID, false], ['43', false], [42, true]] as const) {
+        expect(await raw.request('login', { userID: 'bob', userSig: tokB, SDKAppID }), `SDKAppID ${SDKAppID}`).toMatchObject(
+          ok ? { ok: true } : { ok: false, code: 20008 },
+        )
+      }
+      raw.ws.close()
+    } finally {
+      await other.close()
+    }
+  })
+
+  test.each([
+    ['a wrong token', (tokB: string) => ({ userID: 'bob', userSig: tokB + 'x', SDKAppID: DEFAULT_APP_ID }), 20002],
+    ['another application', (tokB: string) => ({ userID: 'bob', userSig: tokB, SDKAppID: DEFAULT_APP_ID + 1 }), 20008],
+    ['no signature', () => ({ userID: 'bob', SDKAppID: DEFAULT_APP_ID }), 20002],
+  ])('a refused login for another user (%s) changes nothing on a signed-in socket', async (_label, login, code) => {
+    const tokA = server.addUser('alice')
+    const tokB = server.addUser('bob')
+    const raw = await rawClient(server.url)
+    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+    expect(await raw.request('login', login(tokB))).toMatchObject({ ok: false, code })
+    expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
+    // Still alice's live session: a message to alice reaches this socket.
+    const b = client()
+    await signIn(b, 'bob', tokB)
+    const from = raw.frames.length
+    await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
+    const push = await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })
+    expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
+    raw.ws.close()
   })
 })

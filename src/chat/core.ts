@@ -29,6 +29,11 @@ export interface CreateOptions {
   WebSocket?: unknown
   /** Time-out of one request in ms (default 60 s). */
   requestTimeoutMs?: number
+  /**
+   * The phone this instance runs on, for hosts that stand in for several phones in one process (tests,
+   * tools). An app keeps one live instance per phone; the default is this process's one phone.
+   */
+  device?: string
 }
 
 export interface ChatEvent<T = any> {
@@ -97,6 +102,8 @@ const live = new Map<string, ChatCore>()
 export class ChatCore {
   readonly appId: string
   readonly baseUrl: string
+  /** The app and phone this instance is the live one of. */
+  private readonly liveKey: string
   private readonly WS: SocketClass
   private readonly timeoutMs: number
   private ws: SocketLike | null = null
@@ -136,8 +143,9 @@ export class ChatCore {
     this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000
     // One live instance per app: a newer one takes over, the older one goes quiet.
-    live.get(this.appId)?.destroy()
-    live.set(this.appId, this)
+    this.liveKey = JSON.stringify([this.appId, opts.device ?? ''])
+    live.get(this.liveKey)?.destroy()
+    live.set(this.liveKey, this)
   }
 
   // ---- events
@@ -381,7 +389,7 @@ export class ChatCore {
     this.endSession()
     this.closeSocket()
     this.handlers.clear()
-    if (live.get(this.appId) === this) live.delete(this.appId)
+    if (live.get(this.liveKey) === this) live.delete(this.liveKey)
   }
 
   // ---- pushes and the mirror

@@ -1,5 +1,6 @@
 import WebSocket from 'ws'
 import { create, EVENT, type ChatEvent, type ChatInstance } from '../../src/chat/index'
+import { DEFAULT_APP_ID } from '../../server/settings'
 
 /** A layer instance in Node with a log of every event it emitted, for tests. */
 export interface TestClient {
@@ -12,11 +13,25 @@ export interface TestClient {
   mark(): number
 }
 
-let appSeq = 7000
+let deviceSeq = 0
 
-export function testClient(url: string, opts: { SDKAppID?: number } = {}): TestClient {
-  // Each client gets its own app ID: one app keeps one live instance, and tests run several users.
-  const chat = create({ SDKAppID: opts.SDKAppID ?? ++appSeq, url, WebSocket, requestTimeoutMs: 5000 })
+export interface TestClientOptions {
+  /** The app ID the client names (default: the one the server is configured with). */
+  SDKAppID?: number | string
+  /** The phone it stands for (default: a phone of its own; one app keeps one live instance per phone). */
+  device?: string
+  /** The WebSocket class (default: ws). */
+  WebSocket?: unknown
+}
+
+export function testClient(url: string, opts: TestClientOptions = {}): TestClient {
+  const chat = create({
+    SDKAppID: opts.SDKAppID ?? DEFAULT_APP_ID,
+    device: opts.device ?? `phone-${++deviceSeq}`,
+    url,
+    WebSocket: opts.WebSocket ?? WebSocket,
+    requestTimeoutMs: 5000,
+  })
   const log: ChatEvent[] = []
   for (const name of Object.values(EVENT)) chat.on(name, (e) => log.push(e))
   return {
@@ -50,7 +65,7 @@ export async function signIn(c: TestClient, userID: string, userSig: string): Pr
 /** The clients of one test file: made and signed in on demand, all logged out by `closeAll` (after each test). */
 export function clientPool(url: () => string) {
   const clients: TestClient[] = []
-  const client = (opts?: { SDKAppID?: number }): TestClient => {
+  const client = (opts?: TestClientOptions): TestClient => {
     const c = testClient(url(), opts)
     clients.push(c)
     return c
@@ -67,4 +82,64 @@ export function clientPool(url: () => string) {
       for (const c of clients.splice(0)) await c.chat.logout().catch(() => {})
     },
   }
+}
+
+/** A bare socket speaking the wire frames, for tests that need to send what the layer never would. */
+export interface RawClient {
+  ws: WebSocket
+  /** Every frame received, parsed, in order. */
+  frames: any[]
+  /** Sends a request and waits for its answer. */
+  request(op: string, data?: unknown): Promise<any>
+  /** Sends a request without waiting; answers its id. */
+  send(op: string, data?: unknown): number
+  /** The first received frame (from index `from` on) that passes `pred`. */
+  waitFor(pred: (frame: any) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<any>
+  /** Waits for the socket to close; answers the close code. */
+  closed(timeoutMs?: number): Promise<number>
+}
+
+export async function rawClient(url: string): Promise<RawClient> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/chat/ws')
+  const frames: any[] = []
+  let closeCode: number | null = null
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  ws.on('close', (code) => (closeCode = code))
+  ws.on('error', () => {})
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  let nextId = 1
+  const poll = <T>(read: () => T | undefined, what: string, timeoutMs: number) =>
+    new Promise<T>((resolve, reject) => {
+      const started = Date.now()
+      const tick = () => {
+        const v = read()
+        if (v !== undefined) return resolve(v)
+        if (Date.now() - started > timeoutMs) return reject(new Error(`no ${what} within ${timeoutMs} ms`))
+        setTimeout(tick, 5)
+      }
+      tick()
+    })
+  const raw: RawClient = {
+    ws,
+    frames,
+    send(op, data = {}) {
+      const id = nextId++
+      ws.send(JSON.stringify({ t: 'req', id, op, data }))
+      return id
+    },
+    request(op, data = {}) {
+      const id = raw.send(op, data)
+      return raw.waitFor((f) => f.t === 'ans' && f.id === id)
+    },
+    waitFor(pred, { from = 0, timeoutMs = 3000 } = {}) {
+      return poll(() => frames.slice(from).find(pred), 'matching frame', timeoutMs)
+    },
+    closed(timeoutMs = 3000) {
+      return poll(() => closeCode ?? undefined, 'close', timeoutMs)
+    },
+  }
+  return raw
 }

@@ -52,11 +52,19 @@ export interface ChatServer {
  * accounts is done by a TokenBook.
  */
 export async function startChatServer(
-  opts: { dataDir?: string; port?: number; auth?: TokenBook } = {},
+  opts: { dataDir?: string; port?: number; auth?: TokenBook; settings?: Partial<ServerSettings> } = {},
 ): Promise<ChatServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-chat-'))
   const auth = opts.auth ?? new TokenBook()
-  const settings: ServerSettings = { host: '127.0.0.1', port: opts.port ?? 0, dataDir, staticDir: null, testMode: true, publicUrl: '' }
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: opts.port ?? 0,
+    dataDir,
+    staticDir: null,
+    testMode: true,
+    publicUrl: '',
+    ...opts.settings,
+  }
   const db = openDatabase(dataDir)
   const chat = createChatBridge({ db, settings, auth })
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
@@ -78,7 +86,7 @@ export async function startChatServer(
     stop: () => app.close(),
     async restart() {
       await app.close()
-      return startChatServer({ dataDir, port, auth })
+      return startChatServer({ ...opts, dataDir, port, auth })
     },
     async close() {
       await app.close()

@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { EVENT, TYPES } from '../../src/chat/index'
+import { MAX_FRAME_BYTES } from '../../common/chat/protocol'
+import { DEFAULT_APP_ID, type ServerSettings } from '../settings'
+import { clientPool, rawClient, type RawClient, type TestClient } from '../../test-support/server/chatClients'
+import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
+import type { OpTable } from './service'
+
+let server: ChatServer
+const pool = clientPool(() => server.url)
+const raws: RawClient[] = []
+let tokens: Record<string, string>
+
+/** A server with alice and bob, run by `settings`, answering the extra `ops` a test brings. */
+async function start(opts: { settings?: Partial<ServerSettings>; ops?: OpTable } = {}) {
+  server = await startChatServer({ settings: opts.settings })
+  if (opts.ops) server.svc.registerOps(opts.ops)
+  tokens = { alice: server.addUser('alice', 'Alice'), bob: server.addUser('bob', 'Bob') }
+}
+const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
+async function signedInRaw(userID: string): Promise<RawClient> {
+  const raw = await rawClient(server.url)
+  raws.push(raw)
+  expect(await raw.request('login', { userID, userSig: tokens[userID], SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+  await raw.waitFor((f) => f.t === 'push' && f.ev === 'sync')
+  return raw
+}
+/** Polls a condition with short waits, up to a bound. */
+async function until(what: string, cond: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now()
+  while (!cond()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
+afterEach(async () => {
+  for (const r of raws.splice(0)) r.ws.terminate()
+  await pool.closeAll()
+  await server.close()
+})
+
+describe('frame size', () => {
+  test.each([
+    ['a large frame that is not JSON', () => 'x'.repeat(MAX_FRAME_BYTES + 1), null],
+    ['a large request', () => JSON.stringify({ t: 'req', id: 5, op: 'getMyProfile', data: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }), 5],
+  ])('%s is refused for its size (10018) before it is read, and the socket stays usable', async (_label, frame, id) => {
+    await start()
+    const raw = await signedInRaw('alice')
+    const from = raw.frames.length
+    raw.ws.send(frame())
+    expect(await raw.waitFor((f) => f.t === 'ans', { from })).toMatchObject({ id, ok: false, code: 10018 })
+    expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
+  })
+
+  test('a frame far beyond the frame limit is not taken in at all: the socket closes (1009)', async () => {
+    await start()
+    const raw = await signedInRaw('alice')
+    raw.ws.send('x'.repeat(2 * MAX_FRAME_BYTES))
+    expect(await raw.closed()).toBe(1009)
+  })
+
+  test('the layer refuses a request too large for one frame itself (10018), and its connection stays up', async () => {
+    await start()
+    const a = await online('alice')
+    const from = a.mark()
+    const m = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: '长'.repeat(MAX_FRAME_BYTES) } })
+    await expect(a.chat.sendMessage(m)).rejects.toMatchObject({ code: 10018 })
+    expect((await a.chat.getMyProfile()).data.userID).toBe('alice')
+    expect(a.names().slice(from)).not.toContain(EVENT.NET_STATE_CHANGE)
+  })
+})
+
+describe('flow control', () => {
+  /** Fills alice's conversation with bob with a page of long texts; answers the page's request. */
+  async function longHistory(): Promise<{ bob: TestClient; page: { conversationID: string; count: number } }> {
+    const b = await online('bob')
+    for (let i = 0; i < 15; i++) {
+      await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: `${i}`.padEnd(12_000, '.') } }))
+    }
+    return { bob: b, page: { conversationID: 'C2Cbob', count: 15 } }
+  }
+  /** How many answers came before the first push of a message from bob. */
+  const answersBeforeProbe = (raw: RawClient, from: number) => {
+    const at = raw.frames.findIndex((f, i) => i >= from && f.t === 'push' && f.ev === 'messages')
+    return at < 0 ? -1 : raw.frames.slice(from, at).filter((f) => f.t === 'ans').length
+  }
+
+  test('a client that stops reading is served no further while its outgoing buffer is full, and again once it reads', async () => {
+    await start({ settings: { chatSendBufferBytes: 256 * 1024 } })
+    const { bob, page } = await longHistory()
+    const raw = await signedInRaw('alice')
+    raw.ws.pause()
+    const from = raw.frames.length
+    const pages = 200
+    for (let i = 0; i < pages; i++) raw.send('getMessageList', page)
+    // Bob's round trips let the server take in what alice sent; then bob's message marks how far it got.
+    for (let i = 0; i < 5; i++) await bob.chat.getMyProfile()
+    await bob.chat.sendMessage(bob.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'probe' } }))
+    raw.ws.resume()
+    await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from, timeoutMs: 10_000 })
+    // What the socket's buffers hold was served, then nothing more until alice read it.
+    expect(answersBeforeProbe(raw, from)).toBeLessThan(pages / 2)
+    await until('every page answered', () => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, 20_000)
+    const answers = raw.frames.slice(from).filter((f) => f.t === 'ans')
+    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
+    expect(answers.map((f) => f.id)).toEqual([...answers.map((f) => f.id)].sort((x, y) => x - y))
+    expect(await raw.request('ping')).toMatchObject({ ok: true })
+  })
+
+  test('a client whose outgoing buffer stays full is closed with 4008 and its session ends', async () => {
+    await start({ settings: { chatSendBufferBytes: 256 * 1024, chatSendStallSeconds: 0.3 } })
+    const { page } = await longHistory()
+    const raw = await signedInRaw('alice')
+    raw.ws.pause()
+    for (let i = 0; i < 200; i++) raw.send('getMessageList', page)
+    await until('alice signed out by the server', () => !server.svc.sessions.has('alice'))
+    raw.ws.resume()
+    expect(await raw.closed(10_000)).toBe(4008)
+  })
+
+  test('a socket has at most the set number of requests in flight; the rest wait their turn, in order', async () => {
+    const held: (() => void)[] = []
+    let started = 0
+    const slow = () => {
+      started++
+      return new Promise((resolve) => held.push(() => resolve({ n: started })))
+    }
+    await start({ settings: { chatMaxInFlight: 4 }, ops: { slow } })
+    const raw = await signedInRaw('alice')
+    const other = await signedInRaw('bob')
+    const ids = Array.from({ length: 20 }, () => raw.send('slow'))
+    await until('four started', () => started >= 4)
+    for (let i = 0; i < 3; i++) expect(await other.request('ping')).toMatchObject({ ok: true })
+    expect(started).toBe(4)
+    held.splice(0, 2).forEach((go) => go())
+    await until('two more started', () => started >= 6)
+    for (let i = 0; i < 3; i++) expect(await other.request('ping')).toMatchObject({ ok: true })
+    expect(started).toBe(6)
+    for (let round = 0; round < 20 && started < 20; round++) {
+      const before = started
+      held.splice(0).forEach((go) => go())
+      await until('the next ones started', () => started > before || started === 20)
+    }
+    held.splice(0).forEach((go) => go())
+    await until('all answered', () => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).length === 20)
+    expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).map((f) => f.id)).toEqual(ids)
+  })
+
+  test('20,000 requests pipelined on one socket do not hold another user\'s request until they are done', async () => {
+    let ticks = 0
+    await start({ ops: { tick: () => ({ n: ++ticks }), probe: () => ({ ticks }) } })
+    const busy = await signedInRaw('alice')
+    const other = await signedInRaw('bob')
+    const from = busy.frames.length
+    const total = 20_000
+    for (let i = 0; i < total; i++) busy.send('tick')
+    await busy.waitFor((f) => f.t === 'ans', { from })
+    const seen = (await other.request('probe')).data.ticks
+    expect(seen).toBeLessThan(total / 10)
+    await until('every tick answered', () => ticks === total && busy.frames.length - from === total, 20_000)
+  })
+})
