@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
 import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 // The browser has Chromium's fake microphone, so that voice messages can be recorded.
 const env = {} as { app: RunningApp; browser: Browser }
@@ -91,7 +92,7 @@ beforeAll(async () => {
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
   // Friends, so that the friend picker offers 小明: the request is accepted from a second client of 阿青.
-  const meNode = create({ SDKAppID: 9201, url: env.app.url, WebSocket })
+  const meNode = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9201', url: env.app.url, WebSocket })
   await meNode.login({ userID: me.tid, userSig: me.sign })
   await peer.addFriend({ to: me.tid, type: 'Both' })
   await meNode.acceptFriendApplication({ userID: friend.tid, type: 'AgreeAndAdd' }).catch(() => {})
@@ -351,7 +352,7 @@ test('every kind of group tip reads as its notice; a mute-all locks the footer o
   const notices = () => chatPage().locator('[data-test="notice"]').allTextContents()
   const shows = (text: string) => expect.poll(notices, { timeout: 10_000 }).toContain(text)
   await invite()
-  const thirdNode = create({ SDKAppID: 9203, url: env.app.url, WebSocket })
+  const thirdNode = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9203', url: env.app.url, WebSocket })
   await thirdNode.login({ userID: third.tid, userSig: third.sign })
   await thirdNode.quitGroup(group)
   await thirdNode.logout()

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
 import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
 
@@ -16,9 +17,9 @@ let peer: ChatInstance
 let others: Account[] = []
 let nextAppID = 9600
 
-/** Another phone, signed in from Node through the app's own chat layer (its own app ID). */
+/** Another phone, signed in from Node through the app's own chat layer. */
 async function signIn(account: Account): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: nextAppID++, url: env.app.url, WebSocket })
+  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: `phone-${nextAppID++}`, url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
   await chat.login({ userID: account.tid, userSig: account.sign })
   await ready

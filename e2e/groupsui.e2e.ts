@@ -8,6 +8,7 @@ import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { create, EVENT, type ChatInstance } from '../src/chat'
 import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
 
@@ -36,7 +37,7 @@ async function createGroup(owner: Account, userList: string[]): Promise<string> 
 
 /** The second user, signed in from Node (its own app ID: one live client per app and process). */
 async function signInPeer(account: Account): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: 9301, url: env.app.url, WebSocket })
+  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9301', url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
   await chat.login({ userID: account.tid, userSig: account.sign })
   await ready

@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
 import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
 
@@ -22,9 +23,9 @@ const peers: ChatInstance[] = []
 /** Messages the friend's client received. */
 const friendInbox: Message[] = []
 
-/** Another user signed in from Node (each with its own app ID: one live client per app and process). */
+/** Another user signed in from Node (each on its own phone: one live client per app and phone). */
 async function signIn(account: Account, appId: number): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: appId, url: env.app.url, WebSocket })
+  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: `phone-${appId}`, url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
   await chat.login({ userID: account.tid, userSig: account.sign })
   await ready

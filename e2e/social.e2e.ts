@@ -9,6 +9,7 @@ import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
 import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
 
@@ -294,7 +295,7 @@ test('A starts a group chat with B from the add menu; both see it, with roles, a
 })
 
 test('a third person asks to join and A agrees from the system notices', async () => {
-  third = create({ SDKAppID: 9701, url: env.app.url, WebSocket })
+  third = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9701', url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => third!.on(EVENT.SDK_READY, () => resolve()))
   await third.login({ userID: c.tid, userSig: c.sign })
   await ready

@@ -2,6 +2,7 @@ import { expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { create } from '../src/chat/index'
 import { phonePage, screenshot, useAppAndBrowser, registerAccount, storedValue } from './harness'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
 
@@ -24,7 +25,7 @@ test('a remembered token signs in at start-up; a message from another user raise
   expect(await badge.count()).toBe(0)
 
   // The second user writes from another phone (its own app ID: one live client per app and process).
-  const other = create({ SDKAppID: 9101, url: env.app.url, WebSocket })
+  const other = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9101', url: env.app.url, WebSocket })
   await other.login({ userID: second.tid, userSig: second.sign })
   await other.sendMessage(other.createTextMessage({ to: first.tid, conversationType: 'C2C', payload: { text: '你好' } }))
 

@@ -20,6 +20,7 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { groupConversationID } from '../common/chat/protocol'
+import { DEFAULT_APP_ID } from '../server/settings'
 
 export interface BenchOptions {
   pairs: number
@@ -172,7 +173,7 @@ async function signInAll(url: string, userIDs: string[]): Promise<Map<string, Co
     await Promise.all(
       userIDs.slice(i, i + batch).map(async (id) => {
         const c = await Conn.open(url)
-        await c.call('login', { userID: id, userSig: tokenOf(id), SDKAppID: 1 })
+        await c.call('login', { userID: id, userSig: tokenOf(id), SDKAppID: DEFAULT_APP_ID })
         conns.set(id, c)
       }),
     )

@@ -29,6 +29,12 @@ export interface ServerSettings {
   tokenTtlSeconds?: number
   /** Whether the SMS stand-in writes each code to the server log. */
   smsLog?: boolean
+  /** A chat socket whose unsent output exceeds this many bytes is served no further requests until it drains. */
+  chatSendBufferBytes?: number
+  /** A chat socket whose output stays above that limit this long is closed (SEND_STALLED_CLOSE). */
+  chatSendStallSeconds?: number
+  /** Requests of one chat socket being served at once; later ones wait. */
+  chatMaxInFlight?: number
 }
 
 export const DEFAULT_APP_ID = 1400000001
@@ -40,10 +46,14 @@ export const DEFAULT_GROUP_LEVELS: GroupLevel[] = [
 ]
 export const DEFAULT_UPLOAD_MAX_BYTES = 10 * 1024 * 1024
 export const DEFAULT_TOKEN_TTL_SECONDS = 90 * 24 * 3600
+export const DEFAULT_CHAT_SEND_BUFFER_BYTES = 1024 * 1024
+export const DEFAULT_CHAT_SEND_STALL_SECONDS = 20
+export const DEFAULT_CHAT_MAX_IN_FLIGHT = 64
 
 /** Settings with every optional field filled in. */
 export type ResolvedSettings = ServerSettings & Required<Pick<ServerSettings,
-  'appId' | 'groupLevels' | 'release' | 'uploadMaxBytes' | 'tokenTtlSeconds' | 'smsLog'>>
+  'appId' | 'groupLevels' | 'release' | 'uploadMaxBytes' | 'tokenTtlSeconds' | 'smsLog' |
+  'chatSendBufferBytes' | 'chatSendStallSeconds' | 'chatMaxInFlight'>>
 
 export function resolveSettings(s: ServerSettings): ResolvedSettings {
   return {
@@ -54,6 +64,9 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     uploadMaxBytes: s.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
     tokenTtlSeconds: s.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     smsLog: s.smsLog ?? true,
+    chatSendBufferBytes: s.chatSendBufferBytes ?? DEFAULT_CHAT_SEND_BUFFER_BYTES,
+    chatSendStallSeconds: s.chatSendStallSeconds ?? DEFAULT_CHAT_SEND_STALL_SECONDS,
+    chatMaxInFlight: s.chatMaxInFlight ?? DEFAULT_CHAT_MAX_IN_FLIGHT,
   }
 }
 
@@ -61,6 +74,12 @@ function positiveNumber(text: string | undefined, name: string): number | undefi
   if (text === undefined || text === '') return undefined
   const n = Number(text)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${text}"`)
+  return n
+}
+
+function positiveInteger(text: string | undefined, name: string): number | undefined {
+  const n = positiveNumber(text, name)
+  if (n !== undefined && !Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${text}"`)
   return n
 }
 
@@ -93,5 +112,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     uploadMaxBytes: positiveNumber(env.QUORVEL_UPLOAD_MAX_BYTES, 'QUORVEL_UPLOAD_MAX_BYTES'),
     tokenTtlSeconds: positiveNumber(env.QUORVEL_TOKEN_TTL_SECONDS, 'QUORVEL_TOKEN_TTL_SECONDS'),
     smsLog: env.QUORVEL_SMS_LOG !== '0',
+    chatSendBufferBytes: positiveNumber(env.QUORVEL_CHAT_SEND_BUFFER_BYTES, 'QUORVEL_CHAT_SEND_BUFFER_BYTES'),
+    chatSendStallSeconds: positiveNumber(env.QUORVEL_CHAT_SEND_STALL_SECONDS, 'QUORVEL_CHAT_SEND_STALL_SECONDS'),
+    chatMaxInFlight: positiveInteger(env.QUORVEL_CHAT_MAX_IN_FLIGHT, 'QUORVEL_CHAT_MAX_IN_FLIGHT'),
   }
 }

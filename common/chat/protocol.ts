@@ -15,9 +15,14 @@
 
 export const CHAT_WS_PATH = '/chat/ws'
 export const CHAT_MEDIA_PATH = '/chat/media'
-/** Frames above this size are refused with `ERR.TOO_LONG` (the socket itself takes up to WS_MAX_PAYLOAD). */
+/**
+ * Frames above this size are refused with `ERR.TOO_LONG`, unread; the socket itself takes up to
+ * WS_MAX_PAYLOAD and closes (1009) on anything larger. The layer sends no larger frame.
+ */
 export const MAX_FRAME_BYTES = 256 * 1024
-export const WS_MAX_PAYLOAD = 4 * 1024 * 1024
+export const WS_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024
+/** The service closes a socket with this code when its client stops reading what it is sent. */
+export const SEND_STALLED_CLOSE = 4008
 /** Page size of `getMessageList` when the caller gives no `count`. */
 export const MESSAGE_PAGE_SIZE = 15
 /** Revoke window in seconds. */
@@ -297,7 +302,16 @@ export interface FriendApplicationsData {
 // Requests
 
 export interface OpMap {
-  login: { req: { userID: string; userSig: string; SDKAppID: string; sinceSequence?: number }; res: { userID: string } }
+  /**
+   * A login without `sessionID` is a new sign-in: it answers a new session ID and closes the user's other
+   * session (kicked, MultAccount). A client whose connection dropped comes back with the session ID it
+   * had and the last sequence it saw; when a newer sign-in replaced that session it is kicked
+   * (MultAccount) instead, and the newer session goes on undisturbed.
+   */
+  login: {
+    req: { userID: string; userSig: string; SDKAppID: string; sinceSequence?: number; sessionID?: string }
+    res: { userID: string; sessionID: string }
+  }
   logout: { req: Record<string, never>; res: Record<string, never> }
   /** Keeps the connection checked while nothing else is said. */
   ping: { req: Record<string, never>; res: Record<string, never> }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ERR } from '../../common/chat/protocol'
 import type { Session } from './service'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
+import { DEFAULT_APP_ID } from '../settings'
 
 // Messages sent in one I/O turn share one transaction. These tests call the op handlers directly
 // (several calls in one synchronous stretch are one turn) with sessions whose sockets are recorders.
@@ -194,7 +195,7 @@ describe('group commit through the socket', () => {
     const wait = async (n: number) => {
       for (let i = 0; i < 400 && answers.size < n; i++) await new Promise((r) => setTimeout(r, 5))
     }
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'alice', userSig: token, SDKAppID: 1 } }))
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID } }))
     await wait(1)
     const frame = (id: number, ID: string, text: string) =>
       JSON.stringify({ t: 'req', id, op: 'sendMessage', data: { message: { ID, type: 'TIMTextElem', to: 'bob', conversationType: 'C2C', payload: { text } } } })

@@ -36,7 +36,7 @@ import { createMessages, type Messages } from './messages'
 import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
 import { ChatCore } from './service'
-import { attachSocket } from './socket'
+import { createSocketHub } from './socket'
 import { startBackgroundCheckpoints } from './checkpoint'
 
 export { ChatError } from './errors'
@@ -133,7 +133,8 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext): Pr
   await registerMedia(app, svc)
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
-    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => attachSocket(svc, socket))
+    const sockets = createSocketHub(svc)
+    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
   })
   const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
   app.addHook('onClose', async () => {

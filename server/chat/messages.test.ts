@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Conversation, type Message } from '../../src/chat/index'
 import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
+import { DEFAULT_APP_ID } from '../settings'
 
 let server: ChatServer
 const pool = clientPool(() => server.url)
@@ -105,7 +106,7 @@ describe('one-to-one messages', () => {
     await new Promise((r) => ws.once('open', r))
     const answers: any[] = []
     ws.on('message', (d) => answers.push(JSON.parse(String(d))))
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'carol', userSig: tokens.carol, SDKAppID: 1 } }))
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'carol', userSig: tokens.carol, SDKAppID: DEFAULT_APP_ID } }))
     const frame = { t: 'req', id: 2, op: 'sendMessage', data: { message: { ID: 'dup-1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } } } }
     const bothAnswered = new Promise<void>((resolve) =>
       ws.on('message', () => answers.filter((f) => f.t === 'ans' && f.id >= 2).length === 2 && resolve()),

@@ -63,6 +63,8 @@ export interface PostInput {
 }
 
 const LIMITS = { text: 12_000, custom: 12_000, short: 1_000, cloud: 8_192, atUsers: 500, id: 128, second: 24 * 3600 }
+/** A message body over its limit (the app shows this code's text). */
+const MESSAGE_TOO_LONG = { code: ERR.TOO_LONG, message: '消息过长' }
 const SENDABLE: readonly string[] = [MSG.TEXT, MSG.CUSTOM, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO]
 const MEDIA_URL = new RegExp(`^(?:https?://[^/\\s]+)?${CHAT_MEDIA_PATH}/([A-Za-z0-9_-]{16,64})(?:\\.[a-z0-9]{1,5})?$`)
 const ID_RE = /^[A-Za-z0-9_.:@-]{1,128}$/
@@ -363,12 +365,12 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
   function cleanPayload(type: string, p: Record<string, unknown>): Record<string, unknown> {
     switch (type) {
       case MSG.TEXT: {
-        const text = str(p, 'text', { min: 1, max: LIMITS.text, code: ERR.BAD_MESSAGE })
+        const text = str(p, 'text', { min: 1, max: LIMITS.text, code: ERR.BAD_MESSAGE, tooLong: MESSAGE_TOO_LONG })
         return { text }
       }
       case MSG.CUSTOM:
         return {
-          data: str(p, 'data', { max: LIMITS.custom, code: ERR.BAD_MESSAGE }),
+          data: str(p, 'data', { max: LIMITS.custom, code: ERR.BAD_MESSAGE, tooLong: MESSAGE_TOO_LONG }),
           description: str(p, 'description', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
           extension: str(p, 'extension', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
         }

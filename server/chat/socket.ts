@@ -1,31 +1,177 @@
 import type { WebSocket } from 'ws'
-import { ERR, KICK, MAX_FRAME_BYTES, type AnswerFrame } from '../../common/chat/protocol'
+import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../common/chat/protocol'
+import { resolveSettings } from '../settings'
 import type { ChatService } from './chatService'
 import { ChatError } from './errors'
+import { createLogins } from './logins'
 import type { Session } from './service'
 import { buildSync } from './sync'
 
 /** Liveness and token checks of every connection, this often. */
 export const socketTiming = { beatMs: 30_000 }
 
+/** Requests served from one socket before the next socket with waiting requests gets its turn. */
+const TURN_SLICE = 16
+
 const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
   JSON.stringify({ t: 'ans', id, ok: false, code, message } satisfies AnswerFrame)
 
+/** The service's sockets: what they all share (limits, the newest sign-ins, whose turn it is). */
+export interface SocketHub {
+  attach(ws: WebSocket): void
+}
+
+export function createSocketHub(svc: ChatService): SocketHub {
+  const settings = resolveSettings(svc.settings)
+  const shared: Shared = {
+    svc,
+    appId: String(settings.appId),
+    logins: createLogins(svc.db),
+    turns: createTurns(),
+    sendBufferBytes: settings.chatSendBufferBytes,
+    stallMs: settings.chatSendStallSeconds * 1000,
+    maxInFlight: settings.chatMaxInFlight,
+  }
+  return { attach: (ws) => attachSocket(shared, ws) }
+}
+
+interface Shared {
+  svc: ChatService
+  /** The one application ID logins may name. */
+  appId: string
+  logins: ReturnType<typeof createLogins>
+  turns: Turns
+  sendBufferBytes: number
+  stallMs: number
+  maxInFlight: number
+}
+
+/** A connection with requests waiting; `serve` takes up to `n` of them. */
+interface Waiting {
+  serve(n: number): void
+}
+type Turns = ReturnType<typeof createTurns>
+
+/**
+ * Fair turns: sockets with waiting requests are served a slice each, round after round, and every round
+ * is its own pass of the event loop, so frames from other sockets come in between. One busy socket
+ * cannot hold the others up behind its backlog.
+ */
+function createTurns() {
+  const waiting = new Set<Waiting>()
+  let scheduled = false
+  const round = () => {
+    scheduled = false
+    const now = [...waiting]
+    waiting.clear()
+    for (const w of now) w.serve(TURN_SLICE)
+  }
+  return {
+    /** Puts `w` in line for the next round. */
+    wait(w: Waiting): void {
+      waiting.add(w)
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(round)
+      }
+    },
+    leave(w: Waiting): void {
+      waiting.delete(w)
+    },
+  }
+}
+
+/** The request id at the head of a frame as the layer writes it, read without parsing the whole frame. */
+const HEAD_ID = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
+
 /**
  * One client connection: frames in, answers and pushes out. Before `login` only `login` is taken;
  * a login binds the connection to the user and closes any older session of that user.
+ *
+ * Frames wait in the connection's inbox and are served in the hub's turns. Reading from the socket stops
+ * while the inbox is full, while its client leaves too much unread (the socket's outgoing buffer above
+ * the limit), and for as long as the maximum of requests is in flight; a socket whose outgoing buffer
+ * stays above the limit is closed with SEND_STALLED_CLOSE.
  */
-export function attachSocket(svc: ChatService, ws: WebSocket): void {
+function attachSocket(hub: Shared, ws: WebSocket): void {
+  const { svc } = hub
   let session: Session | null = null
   /** The signature the session signed in with, checked again on every beat (expiry, revocation). */
   let signature = ''
+  const inbox: { buf: Buffer; isBinary: boolean }[] = []
+  let inboxHead = 0
+  let inFlight = 0
+  /** The outgoing buffer went above the limit: serving waits until writes drain it. */
+  let full = false
+  let stallTimer: ReturnType<typeof setTimeout> | null = null
+
+  const pending = () => inbox.length - inboxHead
+  const overLimit = () => ws.bufferedAmount > hub.sendBufferBytes
+  const canServe = () => ws.readyState === ws.OPEN && inFlight < hub.maxInFlight && !full
+
+  const afterWrite = () => {
+    if (!full || overLimit()) return
+    full = false
+    if (stallTimer) clearTimeout(stallTimer)
+    stallTimer = null
+    flow()
+  }
   const send = (text: string) => {
-    if (ws.readyState === ws.OPEN) ws.send(text)
+    if (ws.readyState !== ws.OPEN) return
+    ws.send(text, afterWrite)
+    if (!full && overLimit()) {
+      full = true
+      stallTimer ??= setTimeout(stalled, hub.stallMs)
+      flow()
+    }
+  }
+  /** Closes the socket; reading goes on, so that the closing handshake completes. */
+  const close = (code?: number, reason?: string) => {
+    ws.close(code, reason)
+    ws.resume()
+  }
+  const stalled = () => {
+    stallTimer = null
+    if (!full || ws.readyState !== ws.OPEN) return
+    if (session) svc.endSession(session, SEND_STALLED_CLOSE, 'send buffer full')
+    else close(SEND_STALLED_CLOSE, 'send buffer full')
+    session = null
+  }
+
+  /** Reads while there is room for more; queues this socket for a turn while it has requests it may serve. */
+  const flow = () => {
+    const read = ws.readyState !== ws.OPEN || (!full && pending() < hub.maxInFlight + TURN_SLICE)
+    if (read && ws.isPaused) ws.resume()
+    else if (!read && !ws.isPaused) ws.pause()
+    if (pending() > 0 && canServe()) hub.turns.wait(conn)
+  }
+
+  const conn: Waiting = {
+    serve(n) {
+      while (n-- > 0 && pending() > 0 && canServe()) {
+        const { buf, isBinary } = inbox[inboxHead++]
+        if (inboxHead === inbox.length) inbox.length = inboxHead = 0
+        else if (inboxHead > 1024 && inboxHead * 2 > inbox.length) inbox.splice(0, inboxHead), (inboxHead = 0)
+        handle(buf, isBinary)
+      }
+      flow()
+    },
   }
 
   ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    if (ws.readyState !== ws.OPEN) return
     const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)
+    inbox.push({ buf, isBinary })
+    flow()
+  })
+
+  function handle(buf: Buffer, isBinary: boolean): void {
+    if (buf.length > MAX_FRAME_BYTES) {
+      // Too large to read: only the request id is taken from its head, so that the request is answered.
+      const head = isBinary ? null : HEAD_ID.exec(buf.subarray(0, 64).toString('latin1'))
+      return send(refuse(head ? Number(head[1]) : null, ERR.TOO_LONG, '请求过大'))
+    }
     let frame: { t?: unknown; id?: unknown; op?: unknown; data?: unknown }
     try {
       if (isBinary) throw new Error('binary')
@@ -35,7 +181,6 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
       return
     }
     const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
-    if (buf.length > MAX_FRAME_BYTES) return send(refuse(id, ERR.TOO_LONG, '请求过大'))
     if (!frame || typeof frame !== 'object' || frame.t !== 'req' || id === null || typeof frame.op !== 'string') {
       return send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
     }
@@ -58,15 +203,21 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
       if (frame.op !== 'sendMessage' && svc.messages.hasQueued(s.userID)) svc.messages.flush()
       const out = handler({ svc, userID: s.userID, session: s }, data)
       if (out instanceof Promise) {
-        out.then(
-          (v) => send(answer(id, v ?? {})),
-          (e) => send(failure(id, e)),
-        )
+        inFlight++
+        out
+          .then(
+            (v) => send(answer(id, v ?? {})),
+            (e) => send(failure(id, e)),
+          )
+          .finally(() => {
+            inFlight--
+            flow()
+          })
       } else send(answer(id, out ?? {}))
     } catch (e) {
       send(failure(id, e))
     }
-  })
+  }
 
   // Connections that stop answering pings (a phone that went away without closing) are dropped.
   let alive = true
@@ -85,6 +236,9 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
 
   ws.on('close', () => {
     clearInterval(beat)
+    if (stallTimer) clearTimeout(stallTimer)
+    hub.turns.leave(conn)
+    inbox.length = inboxHead = 0
     if (session) svc.endSession(session)
     session = null
   })
@@ -96,14 +250,27 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
     return refuse(id, ERR.INTERNAL, '服务端内部错误，请重试')
   }
 
+  /** Every check comes before any change: a refused login leaves the connection as it was. */
   function login(id: number, data: Record<string, unknown>): void {
     const { userID, userSig } = data
     const appId = data.SDKAppID
     if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string' || !userSig) {
       return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
     }
-    if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId)))) {
+    if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId))) || String(appId) !== hub.appId) {
       return send(refuse(id, ERR.BAD_APP_ID, 'SDKAppID错误'))
+    }
+    if (!svc.auth.verify(userID, userSig)) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+    const resumed = typeof data.sessionID === 'string' && data.sessionID ? data.sessionID : null
+    const sessionID = resumed === null ? hub.logins.start(userID, svc.now()) : hub.logins.resume(userID, resumed, svc.now())
+    if (sessionID === null) {
+      // A newer sign-in replaced the session this client comes back to: it is signed out, the newer one stays.
+      send(JSON.stringify({ t: 'push', ev: 'kicked', data: { type: KICK.MULT_ACCOUNT } }))
+      send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
+      if (session) svc.endSession(session, 4001, 'kicked')
+      else close(4001, 'kicked')
+      session = null
+      return
     }
     if (session && session.userID !== userID) {
       // Same connection, another user: the old binding ends without closing the socket.
@@ -111,14 +278,17 @@ export function attachSocket(svc: ChatService, ws: WebSocket): void {
       if (svc.sessions.get(session.userID) === session) svc.sessions.delete(session.userID)
       session = null
     }
-    if (!svc.auth.verify(userID, userSig)) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
     if (!svc.profiles.exists(userID)) svc.profiles.create({ userID, nick: userID, avatar: '', profileCustomField: [] })
     const older = svc.sessions.get(userID)
-    if (older && older !== session) svc.kick(userID, KICK.MULT_ACCOUNT)
-    session = { userID, open: true, known: new Set(), socket: { send, close: (code, reason) => ws.close(code, reason) } }
+    if (older && older !== session) {
+      // A new sign-in kicks the other device; a client coming back replaces its own dropped connection.
+      if (resumed === null) svc.kick(userID, KICK.MULT_ACCOUNT)
+      else svc.endSession(older, 1000, 'resumed')
+    }
+    session = { userID, open: true, known: new Set(), socket: { send, close } }
     signature = userSig
     svc.sessions.set(userID, session)
-    send(answer(id, { userID }))
+    send(answer(id, { userID, sessionID }))
     // A resumed session names the last sequence it saw; a fresh login names none.
     const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
     const sync = buildSync(svc, userID, since)

@@ -10,6 +10,8 @@ interface StrRule {
   min?: number
   optional?: boolean
   code?: number
+  /** The code and text for a value over `max` (default: `code`, or 10018). */
+  tooLong?: { code: number; message: string }
 }
 
 export function str(data: Data, key: string, rule: StrRule & { optional: true }): string | undefined
@@ -23,7 +25,9 @@ export function str(data: Data, key: string, rule: StrRule = {}): string | undef
   }
   if (typeof v !== 'string') throw new ChatError(code, `字段 ${key} 应为文本`)
   if (rule.min !== undefined && v.length < rule.min) throw new ChatError(code, `字段 ${key} 不能为空`)
-  if (rule.max !== undefined && v.length > rule.max) throw new ChatError(rule.code ?? ERR.TOO_LONG, `字段 ${key} 过长`)
+  if (rule.max !== undefined && v.length > rule.max) {
+    throw rule.tooLong ? new ChatError(rule.tooLong.code, rule.tooLong.message) : new ChatError(rule.code ?? ERR.TOO_LONG, `字段 ${key} 过长`)
+  }
   return v
 }
 

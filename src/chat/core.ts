@@ -2,6 +2,7 @@ import { EVENT, TYPES } from './constants'
 import {
   CHAT_WS_PATH,
   ERR,
+  MAX_FRAME_BYTES,
   REMIND,
   lastMessageOf,
   sortConversations,
@@ -93,6 +94,7 @@ interface Pending {
 type ConnState = 'idle' | 'connecting' | 'open' | 'closed'
 
 const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v))
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length
 const live = new Map<string, ChatCore>()
 
 /**
@@ -120,6 +122,8 @@ export class ChatCore {
 
   /** Signed in (login answered, not logged out or kicked). */
   credentials: { userID: string; userSig: string } | null = null
+  /** The service's ID of this sign-in; a reconnect names it to come back to the same session. */
+  private sessionID = ''
   ready = false
 
   // The mirror.
@@ -191,13 +195,18 @@ export class ChatCore {
     const ws = this.ws
     if (!ws || this.conn !== 'open') return Promise.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
     const id = this.nextId++
+    const frame = JSON.stringify({ t: 'req', id, op, data: data ?? {} })
+    // The service takes no larger frame; one this large could not be answered, only dropped with the socket.
+    if (frame.length > MAX_FRAME_BYTES / 4 && utf8Length(frame) > MAX_FRAME_BYTES) {
+      return Promise.reject(chatError(ERR.TOO_LONG, '消息过长'))
+    }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)
         reject(chatError(ERR.NETWORK, '请求超时'))
       }, timeoutMs)
       this.pending.set(id, { resolve, reject, timer })
-      ws.send(JSON.stringify({ t: 'req', id, op, data: data ?? {} }))
+      ws.send(frame)
     })
   }
 
@@ -324,7 +333,8 @@ export class ChatCore {
     this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTING })
     try {
       await this.open()
-      await this.send('login', { ...cred, SDKAppID: this.appId, sinceSequence: this.maxSequence })
+      const res = (await this.send('login', { ...cred, SDKAppID: this.appId, sinceSequence: this.maxSequence, sessionID: this.sessionID })) as OpRes<'login'>
+      this.sessionID = res.sessionID ?? this.sessionID
       this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTED })
     } catch (e) {
       if (e instanceof ChatSDKError && e.code === ERR.NOT_LOGGED_IN) {
@@ -341,7 +351,8 @@ export class ChatCore {
   async login(userID: string, userSig: string): Promise<void> {
     if (this.credentials && this.credentials.userID !== userID) await this.logout()
     await this.open()
-    await this.send('login', { userID, userSig, SDKAppID: this.appId })
+    const res = (await this.send('login', { userID, userSig, SDKAppID: this.appId })) as OpRes<'login'>
+    this.sessionID = res.sessionID ?? ''
     this.credentials = { userID, userSig }
   }
 
@@ -362,6 +373,7 @@ export class ChatCore {
   private endSession(): void {
     this.inbox = null
     this.credentials = null
+    this.sessionID = ''
     this.ready = false
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     this.reconnectTimer = null

@@ -10,6 +10,7 @@ import { $on, getStorageSync, setStorageSync } from '@/platform'
 import { create as createChat } from '@/chat'
 import { useImStore } from '@/stores/imStore'
 import { platformFakes, player, resetPlatformFakes } from './mocks'
+import { DEFAULT_APP_ID } from '../../../server/settings'
 
 const server = vi.hoisted(() => ({ url: '' }))
 
@@ -71,9 +72,9 @@ async function register(phone: string, username: string): Promise<{ userInfo: an
 
 let otherApps = 9000
 
-/** A client on another phone. One process keeps one live client per app ID, so it gets its own. */
+/** A client on another phone. One process keeps one live client per app and phone, so it names its own. */
 async function otherClient(userID: string, userSig: string) {
-  const chat = createChat({ SDKAppID: ++otherApps, url: app.url, WebSocket })
+  const chat = createChat({ SDKAppID: DEFAULT_APP_ID, device: `phone-${++otherApps}`, url: app.url, WebSocket })
   await chat.login({ userID, userSig })
   return chat
 }
