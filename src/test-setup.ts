@@ -1,5 +1,8 @@
 import { afterEach } from 'vitest'
 import { resetBus } from './platform/bus'
+import { installLayoutDouble } from '@test-support/app/layoutDouble'
+
+installLayoutDouble()
 
 afterEach(() => {
   resetBus()
