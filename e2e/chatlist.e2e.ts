@@ -87,7 +87,7 @@ test('with the whole history loaded only the rows near the view are in the page,
         await list().evaluate((el) => el.scrollTo({ top: 0 }))
         return chatPage().getByText('没有更多消息了').count()
       },
-      { timeout: 30_000, intervals: [250] },
+      { timeout: 30_000, interval: 250 },
     )
     .toBe(1)
   await rowOf(1).waitFor()
