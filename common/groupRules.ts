@@ -3,7 +3,7 @@
  * (`group_level`, `expiration` as unix seconds in text). Pure functions over plain values; the
  * caller passes the clock.
  */
-import { GROUP_ROLE, type GroupRole } from './chat/groupsProtocol'
+import { GROUP_ROLE, type GroupRole } from './chat/protocol'
 
 /** The group's custom fields as one object (`group_level`, `expiration`, ...). */
 export type GroupFields = Readonly<Record<string, unknown>> | null | undefined

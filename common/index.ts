@@ -2,9 +2,8 @@
  * common/ — code the app (src/) and the server (server/) both import, and that imports neither.
  *
  * What lives here is what both ends must agree on, in one copy each:
- * - chat/protocol.ts (+ chat/groupsProtocol.ts): the chat wire — frames, ops, pushes, records, error
- *   codes, and the conversation IDs ("C2C" + userID, "GROUP" + groupID, "@TIM#SYSTEM") with their
- *   builders and parser.
+ * - chat/protocol.ts: the chat wire — frames, ops, pushes, records, error codes, and the
+ *   conversation IDs ("C2C" + userID, "GROUP" + groupID, "@TIM#SYSTEM") with their builders and parser.
  * - groupRules.ts: role ranks, and the paid level of a group (VIP mark, expired, frozen). The
  *   boundary second counts as expired on both ends.
  * - chat/httpStatus.ts: the HTTP status the backend answers a chat refusal code with.

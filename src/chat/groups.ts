@@ -1,6 +1,5 @@
 import { ok, type ChatCore } from './core'
-import type { CreateGroupOptions, GroupApplication, GroupProfilePatch } from '../../common/chat/groupsProtocol'
-import type { Message } from '../../common/chat/protocol'
+import type { CreateGroupOptions, GroupApplication, GroupProfilePatch, Message } from '../../common/chat/protocol'
 
 /** Keeps only what names a join-request notice: the service reads its group and applicant. */
 const noticeRef = (m: Message | undefined) =>

@@ -3,7 +3,7 @@
  * fields exist and who may write them, and when a member may not speak. Pure functions over plain records,
  * so the op handlers stay short and the rules can be read in one place.
  */
-import { GROUP_ERR as ERR_CODES, type GroupRole } from '../../../common/chat/groupsProtocol'
+import { GROUP_ERR as ERR_CODES, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
 import { ChatError } from '../errors'
 

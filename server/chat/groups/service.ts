@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { MSG, type CustomField, type Group, type GroupMember, type GroupSelfInfo } from '../../../common/chat/protocol'
 import {
+  MSG,
+  type CustomField,
+  type Group,
+  type GroupMember,
+  type GroupSelfInfo,
   GROUP_TIP_OP,
   GROUP_NOTICE_OP,
   GROUP_JOIN_STATUS,
@@ -8,7 +12,7 @@ import {
   type GroupTipMember,
   type GroupTipPayload,
   type GroupNoticePayload,
-} from '../../../common/chat/groupsProtocol'
+} from '../../../common/chat/protocol'
 import {
   GROUP_ERR,
   LIMITS,
