@@ -4,7 +4,7 @@
  * shown under, and who is muted.
  */
 import type { Conversation, GroupMember } from '@/chat'
-import { GROUP_ROLE } from '@common/chat/groupsProtocol'
+import { GROUP_ROLE } from '@common/chat/protocol'
 import { nowSeconds } from '@/utils/commonUtils'
 
 export { isManager, outranks, roleRank } from '@common/groupRules'
