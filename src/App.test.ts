@@ -59,6 +59,23 @@ describe('launch', () => {
     expect(frame.find('[data-qv-splash]').exists()).toBe(false)
   })
 
+  test.each(['#/pages/person/index', '#/pages/set/secure', '#/pages/index/index'])(
+    'signed out, the address %s still ends on the sign-in page alone',
+    async (hash) => {
+      for (const route of ['pages/person/index', 'pages/set/secure']) registerPage(findRoute(route)!, stub(route))
+      store.init.mockResolvedValue(false)
+      history.replaceState(null, '', '/' + hash)
+      try {
+        await startApp({ onLaunch, onShow, onHide })
+        await flushPages()
+      } finally {
+        history.replaceState(null, '', '/')
+      }
+      expect(routes()).toEqual(['pages/login/index'])
+      expect(frame.find('[data-route="pages/login/index"]').isVisible()).toBe(true)
+    },
+  )
+
   test('a messages tab that cannot open does not leave the splash up', async () => {
     store.init.mockResolvedValue(true)
     vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
-import { getApp, getStorageSync, navigateTo, removeStorageSync, setStorageSync, showToast } from '@/platform'
+import { getApp, getStorageSync, navigateTo, onStorageRemovedElsewhere, removeStorageSync, setStorageSync, showToast } from '@/platform'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
 import { keyValueListToObject } from '@/utils/commonUtils'
@@ -32,6 +32,42 @@ export const USER_LIST = 'USER_LIST'
 const tokenVersion = ref(0)
 export function tokenChanged(): void {
   tokenVersion.value++
+}
+
+/**
+ * The stored token as this app instance knows it. Two tabs of one browser share the device
+ * storage, so another tab's reset must not take away the token this one is signed in with.
+ * `token`: the token this instance started with or last signed in with (null: it has none);
+ * `held`: its session is signing in or signed in with that token.
+ */
+interface TokenClaim {
+  token: string | null
+  held: boolean
+}
+const claims = new WeakMap<object, TokenClaim>()
+
+function claimOf(store: object): TokenClaim {
+  const key = toRaw(store)
+  let claim = claims.get(key)
+  if (!claim) claims.set(key, (claim = { token: null, held: false }))
+  return claim
+}
+
+/** The claim of the store that started last; one listener serves it. */
+let watchedClaim: TokenClaim | null = null
+let watching = false
+
+/** Puts this session's token back when another tab's reset removed it while this one still uses it. */
+function keepTokenAcrossTabs(claim: TokenClaim): void {
+  watchedClaim = claim
+  if (watching) return
+  watching = true
+  onStorageRemovedElsewhere(API_TOKEN, () => {
+    const current = watchedClaim
+    if (!current?.held || !current.token) return
+    setStorageSync(API_TOKEN, current.token)
+    tokenChanged()
+  })
 }
 
 /** The instance the store started and how to take its handlers off again. */
@@ -112,6 +148,9 @@ export const useImStore = defineStore('im', {
      */
     async init(): Promise<boolean> {
       cancelLoads()
+      const claim = claimOf(this)
+      keepTokenAcrossTabs(claim)
+      claim.token = this.token
       let info: SystemInfo
       try {
         info = await this.getAppSystemInfo()
@@ -162,11 +201,15 @@ export const useImStore = defineStore('im', {
     async initLogin(): Promise<void> {
       const record = await this.pullUserInfo(false)
       const chat = this.chat
+      const claim = claimOf(this)
       try {
         if (!chat) throw new Error('no chat client')
         signInPending()
+        claim.token = this.token
+        claim.held = true
         await chat.login({ userID: record.tid, userSig: this.token ?? '' })
       } catch (e) {
+        claim.held = false
         signInIdle()
         showToast({ title: '登录失败' + codeSuffix(e, ':'), icon: 'error' })
         throw e
@@ -176,6 +219,8 @@ export const useImStore = defineStore('im', {
 
     /** Sign-in with the answer of sign-in, registration or a remembered account. */
     async loginHandler(result: LoginResult): Promise<void> {
+      const claim = claimOf(this)
+      keepTokenAcrossTabs(claim)
       try {
         // Without a client (the settings could not be loaded at start-up) start one now.
         const chat = this.chat ?? (await startChat(this, (await this.getAppSystemInfo()).app_id))
@@ -184,12 +229,15 @@ export const useImStore = defineStore('im', {
           this.reset()
         }
         signInPending()
-        await chat.login({ userID: result.userInfo.tid, userSig: result.sign })
-        this.userInfo = result.userInfo
         // A remembered account hands its record back with its own token.
         const remembered = (result.userInfo as Partial<CachedAccount>).sign
+        claim.token = remembered || result.sign
+        claim.held = true
+        await chat.login({ userID: result.userInfo.tid, userSig: result.sign })
+        this.userInfo = result.userInfo
         this.updateCacheUserList(remembered ? (result.userInfo as CachedAccount) : { ...result.userInfo, sign: result.sign })
       } catch (e) {
+        claim.held = false
         signInIdle()
         console.error('腾讯云登录失败', e)
         message('登录IM失败' + codeSuffix(e))
@@ -203,7 +251,10 @@ export const useImStore = defineStore('im', {
       // Fills still running belong to the ended session: none of them may write its list.
       conversationWrites.take()
       groupWrites.take()
-      removeStorageSync(API_TOKEN)
+      // Only this instance's own token goes: another tab of the same user may have signed in since.
+      const claim = claimOf(this)
+      if (claim.token !== null && getStorageSync(API_TOKEN) === claim.token) removeStorageSync(API_TOKEN)
+      claim.held = false
       tokenChanged()
       this.isLogin = false
       this.userInfo = undefined

@@ -44,3 +44,16 @@ export function clearStorageSync(): void {
   if (!a) return
   for (const k of Object.keys(a)) if (k.startsWith(PREFIX)) a.removeItem(k)
 }
+
+/**
+ * Runs `fn` when another tab of this app removes `key` (the browser tells only the other tabs of
+ * the same origin). Answers the way to stop listening.
+ */
+export function onStorageRemovedElsewhere(key: string, fn: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => {}
+  const listener = (e: StorageEvent) => {
+    if (e.key === PREFIX + key && e.newValue === null) fn()
+  }
+  globalThis.addEventListener('storage', listener)
+  return () => globalThis.removeEventListener('storage', listener)
+}

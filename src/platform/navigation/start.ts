@@ -1,23 +1,28 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
 import { entryPage } from '@/app.config'
-import { reLaunch, setAppVisibility } from './router'
+import { pageStack, reLaunch, setAppVisibility } from './router'
 import { initialDeepLink, installBrowserBack, openLink } from './history'
 
 export interface AppLifecycle {
-  onLaunch(): Promise<void> | void
+  /** Answers false when the app must stay on the entry page (e.g. nobody is signed in). */
+  onLaunch(): Promise<void | boolean> | void | boolean
   onShow?(): void
   onHide?(): void
 }
 
 /**
  * Opens the entry page and runs launch; show and hide follow the browser tab's visibility.
- * A deep link ("#/pages/set/about") opens over the entry page, as if the user had gone there.
+ * A deep link ("#/pages/set/about") opens over the entry page, as if the user had gone there,
+ * unless launch answers false: then the entry page is shown alone, whatever the address named.
  */
 export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } = {}): Promise<void> {
   const link = o.browserBack !== false ? initialDeepLink() : null
   if (o.browserBack !== false) installBrowserBack()
   // Launch runs first, up to its first wait; the entry page opens meanwhile.
-  const launching = (async () => app.onLaunch())().catch((err: unknown) => console.error('launch failed', err))
+  const launching = (async () => app.onLaunch())().catch((err: unknown) => {
+    console.error('launch failed', err)
+    return false as const
+  })
   app.onShow?.()
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
@@ -32,5 +37,9 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
   }
   await reLaunch({ url: `/${entryPage}` })
   if (link) await openLink(link)
-  await launching
+  if ((await launching) === false && !onEntryPageAlone()) await reLaunch({ url: `/${entryPage}` })
+}
+
+function onEntryPageAlone(): boolean {
+  return pageStack.length === 1 && pageStack[0].route === entryPage
 }

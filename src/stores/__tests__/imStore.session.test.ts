@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { getStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
 import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from './fakeChat'
 import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from './helpers'
@@ -294,5 +294,43 @@ describe('remembered accounts', () => {
     expect(getStorageSync('LAST_LOGIN_TID')).toBe('')
     expect(store.cacheUserList).toBeUndefined()
     expect(store.token).toBe('b1')
+  })
+})
+
+describe('two tabs of one user share the stored token', () => {
+  /** What the browser tells this tab when another tab removes the stored token. */
+  const removedElsewhere = () => {
+    removeStorageSync('API_TOKEN')
+    window.dispatchEvent(new StorageEvent('storage', { key: 'quorvel:API_TOKEN', oldValue: 'x', newValue: null }))
+  }
+
+  test('a reset leaves a token another tab stored after this one signed in', async () => {
+    const { store, chat } = await signedIn('alice-token')
+    setStorageSync('API_TOKEN', 'tab-b-token')
+    await chat.logout()
+    expect(store.isLogin).toBe(false)
+    expect(getStorageSync('API_TOKEN')).toBe('tab-b-token')
+    expect(getStorageSync('LAST_LOGIN_TID')).toBe('')
+  })
+
+  test('a removal by another tab is undone while this tab is signed in with that token, not after its own reset', async () => {
+    const { store, chat } = await signedIn('alice-token')
+    removedElsewhere()
+    expect(getStorageSync('API_TOKEN')).toBe('alice-token')
+    expect(store.token).toBe('alice-token')
+
+    await chat.logout()
+    expect(getStorageSync('API_TOKEN')).toBe('')
+    setStorageSync('API_TOKEN', 'alice-token')
+    removedElsewhere()
+    expect(getStorageSync('API_TOKEN')).toBe('')
+  })
+
+  test('a sign-in from the form claims its new token', async () => {
+    const store = freshStore()
+    await store.init()
+    await store.loginHandler({ userInfo: ALICE, sign: 'fresh-token' })
+    removedElsewhere()
+    expect(getStorageSync('API_TOKEN')).toBe('fresh-token')
   })
 })
