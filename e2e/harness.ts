@@ -15,6 +15,10 @@ export interface RunningApp {
   server: FastifyInstance
   settings: ServerSettings
   close(): Promise<void>
+  /** An outage: the server stops, its data stays. */
+  stop(): Promise<void>
+  /** The server back after `stop`, on the same port with the same data. */
+  resume(): Promise<void>
 }
 
 /** Starts the whole server on a free loopback port with a fresh database, in test mode. */
@@ -33,15 +37,26 @@ export async function startApp(over: Partial<ServerSettings> = {}): Promise<Runn
   await server.listen({ host: settings.host, port: settings.port })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  return {
+  let stopped = false
+  const running: RunningApp = {
     url: `http://127.0.0.1:${port}`,
     server,
     settings: { ...settings, port },
     async close() {
-      await server.close()
+      if (!stopped) await running.server.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+    async stop() {
+      stopped = true
+      await running.server.close()
+    },
+    async resume() {
+      running.server = await buildServer(running.settings)
+      await running.server.listen({ host: settings.host, port })
+      stopped = false
+    },
   }
+  return running
 }
 
 /** The user's Chromium: QUORVEL_CHROMIUM, else the first chromium-like program on PATH. */
