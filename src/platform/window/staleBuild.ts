@@ -5,7 +5,7 @@
  * with another build than the one running, once in a while at most. Otherwise the user stays where
  * they are, is told about the network, and the next tap tries again.
  */
-import { showToast } from './feedback'
+import { showToast } from '../feedback/toast'
 
 const KEY = 'quorvel:reloaded-for-build'
 const WINDOW_MS = 60_000
