@@ -76,6 +76,19 @@ describe('launch', () => {
     },
   )
 
+  test('signed out, the registration address keeps its page over the sign-in page', async () => {
+    registerPage(findRoute('pages/login/register')!, stub('Register'))
+    store.init.mockResolvedValue(false)
+    history.replaceState(null, '', '/#/pages/login/register')
+    try {
+      await startApp({ onLaunch, onShow, onHide })
+      await flushPages()
+    } finally {
+      history.replaceState(null, '', '/')
+    }
+    expect(routes()).toEqual(['pages/login/index', 'pages/login/register'])
+  })
+
   test('a messages tab that cannot open does not leave the splash up', async () => {
     store.init.mockResolvedValue(true)
     vi.spyOn(console, 'error').mockImplementation(() => {})

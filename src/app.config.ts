@@ -40,6 +40,8 @@ export const versionName = '1.1.3'
 export const versionCode = 113
 
 export const entryPage = 'pages/login/index'
+/** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
+export const signedOutPages: readonly string[] = [entryPage, 'pages/login/register']
 
 /** The routes of the modal-dialog popup pages (their components live in that folder). */
 export const popupRoutes = {

@@ -1,10 +1,10 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
-import { entryPage } from '@/app.config'
+import { entryPage, signedOutPages } from '@/app.config'
 import { pageStack, reLaunch, setAppVisibility } from './router'
 import { initialDeepLink, installBrowserBack, openLink } from './history'
 
 export interface AppLifecycle {
-  /** Answers false when the app must stay on the entry page (e.g. nobody is signed in). */
+  /** Answers false when nobody is signed in: only the entry page and the signed-out pages may show. */
   onLaunch(): Promise<void | boolean> | void | boolean
   onShow?(): void
   onHide?(): void
@@ -13,7 +13,8 @@ export interface AppLifecycle {
 /**
  * Opens the entry page and runs launch; show and hide follow the browser tab's visibility.
  * A deep link ("#/pages/set/about") opens over the entry page, as if the user had gone there,
- * unless launch answers false: then the entry page is shown alone, whatever the address named.
+ * unless launch answers false: then any other page than the signed-out ones gives way to the entry
+ * page alone, whatever the address named.
  */
 export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } = {}): Promise<void> {
   const link = o.browserBack !== false ? initialDeepLink() : null
@@ -37,9 +38,9 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
   }
   await reLaunch({ url: `/${entryPage}` })
   if (link) await openLink(link)
-  if ((await launching) === false && !onEntryPageAlone()) await reLaunch({ url: `/${entryPage}` })
+  if ((await launching) === false && !onSignedOutPages()) await reLaunch({ url: `/${entryPage}` })
 }
 
-function onEntryPageAlone(): boolean {
-  return pageStack.length === 1 && pageStack[0].route === entryPage
+function onSignedOutPages(): boolean {
+  return pageStack[0]?.route === entryPage && pageStack.every((p) => signedOutPages.includes(p.route))
 }
