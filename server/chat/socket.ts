@@ -151,9 +151,12 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     serve(n) {
       while (n-- > 0 && pending() > 0 && canServe()) {
         const { buf, isBinary } = inbox[inboxHead++]
-        if (inboxHead === inbox.length) inbox.length = inboxHead = 0
-        else if (inboxHead > 1024 && inboxHead * 2 > inbox.length) inbox.splice(0, inboxHead), (inboxHead = 0)
         handle(buf, isBinary)
+      }
+      // Served frames leave the inbox in one go rather than one shift each.
+      if (inboxHead > 0 && (inboxHead === inbox.length || inboxHead > 1024)) {
+        inbox.splice(0, inboxHead)
+        inboxHead = 0
       }
       flow()
     },
