@@ -286,6 +286,30 @@ describe('mutes', () => {
   })
 })
 
+describe('a message and a management change in the same turn', () => {
+  // The member's message and the owner's change are handed to the ops in one synchronous stretch, as
+  // the socket does with frames that arrive in one I/O turn: the message was accepted first.
+  test.each<[string, (groupID: string) => [string, Record<string, unknown>], number]>([
+    ['a mute', (groupID) => ['setGroupMemberMuteTime', { groupID, userID: U('白露').tid, muteTime: 600 }], 10017],
+    ['mute-all', (groupID) => ['updateGroupProfile', { groupID, muteAllMembers: true }], 10017],
+    ['a dismissal', (groupID) => ['dismissGroup', { groupID }], 10010],
+  ])('what came before %s is stored and delivered; what comes after is refused', async (_name, change, code) => {
+    const g = await backendGroup('阿青', ['白露', '陈皮'])
+    for (const n of ['阿青', '白露', '陈皮']) await until(() => inGroupList(U(n), g.groupID), `${n} in the group`)
+    const m = marks('阿青', '陈皮')
+    const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
+    const text = `before ${_name}`
+    const message = { ID: `turn-${g.groupID}`, type: TYPES.MSG_TEXT, to: g.groupID, conversationType: 'GROUP', payload: { text } }
+    const sent = Promise.resolve(svc.ops.get('sendMessage')!(ctx('白露'), { message }))
+    const [op, data] = change(g.groupID)
+    svc.ops.get(op)!(ctx('阿青'), data)
+    expect(await sent).toMatchObject({ message: { ID: message.ID } })
+    for (const n of ['阿青', '陈皮']) await until(() => received(U(n), m[n]).find((x) => x.payload.text === text), `${n}: the message`)
+    const chat = U('白露').c.chat
+    await refused(chat.sendMessage(chat.createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text: 'after' } })), code)
+  })
+})
+
 describe('roles, ranks and name cards', () => {
   test('only the Owner changes roles and dismisses; Members edit nothing; each change tells the target', async () => {
     const g = await backendGroup('阿青', ['白露', '陈皮', '丁香'])

@@ -17,7 +17,7 @@ import { groupStore, migrateGroups } from './store'
 /** What the group domain needs besides the core. */
 export interface GroupPorts {
   profiles: { get(userID: string): UserProfile | null }
-  messages: { post(input: PostInput): unknown }
+  messages: { post(input: PostInput): unknown; flush(): void }
   conversations: {
     ensure(owner: string, conversationID: string, visible: boolean): unknown
     touchOne(owner: string, conversationID: string): void
@@ -42,6 +42,7 @@ export function createGroups(core: ChatCore, { profiles, messages, conversations
   const store = groupStore(core.db)
   const kernel: GroupKernel = {
     now: () => core.now(),
+    commitQueued: () => messages.flush(),
     profiles(userIDs) {
       const out = new Map<string, { userID: string; nick: string; avatar: string }>()
       for (const id of userIDs) {

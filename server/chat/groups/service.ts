@@ -40,6 +40,12 @@ import type { GroupRow, GroupStore, MemberRow } from './store'
  */
 export interface GroupKernel {
   now(): number
+  /**
+   * Commits the messages accepted and still waiting for the group commit. Called before any change
+   * that may refuse messages (a mute, mute-all, a dismissal, a role or membership change), so that
+   * what was accepted before the change is stored and delivered, and what comes after meets it.
+   */
+  commitQueued(): void
   /** Profiles of existing users (unknown IDs are left out). */
   profiles(userIDs: readonly string[]): Map<string, { userID: string; nick: string; avatar: string }>
   /** Posts a message of `from` to the group's current members. */
@@ -313,6 +319,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     const fieldChanges: CustomField[] = (patch.groupCustomField ?? []).filter((f) => before[f.key] !== f.value)
     if (fieldChanges.length) changed.groupCustomField = fieldChanges
     if (Object.keys(changed).length === 0) return
+    kernel.commitQueued()
     tx(() => {
       store.updateGroup(g.groupID, cols)
       store.setFields(g.groupID, fieldChanges)
@@ -492,6 +499,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       if (!outranks(op.role, target!.role)) fail(GROUP_ERR.noRight, '无权禁言该成员')
       const muteTime = t as number
       const until = muteTime === 0 ? 0 : kernel.now() + muteTime
+      kernel.commitQueued()
       store.setMute(g.groupID, targetID, until)
       tip(g, userID, { operationType: GROUP_TIP_OP.MEMBER_INFO_UPDATED, memberList: tipMembers(g.groupID, [targetID], muteTime) })
       notice(g, userID, GROUP_NOTICE_OP.MUTED, [targetID], { muteTime })
@@ -534,6 +542,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       if (target!.role === 'Owner') fail(GROUP_ERR.noRight, '不能修改群主的身份')
       const role = req.role as MemberRole
       if (target!.role !== role) {
+        kernel.commitQueued()
         store.setRole(g.groupID, targetID, role)
         const tipOp = role === 'Admin' ? GROUP_TIP_OP.SET_ADMIN : GROUP_TIP_OP.CANCEL_ADMIN
         tip(g, userID, { operationType: tipOp, memberList: tipMembers(g.groupID, [targetID]) })
@@ -562,6 +571,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       const op = memberOf(g, userID)
       if (op.role !== 'Owner') fail(GROUP_ERR.noRight, '只有群主可以解散群聊')
       const everyone = store.memberIDs(g.groupID)
+      kernel.commitQueued()
       store.dismiss(g.groupID, kernel.now())
       notice(g, userID, GROUP_NOTICE_OP.DISMISSED, everyone)
       kernel.pushGroups(everyone)
