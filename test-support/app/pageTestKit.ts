@@ -8,16 +8,17 @@ import { createPinia, setActivePinia } from 'pinia'
 import { resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components/index'
 import { useImStore } from '@/stores/imStore'
+import { asChatInstance, type FakeChat } from './fakeChat'
 
 export type ImStore = ReturnType<typeof useImStore>
 
 /** A new store whose chat instance is `chat`; every mock's calls are cleared. */
-export function setUpPageTest(chat: object): ImStore {
+export function setUpPageTest(chat: FakeChat): ImStore {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
   const store = useImStore()
-  store.chat = chat as any
+  store.chat = asChatInstance(chat)
   vi.clearAllMocks()
   return store
 }

@@ -4,12 +4,13 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
 import { pageStack } from '@/platform/navigation/router'
 import { flushPages, mountFrame } from '@test-support/app/platform'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
-const chat = {
-  updateMyProfile: vi.fn(async () => ({ code: 0, data: {} })),
-  updateGroupProfile: vi.fn(async () => ({ code: 0, data: {} })),
-}
+const chat = fakeChat({
+  updateMyProfile: async () => ok({}),
+  updateGroupProfile: async () => ok({}),
+})
 
 beforeEach(() => {
   setUpPageTest(chat)

@@ -4,22 +4,23 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const profiles: Record<string, { userID: string; nick: string; avatar: string; profileCustomField: unknown[] }> = {
+const profiles: Record<string, { userID: string; nick: string; avatar: string; profileCustomField: { key: string; value: string }[] }> = {
   a: { userID: 'a', nick: 'Anna', avatar: '', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '1001' }] },
   b: { userID: 'b', nick: '老王', avatar: '', profileCustomField: [] },
 }
 let serverList: string[]
-const chat = {
-  getBlacklist: vi.fn(async () => ({ code: 0, data: [...serverList] })),
-  getUserProfile: vi.fn(async ({ userIDList }: { userIDList: string[] }) => ({ code: 0, data: userIDList.map((id) => profiles[id]) })),
-  removeFromBlacklist: vi.fn(async ({ userIDList }: { userIDList: string[] }) => {
+const chat = fakeChat({
+  getBlacklist: async () => ok([...serverList]),
+  getUserProfile: async ({ userIDList }: { userIDList: string[] }) => ok(userIDList.map((id) => profiles[id])),
+  removeFromBlacklist: async ({ userIDList }: { userIDList: string[] }) => {
     serverList = serverList.filter((id) => !userIDList.includes(id))
-    return { code: 0, data: [...serverList] }
-  }),
-}
+    return ok([...serverList])
+  },
+})
 
 beforeEach(() => {
   store = setUpPageTest(chat)

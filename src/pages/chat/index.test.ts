@@ -7,6 +7,8 @@ import { feedbackState } from '@/platform/feedback/toast'
 import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { chooseImage } from './services'
+import { fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
+import type { Message } from '@/chat'
 
 // The real chooser, unless a test makes it fail.
 vi.mock('./services', async (real) => {
@@ -16,9 +18,8 @@ vi.mock('./services', async (real) => {
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const handlers = new Map<string, Set<(e: unknown) => void>>()
 
-const message = (ID: string, extra: Record<string, unknown> = {}) => ({
+const message = (ID: string, extra: Loose<Message> = {}): Loose<Message> => ({
   ID,
   type: 'TIMTextElem',
   payload: { text: `文字 ${ID}` },
@@ -35,19 +36,17 @@ const message = (ID: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-const chat = {
-  on: vi.fn((name: string, fn: (e: unknown) => void) => {
-    if (!handlers.has(name)) handlers.set(name, new Set())
-    handlers.get(name)!.add(fn)
-  }),
-  off: vi.fn((name: string, fn: (e: unknown) => void) => handlers.get(name)?.delete(fn)),
-  getMessageList: vi.fn(async () => ({ code: 0, data: { messageList: [message('a'), message('b')], nextReqMessageID: '', isCompleted: true } })),
-  setMessageRead: vi.fn(async () => ({ code: 0, data: {} })),
-  getGroupMemberList: vi.fn(async () => ({ code: 0, data: { memberList: [{ userID: 'adm' }] } })),
-  getGroupProfile: vi.fn(async () => ({ code: 0, data: { group: { groupID: 'g1', memberCount: 2, groupCustomField: [] } } })),
-  getConversationList: vi.fn(async () => ({ code: 0, data: { conversationList: [], isSyncCompleted: true } })),
-  getTotalUnreadMessageCount: () => 0,
-}
+// A fresh instance per test: its handlers start empty.
+const newChat = () =>
+  fakeChat({
+    getMessageList: async () => ok({ messageList: [message('a'), message('b')], nextReqMessageID: '', isCompleted: true }),
+    setMessageRead: async () => ok({}),
+    getGroupMemberList: async () => ok({ memberList: [{ userID: 'adm' }] }),
+    getGroupProfile: async () => ok({ group: { groupID: 'g1', memberCount: 2, groupCustomField: [] } }),
+    getConversationList: async () => ok({ conversationList: [], isSyncCompleted: true }),
+    getTotalUnreadMessageCount: () => 0,
+  })
+let chat = newChat()
 
 const groupConversation = () => ({
   conversationID: 'GROUPg1',
@@ -62,9 +61,9 @@ defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setu
 defineTestPage({ route: 'pages/group/detial', title: '群详情' }, defineComponent({ setup: () => () => h('div', 'details') }))
 
 beforeEach(() => {
+  chat = newChat()
   store = setUpPageTest(chat)
   store.txUserInfo = { userID: 'me' } as any
-  handlers.clear()
 })
 afterEach(() => tearDownPageTest(frame))
 
@@ -104,7 +103,7 @@ test('a group chat loads, announces its admins, follows its events and lets go o
   const texts = () => chatPage().findAll('[data-test="text"]').map((t) => t.text())
   expect(texts()).toEqual(['文字 a', '文字 b', '<b>新</b>'])
   expect(chatPage().find('b').exists()).toBe(false)
-  for (const fn of handlers.get('messageRevoked') ?? []) fn({ name: 'messageRevoked', data: [message('c', { revokerInfo: { nick: 'Bob' } })] })
+  chat.emit('messageRevoked', [message('c', { revokerInfo: { nick: 'Bob' } })])
   await flushPages()
   expect(chatPage().text()).toContain('Bob 测回了一条消息')
 
@@ -120,7 +119,7 @@ test('a group chat loads, announces its admins, follows its events and lets go o
   await navigateBack()
   await flushPages()
   expect(store.currentConvId).toBeNull()
-  expect(handlers.get('messageRevoked')?.size ?? 0).toBe(0)
+  expect(chat.handlersOf('messageRevoked')).toHaveLength(0)
   $emit('GROUPg1', [message('late')])
   await flushPages()
 })
@@ -140,10 +139,7 @@ test('an ordinary member may not open another member; the title bar opens the gr
 test('the revoke button is judged at each long press, also on the same message', async () => {
   const now = Math.floor(Date.now() / 1000)
   store.conversationList = [{ ...groupConversation(), unreadCount: 0 }] as any
-  chat.getMessageList.mockResolvedValueOnce({
-    code: 0,
-    data: { messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 }) as any], nextReqMessageID: '', isCompleted: true },
-  })
+  chat.getMessageList.mockResolvedValueOnce(ok({ messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 })], nextReqMessageID: '', isCompleted: true }))
   await openChat('GROUPg1')
   await vi.waitFor(() => expect(chatPage().findAll('[data-test="message-item"]')).toHaveLength(1))
   const row = frame.findComponent({ name: 'message-item' })

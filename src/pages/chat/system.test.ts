@@ -4,10 +4,11 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
+import { fakeChat, ok, type AnswerData } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-let page: { resolve: (data: unknown) => void }
+let page: { resolve: (data: AnswerData<'getMessageList'>) => void }
 
 const notice = (ID: string, operationType: number, operatorID: string, groupID = 'g1') => ({
   ID,
@@ -17,15 +18,15 @@ const notice = (ID: string, operationType: number, operatorID: string, groupID =
   payload: { operationType, operatorID, groupProfile: { groupID, name: '群' + groupID }, muteTime: 0 },
 })
 
-const chat = {
-  setMessageRead: vi.fn(async () => ({ code: 0, data: {} })),
-  getMessageList: vi.fn(() => new Promise((resolve) => (page = { resolve: (data) => resolve({ code: 0, data }) }))),
-  getUserProfile: vi.fn(async ({ userIDList }: { userIDList: string[] }) => ({
+const chat = fakeChat({
+  setMessageRead: async () => ok({}),
+  getMessageList: () => new Promise((resolve) => (page = { resolve: (data) => resolve({ code: 0, data }) })),
+  getUserProfile: async ({ userIDList }: { userIDList: string[] }) => ({
     code: 0,
     data: [...new Set(userIDList)].map((userID) => ({ userID, nick: 'N-' + userID, avatar: '' })),
-  })),
-  getGroupApplicationList: vi.fn(async () => ({ code: 0, data: { applicationList: [] } })),
-}
+  }),
+  getGroupApplicationList: async () => ok({ applicationList: [] }),
+})
 
 beforeEach(() => {
   store = setUpPageTest(chat)
@@ -54,7 +55,7 @@ test('join request buttons follow the store applications; taps open the operator
   store.groupList = [{ groupID: 'g1' }] as any
   store.groupApplicationList = [{ applicant: 'a' }] as any
   // The service still lists the request (read by the page below and by this one).
-  for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce({ code: 0, data: { applicationList: [{ applicant: 'a' }] as any } })
+  for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce(ok({ applicationList: [{ applicant: 'a' }] }))
   await openSystem()
   page.resolve({ messageList: [notice('old', 1, 'a', 'g2'), notice('b1', 1, 'b', 'g2'), notice('new', 1, 'a')], nextReqMessageID: '', isCompleted: true })
   await vi.waitFor(() => expect(cards().map((c) => c.attributes('data-notice'))).toEqual(['new', 'b1']))

@@ -5,17 +5,18 @@ import { getCurrentPages, navigateTo, startPullDownRefresh } from '@/platform'
 import { feedbackState } from '@/platform/feedback/toast'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const chat = {
-  getFriendApplicationList: vi.fn(async () => ({
+const chat = fakeChat({
+  getFriendApplicationList: async () => ({
     code: 0,
     data: { friendApplicationList: [{ userID: 'u1', nick: '小明', avatar: '', wording: '' }], unreadCount: 1 },
-  })),
-  handleGroupApplication: vi.fn(async () => ({ code: 0, data: {} })),
-  getGroupApplicationList: vi.fn(async () => ({ code: 0, data: { applicationList: [] } })),
-}
+  }),
+  handleGroupApplication: async () => ok({}),
+  getGroupApplicationList: async () => ok({ applicationList: [] }),
+})
 
 beforeEach(() => {
   store = setUpPageTest(chat)

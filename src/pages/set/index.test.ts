@@ -5,13 +5,14 @@ import { navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 const feedback = vi.hoisted(() => ({ message: vi.fn(), showActionSheet: vi.fn() }))
 vi.mock('@/utils/nativeUI/feedback', () => feedback)
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const chat = { updateMyProfile: vi.fn(async (_o: unknown) => ({ code: 0, data: {} })) }
+const chat = fakeChat({ updateMyProfile: async (_o: unknown) => ok({}) })
 const profile = (notice: unknown, allowType: string = TYPES.ALLOW_TYPE_NEED_CONFIRM) =>
   ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as any
 

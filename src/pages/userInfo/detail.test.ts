@@ -5,15 +5,16 @@ import { getCurrentPages, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const chat = {
-  getUserProfile: vi.fn(async ({ userIDList }: { userIDList: string[] }) => ({
+const chat = fakeChat({
+  getUserProfile: async ({ userIDList }: { userIDList: string[] }) => ({
     code: 0,
     data: [{ userID: userIDList[0], nick: '小明', avatar: '', selfSignature: '你好', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '8008' }] }],
-  })),
-}
+  }),
+})
 
 beforeEach(() => {
   store = setUpPageTest(chat)
