@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { create, TYPES, type ChatInstance } from '../src/chat'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
 
 // The chat's text field, the length limits of the app's fields, and the names a screen reader gives
 // to the kit's controls.
@@ -34,10 +34,7 @@ beforeAll(async () => {
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   // Enough history to fill the list, so that it scrolls.
   for (let i = 1; i <= 15; i++) await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: `消息 ${i}` } }))
-  ;({ context, page } = await phonePage(env.browser))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
-  await page.goto(env.app.url)
-  await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
+  ;({ context, page } = await signedInPhone(env.browser, env.app.url, me.sign))
 })
 
 afterAll(async () => {
@@ -122,4 +119,62 @@ test('"at most N characters" counts characters: emoji and rare ideographs count 
   await page.locator('[data-modal-cancel] .s-button').click()
   await expect.poll(() => page.locator('.show-modal').count()).toBe(0)
   await page.goBack()
+})
+
+test('the kit\'s controls have roles and names, so the app can be driven by them', async () => {
+  const top = (route: string) => page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`)
+  // The tab bar's tabs, the rows of the me tab (by their titles alone: the arrow glyph stays out of
+  // the name), a switch named by its row, the title bar's back arrow.
+  await page.goto(env.app.url)
+  const me = page.getByRole('tab', { name: '我', exact: true })
+  await me.click()
+  await expect.poll(() => me.getAttribute('aria-selected')).toBe('true')
+  await top('pages/person/index').getByRole('button', { name: '设置', exact: true }).click()
+  const notice = top('pages/set/index').getByRole('switch', { name: '新消息提醒' })
+  const before = await notice.getAttribute('aria-checked')
+  await notice.click()
+  await expect.poll(() => notice.getAttribute('aria-checked')).not.toBe(before)
+  await notice.click()
+  await expect.poll(() => notice.getAttribute('aria-checked')).toBe(before)
+  await page.getByRole('button', { name: '返回' }).click()
+  await top('pages/person/index').waitFor()
+
+  // The chat's icons by what they do; a full-width button and the send button by their text.
+  await page.getByRole('tab', { name: '消息', exact: true }).click()
+  await top('pages/index/index').locator(`[data-conv="C2C${friend.tid}"]`).click()
+  const chat = top('pages/chat/index')
+  await chat.getByRole('button', { name: '表情' }).click()
+  await chat.locator('[data-panel="emo"]').waitFor()
+  await chat.getByRole('button', { name: '添加' }).click()
+  await chat.getByRole('button', { name: '图片' }).waitFor()
+  await chat.getByRole('textbox').fill('按名字发送')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await chat.locator('[data-test="text"]', { hasText: '按名字发送' }).waitFor()
+  await chat.getByRole('button', { name: '更多' }).click()
+  const details = top('pages/userInfo/detail')
+  await details.getByRole('button', { name: '添加好友', exact: true }).waitFor()
+  await details.getByRole('switch', { name: '拉黑', exact: true }).waitFor()
+  await details.getByRole('button', { name: /^ID：\d+$/ }).waitFor()
+  await page.evaluate(() => document.fonts.ready)
+  await screenshot(page, 'fields-user-detail')
+  await page.getByRole('button', { name: '返回' }).first().click()
+  await chat.waitFor()
+  await chat.getByRole('button', { name: '返回' }).click()
+  await top('pages/index/index').waitFor()
+})
+
+test('signed out: the sign-in page\'s 海外 switch and its links are named', async () => {
+  const fresh = await phonePage(env.browser)
+  try {
+    await fresh.page.goto(env.app.url)
+    const login = fresh.page.locator('section[data-route="pages/login/index"]:not(.qv-page--hidden)')
+    const overseas = login.getByRole('switch', { name: '海外' })
+    await overseas.waitFor({ timeout: 20_000 })
+    await login.getByRole('button', { name: '验证码登录' }).click()
+    await login.getByRole('button', { name: '密码登录' }).waitFor()
+    await fresh.page.evaluate(() => document.fonts.ready)
+    await screenshot(fresh.page, 'fields-login')
+  } finally {
+    await fresh.context.close()
+  }
 })

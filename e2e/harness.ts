@@ -147,6 +147,15 @@ export async function registerAccount(
 /** A value as the app's device storage keeps it in localStorage. */
 export const storedValue = (v: unknown): string => JSON.stringify({ t: typeof v, v })
 
+/** A phone-sized page whose device holds the sign-in token `sign`, opened on the messages tab. */
+export async function signedInPhone(browser: Browser, url: string, sign: string): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await phonePage(browser)
+  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(sign)] as const)
+  await phone.page.goto(url)
+  await phone.page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
+  return phone
+}
+
 /**
  * A one-second video clip drawn on a canvas and recorded by the page's browser: a blob: URL in that
  * page, and the same bytes as base64 for a file chooser.

@@ -60,3 +60,16 @@ describe('s-icons', () => {
     expect(taps).toBe(1)
   })
 })
+
+describe('s-icons for screen readers', () => {
+  const onClick = () => {}
+  test.each([
+    ['a tapped back arrow', 'arrow_back_ios', { onClick }, { role: 'button', 'aria-label': '返回', 'aria-hidden': null }],
+    ['a tapped glyph without a Chinese name', 'keyboard_double_arrow_down', { onClick }, { role: 'button', 'aria-label': 'keyboard double arrow down', 'aria-hidden': null }],
+    ['its owner\'s own name', 'cancel', { onClick, 'aria-label': '取消回复' }, { role: 'button', 'aria-label': '取消回复', 'aria-hidden': null }],
+    ['a picture only', 'search', {}, { role: null, 'aria-label': null, 'aria-hidden': 'true' }],
+  ])('%s', (_, type, attrs, expected) => {
+    const el = icon({ type }, attrs)
+    for (const [name, value] of Object.entries(expected)) expect(el.getAttribute(name), name).toBe(value)
+  })
+})

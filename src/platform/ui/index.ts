@@ -5,3 +5,4 @@
 export { default as PhoneFrame } from './PhoneFrame.vue'
 export { default as NativeSwitch } from './NativeSwitch.vue'
 export { default as RecyclingList, type RecyclingListHandle } from './RecyclingList.vue'
+export { controlLabelKey } from './controlLabel'
