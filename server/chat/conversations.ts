@@ -36,6 +36,9 @@ export interface ConvRow {
   last_seq: number
 }
 
+/** What a message commit reads back of a holder's conversation row. */
+export type BumpedRow = Pick<ConvRow, 'owner_id' | 'conv_id' | 'unread' | 'remind' | 'cleared_seq' | 'last_seq'>
+
 export interface LastRow {
   id: string
   seq: number
@@ -93,11 +96,23 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
        RETURNING *`,
     ),
     // The common case of onMessage (the row exists), by the primary key: no insert attempt, no conflict.
-    bumpRow: db.prepare<[number, number, string, string], ConvRow>(
-      `UPDATE chat_conversations SET visible = 1, last_seq = ?,
-         unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE ? END
-       WHERE conv = ? AND owner_id = ? RETURNING *`,
-    ),
+    // A message commit bumps every holder's row. Only what the delivery needs comes back, as plain
+    // arrays: building whole row objects cost more than the update itself. One holder by its key...
+    bumpOne: db
+      .prepare<[number, number, string, string], [number, string, number]>(
+        `UPDATE chat_conversations SET visible = 1, last_seq = ?,
+           unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE ? END
+         WHERE conv = ? AND owner_id = ? RETURNING unread, remind, cleared_seq`,
+      )
+      .raw(),
+    // ...or a group's members in one statement (a JSON list of owner IDs; the sender's count stays).
+    bumpMany: db
+      .prepare<[number, string, number, string, string], [string, number, string, number]>(
+        `UPDATE chat_conversations SET visible = 1, last_seq = ?,
+           unread = unread + CASE WHEN owner_id = ? OR remind = 'Discard' THEN 0 ELSE ? END
+         WHERE conv = ? AND owner_id IN (SELECT value FROM json_each(?)) RETURNING owner_id, unread, remind, cleared_seq`,
+      )
+      .raw(),
     maxSeq: db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages WHERE conv = ?'),
     lastVisible: db.prepare<[string, number, string], { s: number | null }>(
       `SELECT MAX(m.seq) AS s FROM chat_messages m
@@ -144,7 +159,7 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
   }
 
   /** `known`: the message just committed (saves reading it back), with its parsed payload. */
-  function lastMessageOf(row: ConvRow, known?: { row: LastRow; payload: Record<string, unknown> }): LastMessage | null {
+  function lastMessageOf(row: Pick<ConvRow, 'last_seq' | 'cleared_seq'>, known?: { row: LastRow; payload: Record<string, unknown> }): LastMessage | null {
     if (!row.last_seq || row.last_seq <= row.cleared_seq) return null
     const m = known && known.row.seq === row.last_seq ? known.row : st.last.get(row.last_seq)
     if (!m) return null
@@ -209,7 +224,7 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
    * A conversation changed by a new message, for its owner's session: a patch when the client holds the
    * conversation already, else the whole record.
    */
-  function changeFor(session: Session, row: ConvRow, known: { row: LastRow; payload: Record<string, unknown> }): { conversation?: Conversation; patch?: ConversationPatch } {
+  function changeFor(session: Session, row: BumpedRow, known: { row: LastRow; payload: Record<string, unknown> }): { conversation?: Conversation; patch?: ConversationPatch } {
     if (session.known.has(row.conv_id)) {
       const patch: ConversationPatch = { conversationID: row.conv_id, unreadCount: row.unread }
       if (row.last_seq === known.row.seq && row.last_seq > row.cleared_seq) patch.lastMessageID = known.row.id
@@ -217,7 +232,9 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
       return { patch }
     }
     session.known.add(row.conv_id)
-    return { conversation: record(row, known) }
+    // The first time this session hears of the conversation it gets the whole record.
+    const full = 'pinned' in row ? (row as ConvRow) : st.row.get(row.owner_id, row.conv_id)!
+    return { conversation: record(full, known) }
   }
 
   /** Re-sends a conversation to its owner when it is in the owner's list. */
@@ -355,9 +372,33 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
     refreshLast,
     dropOwner,
     row: (owner: string, conversationID: string) => st.row.get(owner, conversationID) ?? null,
-    /** Used inside a message commit: bumps the row and answers it as it now stands. */
-    bump: (owner: string, conversationID: string, conv: string, unreadInc: number, seq: number) =>
-      st.bumpRow.get(seq, unreadInc, conv, owner) ?? st.onMessage.get(owner, conversationID, conv, unreadInc, seq)!,
+    /**
+     * Used inside a message commit: bumps the conversation row of every holder of `conv` (making the
+     * missing ones) and answers what each row now holds, in the holders' order. Each holder but
+     * `from` counts the message as unread when `countsUnread`.
+     */
+    bumpHolders(
+      holders: readonly string[],
+      conv: string,
+      from: string,
+      countsUnread: boolean,
+      seq: number,
+      conversationIDOf: (owner: string) => string,
+    ): BumpedRow[] {
+      const inc = countsUnread ? 1 : 0
+      const made = (owner: string): BumpedRow => st.onMessage.get(owner, conversationIDOf(owner), conv, owner === from ? 0 : inc, seq)!
+      if (holders.length <= 2) {
+        return holders.map((owner) => {
+          const r = st.bumpOne.get(seq, owner === from ? 0 : inc, conv, owner)
+          return r ? { owner_id: owner, conv_id: conversationIDOf(owner), unread: r[0], remind: r[1], cleared_seq: r[2], last_seq: seq } : made(owner)
+        })
+      }
+      const got = new Map<string, BumpedRow>()
+      for (const [owner, unread, remind, cleared] of st.bumpMany.all(seq, from, inc, conv, JSON.stringify(holders))) {
+        got.set(owner, { owner_id: owner, conv_id: conversationIDOf(owner), unread, remind, cleared_seq: cleared, last_seq: seq })
+      }
+      return holders.map((owner) => got.get(owner) ?? made(owner))
+    },
     ops,
   }
 }

@@ -17,7 +17,7 @@ import {
   type UserProfile,
   lastMessageOf as summaryOf,
 } from '../../common/chat/protocol'
-import { convKey, type Conversations, type ConvRow } from './conversations'
+import { convKey, type BumpedRow, type Conversations } from './conversations'
 import { ChatError } from './errors'
 import type { ChatCore, OpTable } from './service'
 import { idList, int, obj, str } from './validate'
@@ -77,7 +77,7 @@ interface Prepared {
   row: MessageRow
   holders: readonly string[]
 }
-type Bumped = { remind: string; row: ConvRow }
+type Bumped = { remind: string; row: BumpedRow }
 /** What a committed message answers: the sender's view, and the sender's conversation when it goes in the answer. */
 interface Posted {
   message: Message
@@ -97,7 +97,7 @@ interface Queued {
 export interface MessagePorts {
   profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
   friends: { blocks(owner: string, other: string): boolean }
-  conversations: Pick<Conversations, 'bump' | 'changeFor' | 'row' | 'record' | 'refreshLast' | 'upsertFor' | 'resolve'>
+  conversations: Pick<Conversations, 'bumpHolders' | 'changeFor' | 'row' | 'record' | 'refreshLast' | 'upsertFor' | 'resolve'>
   groups: {
     /** The group's current members, in join order. */
     memberIDs(groupID: string): readonly string[]
@@ -184,13 +184,12 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     const row = p.row
     const { id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time } = row
     row.seq = Number(st.insert.run(id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time).lastInsertRowid)
+    // Group tips are not counted as unread; a discarding holder's count stays as it is.
     const countsUnread = row.type !== MSG.GRP_TIP
-    // A discarding holder's unread count stays as it is (the upsert looks at its remind type).
-    return p.holders.map((owner) => {
-      const inc = owner !== row.from_id && countsUnread ? 1 : 0
-      const bumped = conversations.bump(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id), row.conv, inc, row.seq)
-      return { remind: bumped.remind, row: bumped }
-    })
+    const rows = conversations.bumpHolders(p.holders, row.conv, row.from_id, countsUnread, row.seq, (owner) =>
+      convIdFor(row.conv_type, owner, row.from_id, row.to_id),
+    )
+    return rows.map((bumped) => ({ remind: bumped.remind, row: bumped }))
   }
   /** One message in its own transaction. */
   const commitOne = db.transaction(write)
