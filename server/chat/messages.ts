@@ -19,7 +19,7 @@ import {
 } from '../../common/chat/protocol'
 import { convKey, type BumpedRow, type Conversations } from './conversations'
 import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
+import { pushFrame, type ChatCore, type OpTable } from './service'
 import { idList, int, obj, str } from './validate'
 
 export interface MessageRow {
@@ -232,6 +232,12 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     const payload = input.payload
     const known = { row, payload }
     const atList = input.atUserList ?? []
+    // Every recipient but the sender sees a group message alike: built and serialized once.
+    let shared: string | undefined
+    const messageJsonFor = (owner: string): string =>
+      row.conv_type === CONV.GROUP && owner !== row.from_id
+        ? (shared ??= JSON.stringify(view(row, owner, payload, atList)))
+        : JSON.stringify(view(row, owner, payload, atList))
     let own: Posted['own']
     for (const b of bumped) {
       const owner = b.row.owner_id
@@ -251,7 +257,14 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
           core.push(owner, 'conversations', { upsert: changed ?? [], remove: [], patches })
         }
       } else {
-        core.push(owner, 'messages', { messages: [view(row, owner, payload, atList)], conversations: changed, patches })
+        core.pushText(
+          owner,
+          pushFrame('messages', [
+            ['messages', '[' + messageJsonFor(owner) + ']'],
+            ['conversations', changed && JSON.stringify(changed)],
+            ['patches', patches && JSON.stringify(patches)],
+          ]),
+        )
       }
     }
     return { message: view(row, input.from, payload, atList), own }

@@ -74,6 +74,16 @@ export class ChatCore {
     s.socket.send(JSON.stringify({ t: 'push', ev, data }))
   }
 
+  /**
+   * Sends a push frame already serialized (see `pushFrame`), so that what many recipients share is
+   * serialized once.
+   */
+  pushText(userID: string, frame: string): void {
+    const s = this.sessions.get(userID)
+    if (!s || !s.open) return
+    s.socket.send(frame)
+  }
+
   /** Sends the same push to many users; `dataFor` builds each viewer's record (called only for online users). */
   pushEach<K extends PushName>(userIDs: Iterable<string>, ev: K, dataFor: (userID: string) => PushMap[K]): void {
     for (const id of new Set(userIDs)) {
@@ -106,3 +116,12 @@ export class ChatCore {
   }
 }
 
+/**
+ * The frame of a push whose data fields are given already serialized, in order (undefined ones left
+ * out): the same text as `JSON.stringify({ t: 'push', ev, data })` of the parsed fields.
+ */
+export function pushFrame(ev: PushName, fields: readonly (readonly [string, string | undefined])[]): string {
+  let data = ''
+  for (const [key, json] of fields) if (json !== undefined) data += (data ? ',' : '') + JSON.stringify(key) + ':' + json
+  return '{"t":"push","ev":' + JSON.stringify(ev) + ',"data":{' + data + '}}'
+}
