@@ -6,13 +6,15 @@ import { installKit } from './components/index'
 import * as platform from './platform'
 import { installConsolePositions, mirrorAppGlobals, startApp } from './platform'
 import { installStaleBuildReload } from './platform/window/staleBuild'
+import { useImStore } from './stores/imStore'
 import './styles/index.css'
 
 installConsolePositions()
 installStaleBuildReload()
 const app = createApp(App)
 app.use(createPinia())
-installKit(app)
+// The kit's images load from the session's file host.
+installKit(app, { imageHost: { resolve: (src) => useImStore().replaceDomain(src) } })
 mirrorAppGlobals(app)
 app.mount('#app')
 // Browser tests reach the platform layer through this handle (window metrics, badges, back key).

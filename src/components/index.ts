@@ -15,6 +15,7 @@ import SText from './s-text/s-text.vue'
 import SafeArea from './safe-area/safe-area.vue'
 import StatusBar from './status-bar/status-bar.vue'
 import UserInfoCard from './user-info-card/user-info-card.vue'
+import { IMAGE_HOST, type ImageHost } from './s-image/imageHost'
 
 export { iconChar, iconSet, iconSizes, ICON_FONT_FAMILY, ICON_FONT_URL } from './s-icons/iconSet'
 export { iconGlyphs } from './s-icons/iconGlyphs'
@@ -39,7 +40,10 @@ export const kitComponents: Readonly<Record<string, Component>> = {
   'check-button': CheckButton,
 }
 
-/** Registers the UI kit components globally under their tag names. */
-export function installKit(app: App): void {
+export { IMAGE_HOST, type ImageHost } from './s-image/imageHost'
+
+/** Registers the UI kit components globally under their tag names, with the app's image host if given. */
+export function installKit(app: App, options: { imageHost?: ImageHost } = {}): void {
   for (const [name, component] of Object.entries(kitComponents)) app.component(name, component)
+  if (options.imageHost) app.provide(IMAGE_HOST, options.imageHost)
 }

@@ -1,18 +1,19 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { config, mount } from '@vue/test-utils'
 import { setOsName } from '@/platform'
 
-// The store's file-host rule, as s-image calls it (the store has its own tests).
+// The store's file-host rule, as the app hands it to the kit (the store has its own tests).
 const fileHost = { file_url: '' }
 vi.mock('@/platform/device/media', () => ({ previewImage: vi.fn(async () => {}) }))
-vi.mock('@/stores/imStore', () => ({
-  useImStore: () => ({
-    replaceDomain: (url: string) =>
-      !url ? '/static/default_avatar.jpg' : fileHost.file_url ? url.replace(/^https?:\/\/[^/]+/, fileHost.file_url) : url,
-  }),
-}))
 import { previewImage } from '@/platform/device/media'
 import SImage from './s-image.vue'
+import { IMAGE_HOST, type ImageHost } from './imageHost'
+
+const host: ImageHost = {
+  resolve: (url: string) =>
+    !url ? '/static/default_avatar.jpg' : fileHost.file_url ? url.replace(/^https?:\/\/[^/]+/, fileHost.file_url) : url,
+}
+config.global.provide = { [IMAGE_HOST as symbol]: host }
 
 beforeEach(() => {
   setOsName('Android')

@@ -3,7 +3,6 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn() }))
 vi.mock('@/platform/device/clipboard', () => ({ setClipboardText: vi.fn(async () => {}) }))
-vi.mock('@/stores/imStore', () => ({ useImStore: () => ({ replaceDomain: (u: string) => u || '/static/default_avatar.jpg' }) }))
 
 import { message } from '@/utils/nativeUI/feedback'
 import { setClipboardText } from '@/platform/device/clipboard'
