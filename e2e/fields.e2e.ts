@@ -92,8 +92,8 @@ test('"at most N characters" counts characters: emoji and rare ideographs count 
   for (const [route, field] of [
     ['pages/search/index', '[data-test="search-field"]'],
     ['pages/contacts/friendList', '[data-test="search-field"]'],
-    ['pages/group/index', 'input[data-test="search"]'],
-    ['pages/blacklist/index', 'input[data-test="search"]'],
+    ['pages/group/index', 'input[data-test="search-field"]'],
+    ['pages/blacklist/index', 'input[data-test="search-field"]'],
   ] as const) {
     const section = await open(route)
     const input = section.locator(field)

@@ -144,9 +144,9 @@ test('user details: the remark is set and the user blocked, then listed and rele
   await row.waitFor()
   expect(await row.textContent()).toContain('小明')
   expect(await row.textContent()).toContain('ID：' + friend.uid)
-  await blacklist.locator('[data-test="search"]').fill('阿')
+  await blacklist.locator('[data-test="search-field"]').fill('阿')
   await blacklist.getByText('没有匹配到用户').waitFor()
-  await blacklist.locator('[data-test="clear-search"]').click()
+  await blacklist.locator('[data-test="search-cancel"]').click()
   await row.waitFor()
   await screenshot(page, 'people-blacklist')
 

@@ -50,12 +50,12 @@ test('the service list replaces a stale store list; search filters; unblocking d
   await vi.waitFor(() => expect(nicks()).toEqual(['Anna', '老王']))
   expect(frame.find('.blacklist__row').text()).toContain('ID：1001')
 
-  const input = frame.find('input[data-test="search"]')
+  const input = frame.find('input[data-test="search-field"]')
   await input.setValue('王')
   expect(nicks()).toEqual(['老王'])
   await input.setValue('nobody')
   expect(frame.find('.d-empty').text()).toContain('没有匹配到用户')
-  await frame.find('[data-test="clear-search"]').trigger('click')
+  await frame.find('[data-test="search-cancel"]').trigger('click')
   expect(nicks()).toEqual(['Anna', '老王'])
 
   // Changes inside the same list do not load again.

@@ -99,7 +99,7 @@ describe('my groups page', () => {
     expect(page().find('[data-test="apply-count"]').text()).toBe('3')
     await page().find('[data-test="apply"]').trigger('click')
     expect(im.pages).toEqual(['/pages/group/apply'])
-    await page().find('[data-test="search"]').setValue('zzz')
+    await page().find('[data-test="search-field"]').setValue('zzz')
     expect(page().find('.d-empty').text()).toContain('没有匹配到群聊')
   })
 
