@@ -145,3 +145,16 @@ export function deepClone<T>(value: T): T {
   for (const key of Object.keys(value)) copy[key] = deepClone((value as Record<string, unknown>)[key])
   return copy as T
 }
+
+/**
+ * A URI-encoded page-query value, decoded once. A value that is not valid percent-encoding (a lone
+ * "%") is taken as it came; a missing one is "".
+ */
+export function decodeQueryValue(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}

@@ -1,13 +1,11 @@
 import { describe, expect, test, vi } from 'vitest'
 import { GROUP_AVATAR_EVENT } from '@/domain/events'
+import { decodeQueryValue } from '@/utils/commonUtils'
+import { BUTTON_OFF, BUTTON_ON, buttonColor } from '@/domain/pictures'
 import {
-  BUTTON_OFF,
-  BUTTON_ON,
   PHOTO_OPTIONS,
   PRESET_AVATARS,
   applyAvatar,
-  buttonColor,
-  decodeParam,
   initialState,
   pickPhoto,
   type PhotoDeps,
@@ -49,7 +47,7 @@ describe('state from the query', () => {
   })
 
   test('a value that is not valid percent-encoding is kept as it stands', () => {
-    expect(decodeParam('%E0%A4%A')).toBe('%E0%A4%A')
+    expect(decodeQueryValue('%E0%A4%A')).toBe('%E0%A4%A')
   })
 
   test('the button is blue with a selection, grey without', () => {

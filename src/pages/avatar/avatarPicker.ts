@@ -4,12 +4,11 @@
  * picked, uploaded and applied at once.
  */
 import { GROUP_AVATAR_EVENT } from '@/domain/events'
+import { decodeQueryValue } from '@/utils/commonUtils'
+import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/domain/pictures'
 
 /** The preset avatars shipped with the app; a preset is kept in the profile as this path. */
 export const PRESET_AVATARS: readonly string[] = Array.from({ length: 27 }, (_, i) => `/static/avatar/${i + 1}.jpg`)
-
-export const BUTTON_ON = '#0752ff'
-export const BUTTON_OFF = '#999'
 
 /** The chooser settings of the add tile: one compressed png or jpeg, cropped square. */
 export const PHOTO_OPTIONS = {
@@ -28,27 +27,13 @@ export interface PickerState {
   groupId: string
 }
 
-/** A query value URI-decoded; one that is not valid percent-encoding is taken as it stands. */
-export function decodeParam(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 export function initialState(query: Record<string, string | undefined>): PickerState {
-  const selected = decodeParam(query.url)
+  const selected = decodeQueryValue(query.url)
   return {
     selected,
-    currentWeb: selected.startsWith('http') ? selected : '',
-    groupId: decodeParam(query.groupId),
+    currentWeb: isUploadedPicture(selected) ? selected : '',
+    groupId: decodeQueryValue(query.groupId),
   }
-}
-
-export function buttonColor(selected: string): string {
-  return selected ? BUTTON_ON : BUTTON_OFF
 }
 
 export interface ApplyDeps {
@@ -99,10 +84,8 @@ export async function applyAvatar(value: string, state: PickerState, deps: Apply
   }
 }
 
-export interface PhotoDeps extends ApplyDeps {
+export interface PhotoDeps extends ApplyDeps, UploadDeps {
   chooseImage(o: typeof PHOTO_OPTIONS): Promise<{ tempFilePaths: string[] }>
-  upload(path: string): Promise<string>
-  showLoading(): void
 }
 
 export type PhotoResult = 'cancelled' | 'unreadable' | 'upload-failed' | ApplyResult
@@ -121,14 +104,7 @@ export async function pickPhoto(state: PickerState, deps: PhotoDeps, chosen?: Pr
     return 'unreadable'
   }
   if (!path) return 'cancelled'
-  deps.showLoading()
-  let url: string
-  try {
-    url = await deps.upload(path)
-  } catch {
-    // The store has said "上传文件失败".
-    deps.hideLoading()
-    return 'upload-failed'
-  }
+  const url = await uploadChosen(path, deps)
+  if (url === null) return 'upload-failed'
   return applyAvatar(url, state, deps)
 }

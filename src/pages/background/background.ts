@@ -5,26 +5,16 @@
  */
 import { reactive } from 'vue'
 import { backgroundEvent } from '@/domain/events'
+import { decodeQueryValue } from '@/utils/commonUtils'
+import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/domain/pictures'
 
 /** No picture: the chat screen's plain background. */
 export const DEFAULT_BACKGROUND = 'default'
 export const PRESET_BACKGROUNDS: readonly string[] = Array.from({ length: 8 }, (_, i) => `/static/background/${i + 1}.webp`)
 
-export const SELECTED_COLOR = '#0752ff'
-export const UNSELECTED_BUTTON_COLOR = '#999'
-
 /** The conversation's custom data: one member, `backgroundImage`. */
 export interface ConversationCustomData {
   backgroundImage: string
-}
-
-export function decodeQueryValue(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }
 
 export class CustomDataError extends Error {}
@@ -51,16 +41,10 @@ export function customDataOf(backgroundImage: string): string {
   return JSON.stringify(data)
 }
 
-/** An uploaded picture (rather than "default" or a shipped one). */
-export const isUploaded = (value: string): boolean => value.startsWith('http')
-
-export interface PickerDeps {
+export interface PickerDeps extends UploadDeps {
   getConversationProfile(conversationID: string): Promise<{ data: { conversation: { customData?: string } } }>
   setConversationCustomData(o: { conversationIDList: string[]; customData: string }): Promise<unknown>
   chooseImage(): Promise<{ tempFilePaths: string[] }>
-  upload(path: string): Promise<string>
-  showLoading(): void
-  hideLoading(): void
   back(): void
   announce(event: string, value: string): void
   /** A chat-service failure: its code goes to the error table, which toasts. */
@@ -112,7 +96,7 @@ export function createBackgroundPicker(deps: PickerDeps) {
         leave()
         return
       }
-      if (isUploaded(state.selection)) state.custom = state.selection
+      if (isUploadedPicture(state.selection)) state.custom = state.selection
     }
     state.phase = 'ready'
   }
@@ -158,13 +142,8 @@ export function createBackgroundPicker(deps: PickerDeps) {
     }
     if (!path || state.phase !== 'ready') return
     state.phase = 'saving'
-    deps.showLoading()
-    let url: string
-    try {
-      url = await deps.upload(path)
-    } catch {
-      // The store has shown its own failure toast.
-      deps.hideLoading()
+    const url = await uploadChosen(path, deps)
+    if (url === null) {
       state.phase = 'ready'
       return
     }

@@ -36,7 +36,7 @@ test('the picker opens on the saved background, its title button saves the new o
   const page = () => frame.find('[data-route="pages/background/index"]')
   expect(chat.getConversationProfile).toHaveBeenCalledWith('GROUP@TGS#1')
   await vi.waitFor(() => expect(page().find('[data-test="tile-preset-2"]').classes()).toContain('is-selected'))
-  expect(page().findAll('.bg-tile__check')).toHaveLength(1)
+  expect(page().findAll('.picture-tile__mark')).toHaveLength(1)
   const button = page().find('.qv-title-bar__button')
   expect(button.text()).toBe('确定')
   expect(button.attributes('style')).toContain('color: #0752ff')

@@ -4,7 +4,7 @@
  */
 import { TYPES } from '@/chat'
 import type { GroupMember } from '@/chat'
-import { deepClone, nowSeconds } from '@/utils/commonUtils'
+import { decodeQueryValue, deepClone, nowSeconds } from '@/utils/commonUtils'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
 import { isManager, isMemberMuted, memberDisplayName, outranks, roleRank } from '@/domain/groups/roles'
 
@@ -21,20 +21,11 @@ export interface MemberQuery {
   title: string
 }
 
-/** A query value URI-decoded when it is encoded, else as it came. */
-function decoded(value: string): string {
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
-
 /** The page's query; the group ID is decoded when an opener encoded it (a raw ID stays as it is). */
 export function parseMemberQuery(q: Record<string, string | undefined>): MemberQuery {
   const limit = Number.parseInt(q.limit ?? '', 10)
   return {
-    groupID: decoded(q.id ?? ''),
+    groupID: decodeQueryValue(q.id),
     role: q.role ?? '',
     look: q.look ?? '',
     check: !!q.check,

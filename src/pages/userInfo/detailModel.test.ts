@@ -17,12 +17,12 @@ const platform = vi.hoisted(() => ({
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
 import { TYPES } from '@/chat'
+import { decodeQueryValue } from '@/utils/commonUtils'
 import type { ImStore } from '@/stores/imStore'
 import {
   addFriend,
   clearHistory,
   createBlockSwitch,
-  decodeUserId,
   deleteFriend,
   detailView,
   openAddFriend,
@@ -111,7 +111,7 @@ describe('what the page shows', () => {
     ['100%', '100%'],
     [undefined, ''],
   ])('query id %s decodes to %s', (raw, want) => {
-    expect(decodeUserId(raw)).toBe(want)
+    expect(decodeQueryValue(raw)).toBe(want)
   })
 })
 

@@ -33,19 +33,6 @@ export function remindText(type: unknown): string {
   return REMIND_MODES.find((m) => m.type === type)?.text ?? ''
 }
 
-/**
- * The user ID of the page's query, decoded once. An ID that is not valid percent-encoding
- * (a lone "%") is taken as it came rather than failing the page.
- */
-export function decodeUserId(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw : ''
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
 /** What the page shows of the user besides the profile, recomputed from the store. */
 export interface DetailView {
   friend: Friend | undefined

@@ -3,19 +3,10 @@
  * into the app's own storage with the toasts that tell how it went.
  */
 import type { SystemInfo } from '@/platform'
+import { decodeQueryValue } from '@/utils/commonUtils'
 
 /** Height of the footer under the video, px. */
 export const FOOTER_HEIGHT = 50
-
-/** A URI-encoded query value; one that does not decode is taken as it stands. */
-export function decodeQueryValue(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}
 
 export function readVideoQuery(query: Record<string, string | undefined>): { url: string; poster: string } {
   return { url: decodeQueryValue(query.url), poster: decodeQueryValue(query.poster) }
