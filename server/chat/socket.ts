@@ -61,6 +61,9 @@ type Turns = ReturnType<typeof createTurns>
 function createTurns() {
   const waiting = new Set<Waiting>()
   let scheduled = false
+  /** Counts passes of the event loop in which frames were served as they came (see `mayServeNow`). */
+  let pass = 0
+  let passEnding = false
   const round = () => {
     scheduled = false
     const now = [...waiting]
@@ -68,6 +71,27 @@ function createTurns() {
     for (const w of now) w.serve(TURN_SLICE)
   }
   return {
+    /**
+     * Whether a socket with nothing waiting may serve a frame at once, as it arrives, instead of in the
+     * next round: up to a slice of frames per socket in one pass of the event loop, so a socket that
+     * sends a burst still gets only its slice before the others. `slot` is the socket's own counter.
+     */
+    mayServeNow(slot: { pass: number; served: number }): boolean {
+      if (slot.pass !== pass) {
+        slot.pass = pass
+        slot.served = 0
+      }
+      if (slot.served >= TURN_SLICE) return false
+      slot.served++
+      if (!passEnding) {
+        passEnding = true
+        setImmediate(() => {
+          passEnding = false
+          pass++
+        })
+      }
+      return true
+    },
     /** Puts `w` in line for the next round. */
     wait(w: Waiting): void {
       waiting.add(w)
@@ -162,9 +186,12 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     },
   }
 
+  const slot = { pass: -1, served: 0 }
   ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (ws.readyState !== ws.OPEN) return
     const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)
+    // The common case, a socket with nothing waiting: served as it comes, without waiting a round.
+    if (pending() === 0 && canServe() && hub.turns.mayServeNow(slot)) return handle(buf, isBinary)
     inbox.push({ buf, isBinary })
     flow()
   })
