@@ -13,6 +13,7 @@ import {
   type UserProfile,
 } from '../../common/chat/protocol'
 import { ChatError } from './errors'
+import { SEEN_IN_GROUP } from './schema'
 import type { ChatCore, OpTable, Session } from './service'
 import { idList, str } from './validate'
 
@@ -114,9 +115,10 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
       )
       .raw(),
     maxSeq: db.prepare<[string], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages WHERE conv = ?'),
-    lastVisible: db.prepare<[string, number, string], { s: number | null }>(
+    lastVisible: db.prepare<[string, number, string, string], { s: number | null }>(
       `SELECT MAX(m.seq) AS s FROM chat_messages m
-       WHERE m.conv = ? AND m.seq > ? AND NOT EXISTS (SELECT 1 FROM chat_message_deleted d WHERE d.owner_id = ? AND d.seq = m.seq)`,
+       WHERE m.conv = ? AND m.seq > ? AND NOT EXISTS (SELECT 1 FROM chat_message_deleted d WHERE d.owner_id = ? AND d.seq = m.seq)
+         AND ${SEEN_IN_GROUP}`,
     ),
     setLast: db.prepare('UPDATE chat_conversations SET last_seq = ? WHERE owner_id = ? AND conv_id = ?'),
     hide: db.prepare(
@@ -258,7 +260,7 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
   function refreshLast(owner: string, conversationID: string): void {
     const row = st.row.get(owner, conversationID)
     if (!row) return
-    const s = st.lastVisible.get(row.conv, row.cleared_seq, owner)?.s ?? 0
+    const s = st.lastVisible.get(row.conv, row.cleared_seq, owner, owner)?.s ?? 0
     st.setLast.run(s, owner, conversationID)
   }
 

@@ -89,7 +89,6 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
     groups: {
       memberIDs: (groupID) => groups.memberIDs(groupID),
       nameCard: (groupID, userID) => groups.nameCard(groupID, userID),
-      isMember: (groupID, userID) => groups.isMember(groupID, userID),
       assertMayPost: (groupID, userID) => groups.assertMayPost(groupID, userID),
     },
   })

@@ -7,7 +7,6 @@ import {
   REMIND,
   REVOKE_WINDOW_S,
   conversationIDOf,
-  groupConversationID,
   type Conversation,
   type ConversationPatch,
   type ConvType,
@@ -19,6 +18,7 @@ import {
 } from '../../common/chat/protocol'
 import { convKey, type BumpedRow, type Conversations } from './conversations'
 import { ChatError } from './errors'
+import { SEEN_IN_GROUP } from './schema'
 import { pushFrame, type ChatCore, type OpTable } from './service'
 import { idList, int, obj, str } from './validate'
 
@@ -103,7 +103,6 @@ export interface MessagePorts {
     memberIDs(groupID: string): readonly string[]
     /** The sender's name card in the group ('' for none). */
     nameCard(groupID: string, userID: string): string
-    isMember(groupID: string, userID: string): boolean
     /** Throws the ChatError that keeps `userID` from posting in the group now, if any. */
     assertMayPost(groupID: string, userID: string): void
   }
@@ -119,16 +118,23 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     byId: db.prepare<[string], MessageRow>('SELECT * FROM chat_messages WHERE id = ?'),
-    page: db.prepare<[string, string, number, number, number], MessageRow & { deleted: number }>(
+    page: db.prepare<[string, string, number, number, string, number], MessageRow & { deleted: number }>(
       `SELECT m.*, (d.seq IS NOT NULL) AS deleted FROM chat_messages m
        LEFT JOIN chat_message_deleted d ON d.owner_id = ? AND d.seq = m.seq
-       WHERE m.conv = ? AND m.seq > ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+       WHERE m.conv = ? AND m.seq > ? AND m.seq < ? AND ${SEEN_IN_GROUP} ORDER BY m.seq DESC LIMIT ?`,
     ),
+    /** The last sequence a user may see in a group: past the newest message while a member. */
+    seenUpTo: db.prepare<[string, string], { s: number | null }>(
+      `SELECT MAX(CASE WHEN to_seq IS NULL THEN ${Number.MAX_SAFE_INTEGER} ELSE to_seq END) AS s
+       FROM chat_group_memberships WHERE group_id = ? AND user_id = ?`,
+    ),
+    seen: db.prepare<[number, string], { x: number }>(`SELECT 1 AS x FROM chat_messages m WHERE m.seq = ? AND ${SEEN_IN_GROUP}`),
+    lastSeq: db.prepare<[], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages'),
     revoke: db.prepare('UPDATE chat_messages SET revoked = 1, revoker = ? WHERE seq = ? AND revoked = 0'),
     markDeleted: db.prepare('INSERT INTO chat_message_deleted (owner_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-    missed: db.prepare<[number, string, string, number], MessageRow>(
+    missed: db.prepare<[number, string, string, string, number], MessageRow>(
       `SELECT m.* FROM chat_conversations c JOIN chat_messages m ON m.conv = c.conv AND m.seq > MAX(c.cleared_seq, ?)
-       WHERE c.owner_id = ? AND m.from_id != ? AND c.remind != 'Discard' ORDER BY m.seq LIMIT ?`,
+       WHERE c.owner_id = ? AND m.from_id != ? AND c.remind != 'Discard' AND ${SEEN_IN_GROUP} ORDER BY m.seq LIMIT ?`,
     ),
     media: db.prepare<[string], { id: string; kind: string; width: number; height: number; size: number }>(
       'SELECT id, kind, width, height, size FROM chat_media WHERE id = ?',
@@ -176,7 +182,7 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
   function canSee(row: MessageRow, viewer: string): boolean {
     if (row.conv_type === CONV.C2C) return row.from_id === viewer || row.to_id === viewer
     if (row.conv_type === CONV.SYSTEM) return row.to_id === viewer
-    return groups.isMember(row.to_id, viewer) || conversations.row(viewer, groupConversationID(row.to_id)) !== null
+    return st.seen.get(row.seq, viewer) !== undefined
   }
 
   /** Writes a message and bumps every holder's conversation row (inside a transaction). */
@@ -431,7 +437,7 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
 
   function missedSince(userID: string, since: number): Message[] {
     if (since < 0) return []
-    return st.missed.all(since, userID, userID, 2000).map((r) => view(r, userID))
+    return st.missed.all(since, userID, userID, userID, 2000).map((r) => view(r, userID))
   }
 
   const ops: OpTable = {
@@ -517,16 +523,17 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     getMessageList: ({ userID }, data) => {
       const conversationID = str(data, 'conversationID', { min: 1, max: 200 })
       const count = int(data, 'count', { optional: true, min: 1, max: 100 }) ?? MESSAGE_PAGE_SIZE
-      const { conv } = conversations.resolve(userID, conversationID)
+      const { conv, type, target } = conversations.resolve(userID, conversationID)
       const cleared = conversations.row(userID, conversationID)?.cleared_seq ?? 0
-      let before = Number.MAX_SAFE_INTEGER
+      // A former member pages from where their membership ended.
+      let before = type === CONV.GROUP ? (st.seenUpTo.get(target, userID)?.s ?? 0) + 1 : Number.MAX_SAFE_INTEGER
       const cursor = str(data, 'nextReqMessageID', { optional: true, max: LIMITS.id })
       if (cursor) {
         const c = st.byId.get(cursor)
         if (!c || c.conv !== conv) throw new ChatError(ERR.BAD_JSON, 'nextReqMessageID 无效')
-        before = c.seq
+        before = Math.min(before, c.seq)
       }
-      const rows = st.page.all(userID, conv, cleared, before, count + 1)
+      const rows = st.page.all(userID, conv, cleared, before, userID, count + 1)
       const isCompleted = rows.length <= count
       const page = rows.slice(0, count).reverse()
       const messageList = page.map((r) => (r.deleted ? { ...view(r, userID), isDeleted: true } : view(r, userID)))
@@ -537,6 +544,8 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
   return {
     post,
     missedSince,
+    /** The newest stored sequence (0 before the first message). */
+    lastSequence: () => st.lastSeq.get()?.s ?? 0,
     /** Commits the queued messages now (before other writes of their senders, and on close). */
     flush,
     /** Has this user messages waiting for the group commit? */

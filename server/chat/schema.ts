@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3'
  * conversations, chat_media by media.
  */
 export function createChatSchema(db: Database.Database): void {
+  const hadMemberships = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_group_memberships'").get()
   db.exec(`
     CREATE TABLE IF NOT EXISTS chat_users (
       user_id        TEXT PRIMARY KEY,
@@ -80,6 +81,16 @@ export function createChatSchema(db: Database.Database): void {
       PRIMARY KEY (group_id, user_id)
     );
     CREATE INDEX IF NOT EXISTS chat_group_members_by_user ON chat_group_members(user_id);
+    -- Each stretch of a user's membership of a group, by message sequence: the user sees the group's
+    -- messages with from_seq < seq <= to_seq (to_seq NULL while the membership lasts). A leave, a kick
+    -- or the dismissal closes the stretch; a rejoin opens a new one.
+    CREATE TABLE IF NOT EXISTS chat_group_memberships (
+      group_id TEXT NOT NULL,
+      user_id  TEXT NOT NULL,
+      from_seq INTEGER NOT NULL,
+      to_seq   INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS chat_group_memberships_by_member ON chat_group_memberships(group_id, user_id, from_seq);
 
     -- conv: 'c2c:' + the two user IDs in order, 'grp:' + group ID, 'sys:' + the recipient.
     -- seq rises with every message (rows are never deleted, so the rowid is never reused).
@@ -138,4 +149,23 @@ export function createChatSchema(db: Database.Database): void {
       created_at   INTEGER NOT NULL
     );
   `)
+  if (!hadMemberships) {
+    // Data from before the stretches were kept: members see what they saw so far; a former member
+    // keeps what their conversation reached.
+    db.exec(`
+      INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq)
+        SELECT group_id, user_id, 0, NULL FROM chat_group_members;
+      INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq)
+        SELECT substr(c.conv_id, 6), c.owner_id, 0, MAX(c.last_seq, c.cleared_seq) FROM chat_conversations c
+        WHERE c.conv_id LIKE 'GROUP%' AND NOT EXISTS (
+          SELECT 1 FROM chat_group_members m WHERE m.group_id = substr(c.conv_id, 6) AND m.user_id = c.owner_id);
+    `)
+  }
 }
+
+/**
+ * The condition that a group message (alias `m`) lies in one of the viewer's membership stretches; the
+ * viewer's ID is its one parameter. Messages of other conversation types pass.
+ */
+export const SEEN_IN_GROUP = `(m.conv_type != 'GROUP' OR EXISTS (SELECT 1 FROM chat_group_memberships r
+  WHERE r.group_id = m.to_id AND r.user_id = ? AND r.from_seq < m.seq AND (r.to_seq IS NULL OR m.seq <= r.to_seq)))`

@@ -409,6 +409,56 @@ describe('leaving', () => {
   })
 })
 
+describe('former members', () => {
+  test('read a group only while they were in it: kick, quit, a deleted conversation, a catch-up, a rejoin, a dismissal', async () => {
+    const g = await backendGroup('阿青', ['白露', '陈皮', '丁香'])
+    const gid = g.groupID
+    const chatOf = (n: string) => U(n).c.chat
+    const say = async (n: string, text: string) =>
+      (await chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: gid, conversationType: TYPES.CONV_GROUP, payload: { text } }))).data.message
+    const texts = async (n: string) =>
+      (await chatOf(n).getMessageList({ conversationID: 'GROUP' + gid, count: 100 })).data.messageList
+        .filter((m: Message) => m.type === TYPES.MSG_TEXT)
+        .map((m: Message) => m.payload.text)
+    for (const n of ['阿青', '白露', '陈皮', '丁香']) await until(() => inGroupList(U(n), gid), `${n} in the group`)
+
+    await say('阿青', 'm1')
+    await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('白露').tid] })
+    await chatOf('陈皮').quitGroup(gid)
+    const m2 = await say('阿青', 'm2')
+    expect(await texts('白露')).toEqual(['m1'])
+    expect(await texts('陈皮')).toEqual(['m1'])
+    // The kicked member's conversation stays where the membership ended.
+    const row = (await chatOf('白露').getConversationProfile('GROUP' + gid)).data.conversation
+    expect(row.lastMessage!.lastSequence).toBeLessThan(m2.sequence)
+
+    // A conversation deleted after leaving shows nothing that came later.
+    await chatOf('陈皮').deleteConversation('GROUP' + gid)
+    await say('阿青', 'm3')
+    expect(await texts('陈皮')).toEqual([])
+
+    // A dropped connection comes back with a catch-up that holds nothing of the group after the kick.
+    const from = U('白露').c.mark()
+    svc.sessions.get(U('白露').tid)!.socket.close(1011, 'test drop')
+    await U('白露').c.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED, { from })
+    await say('阿青', 'm4')
+    await U('白露').c.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { from, timeoutMs: 8000 })
+    await chatOf('白露').getMyProfile()
+    expect(received(U('白露'), from).filter((m) => m.conversationID === 'GROUP' + gid)).toEqual([])
+
+    // Back in the group: what was seen before, and everything from the new join on.
+    svc.groups.inviteByBackend(U('阿青').tid, gid, [U('白露').tid])
+    await until(() => inGroupList(U('白露'), gid), 'rejoined')
+    await say('阿青', 'm5')
+    expect(await texts('白露')).toEqual(['m1', 'm5'])
+
+    // A dismissed group keeps its history up to the dismissal for those who were in it.
+    await chatOf('阿青').dismissGroup(gid)
+    expect(await texts('丁香')).toEqual(['m1', 'm2', 'm3', 'm4', 'm5'])
+    expect(await texts('白露')).toEqual(['m1', 'm5'])
+  })
+})
+
 describe('members', () => {
   test('a 120-member group pages by 50 in a stable order', async () => {
     const g = await backendGroup('阿青', ['白露'])

@@ -17,7 +17,7 @@ import { groupStore, migrateGroups } from './store'
 /** What the group domain needs besides the core. */
 export interface GroupPorts {
   profiles: { get(userID: string): UserProfile | null }
-  messages: { post(input: PostInput): unknown; flush(): void }
+  messages: { post(input: PostInput): unknown; flush(): void; lastSequence(): number }
   conversations: {
     ensure(owner: string, conversationID: string, visible: boolean): unknown
     touchOne(owner: string, conversationID: string): void
@@ -39,7 +39,7 @@ export type Groups = ReturnType<typeof createGroups>
 
 export function createGroups(core: ChatCore, { profiles, messages, conversations }: GroupPorts) {
   migrateGroups(core.db)
-  const store = groupStore(core.db)
+  const store = groupStore(core.db, messages.lastSequence)
   const kernel: GroupKernel = {
     now: () => core.now(),
     commitQueued: () => messages.flush(),
@@ -111,7 +111,6 @@ export function createGroups(core: ChatCore, { profiles, messages, conversations
     exists: (groupID: string) => store.load(groupID) !== null,
     member: store.member,
     memberIDs: store.memberIDs,
-    isMember: (groupID: string, userID: string) => store.member(groupID, userID) !== null,
     nameCard: (groupID: string, userID: string) => store.member(groupID, userID)?.nameCard ?? '',
     setRemind: store.setRemind,
     pushList: (userID: string) => core.push(userID, 'groups', groups.listOf(userID)),

@@ -84,9 +84,16 @@ export interface LoadedGroup {
   order: string[]
 }
 
-/** Prepared queries over the group tables, with the in-memory copy of each group read. */
-export function groupStore(db: Database.Database) {
+/**
+ * Prepared queries over the group tables, with the in-memory copy of each group read. `lastSequence`
+ * answers the newest message sequence: memberships start and end there.
+ */
+export function groupStore(db: Database.Database, lastSequence: () => number) {
   const q = {
+    openStretch: db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)'),
+    closeStretch: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND user_id = ? AND to_seq IS NULL'),
+    closeStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND to_seq IS NULL'),
+    closeUserStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE user_id = ? AND to_seq IS NULL'),
     group: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id = ?`),
     fields: db.prepare('SELECT key, value FROM chat_group_fields WHERE group_id = ? ORDER BY key'),
     setField: db.prepare(
@@ -212,11 +219,13 @@ export function groupStore(db: Database.Database) {
     /** Adds a member; false when the user already was one. */
     addMember(groupID: string, userID: string, role: MemberRole, joinTime: number): boolean {
       const added = q.addMember.run(groupID, userID, role, joinTime).changes > 0
+      if (added) q.openStretch.run(groupID, userID, lastSequence())
       changed(groupID)
       return added
     },
     removeMember(groupID: string, userID: string): boolean {
       const removed = q.removeMember.run(groupID, userID).changes > 0
+      if (removed) q.closeStretch.run(lastSequence(), groupID, userID)
       changed(groupID)
       return removed
     },
@@ -242,6 +251,7 @@ export function groupStore(db: Database.Database) {
     dropUser(userID: string) {
       const ids = (q.allGroupsOf.all(userID) as { groupID: string }[]).map((r) => r.groupID)
       q.dropUser.run(userID)
+      q.closeUserStretches.run(lastSequence(), userID)
       for (const id of ids) changed(id)
     },
     insertGroup(row: Omit<GroupRow, 'dismissed'>) {
@@ -261,9 +271,10 @@ export function groupStore(db: Database.Database) {
       q.setRole.run('Owner', groupID, userID)
       changed(groupID)
     },
-    /** Marks a group dismissed and closes its pending requests. */
+    /** Marks a group dismissed, ends its memberships' stretches there and closes its pending requests. */
     dismiss(groupID: string, now: number) {
       q.dismiss.run(groupID)
+      q.closeStretches.run(lastSequence(), groupID)
       q.closeAllOfGroup.run(now, groupID)
       changed(groupID)
     },
