@@ -37,7 +37,6 @@ export interface TabBarItem {
 
 export const appName = 'Quorvel'
 export const versionName = '1.1.3'
-export const versionCode = 113
 
 export const entryPage = 'pages/login/index'
 /** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
@@ -49,36 +48,21 @@ export const popupRoutes = {
   webview: 'utils/nativeUI/feedback/popup/webview',
 } as const
 
-export const splashscreen = { autoclose: false, delay: 0, waiting: false }
-
 export const windowDefaults = {
   backgroundColor: '#fafafa',
-  enablePullDownRefresh: false,
   refreshColor: '#0752ff',
-  bounce: 'none',
-  softInputMode: 'adjustPan',
-  hideAccessoryBar: true,
-  /** No platform title bar unless a route asks for one. */
-  navigationStyle: 'custom',
-  navigationBarTitleText: '即时通信',
   navigationBarBackgroundColor: '#ebf0f6',
   navigationBarTextColor: '#1C1B1F',
 } as const
 
 export const networkTimeout = {
   request: 60000,
-  connectSocket: 60000,
   uploadFile: 60000,
   downloadFile: 60000,
 } as const
 
-export const statusBar = { immersive: true, style: 'dark', background: '#ebf0f6' } as const
-export const safeArea = { bottom: { background: '#ffffff', offset: 'none' } } as const
-/** The back-swipe closes the page unless the page turns it off. */
-export const popGesture = 'close'
-
 /** The text button of "button" routes. */
-export const titleBarButton = { text: '确定', fontSize: '16px', color: '#999', width: '50px' } as const
+export const titleBarButton = { text: '确定', color: '#999' } as const
 
 export const tabBar = {
   color: '#cccccc',
@@ -88,7 +72,6 @@ export const tabBar = {
   fontSize: '10px',
   iconWidth: '24px',
   spacing: '6px',
-  height: '50px',
   list: [
     { pagePath: 'pages/index/index', text: '消息', iconPath: '/static/tabbar/tab_1_0.png', selectedIconPath: '/static/tabbar/tab_1_1.png' },
     { pagePath: 'pages/contacts/index', text: '联系人', iconPath: '/static/tabbar/tab_2_0.png', selectedIconPath: '/static/tabbar/tab_2_1.png' },

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
 import { getApp, getStorageSync, navigateTo, onStorageRemovedElsewhere, removeStorageSync, setStorageSync, showToast } from '@/platform'
+import { networkTimeout } from '@/app.config'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
 import { keyValueListToObject } from '@/utils/commonUtils'
@@ -18,7 +19,7 @@ import type { ChatClient, Conversation, GroupApplication, UserProfile } from './
 export { copyOf, rawChat } from './copy'
 
 export const DEFAULT_AVATAR = '/static/default_avatar.jpg'
-export const UPLOAD_TIMEOUT = 60_000
+export const UPLOAD_TIMEOUT = networkTimeout.uploadFile
 
 /** Device storage keys the store owns. */
 export const API_TOKEN = 'API_TOKEN'

@@ -3,6 +3,7 @@
  * empty-field dropping, bearer token) and one answer handling (envelope check, failure toast, sign-in
  * redirect on a refused token).
  */
+import { networkTimeout } from '@/app.config'
 import { getCurrentPages, getNetworkType, getStorageSync, reLaunch } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
 
@@ -47,7 +48,7 @@ export interface PreparedRequest {
 }
 
 export const NETWORK_REFUSAL: Readonly<HttpFailure> = Object.freeze({ errCode: -404, errMsg: '无网络连接' })
-export const REQUEST_TIMEOUT_MS = 60_000
+export const REQUEST_TIMEOUT_MS = networkTimeout.request
 export const LOGIN_PAGE = '/pages/login/index'
 
 const env = import.meta.env as Record<string, string | undefined>

@@ -305,4 +305,3 @@ export function createRecordingMachine(options: RecordingOptions, deps: Recordin
   return { view, hold, limit, touchStart, touchMove, touchEnd, playButton, deleteButton, dispose }
 }
 
-export type RecordingMachine = ReturnType<typeof createRecordingMachine>

@@ -11,12 +11,6 @@ export function placeholderStyleText(style: Record<string, unknown> | null | und
   return out
 }
 
-/** A kit size (bare numbers are rpx) as CSS. */
-export function sizeCss(value: unknown): string {
-  const { value: n, unit } = parseSizeValue(value)
-  return `${n}${unit}`
-}
-
 /** `a` less `b`, both kit sizes, as a CSS length: "calc(53.6rpx - 20rpx)". */
 export function sizeMinus(a: unknown, b: unknown): string {
   const x = parseSizeValue(a)

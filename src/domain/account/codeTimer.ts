@@ -7,8 +7,6 @@
 import { markRaw, ref, type Ref } from 'vue'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
 
-export type CodeScene = 'changePassword' | 'changePhone' | 'bindPhone' | 'destroy'
-
 export const CODE_LIMIT_SECONDS = 60
 
 /** The storage key of a scene's last code time. */
