@@ -54,6 +54,11 @@ function claimOf(store: object): TokenClaim {
   return claim
 }
 
+function storedToken(): string | null {
+  const value = getStorageSync(API_TOKEN)
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
 /** The claim of the store that started last; one listener serves it. */
 let watchedClaim: TokenClaim | null = null
 let watching = false
@@ -138,8 +143,7 @@ export const useImStore = defineStore('im', {
     /** The stored `API_TOKEN` when it is a non-empty text, else null. */
     token(): string | null {
       void tokenVersion.value
-      const value = getStorageSync(API_TOKEN)
-      return typeof value === 'string' && value !== '' ? value : null
+      return storedToken()
     },
   },
   actions: {
@@ -151,7 +155,8 @@ export const useImStore = defineStore('im', {
       cancelLoads()
       const claim = claimOf(this)
       keepTokenAcrossTabs(claim)
-      claim.token = this.token
+      // Read from storage, not through the cached getter: its first reading belongs to the sign-in.
+      claim.token = storedToken()
       let info: SystemInfo
       try {
         info = await this.getAppSystemInfo()
