@@ -7,6 +7,7 @@ import { resolveSettings, type ServerSettings } from './settings'
 import type { ChatBridge, ServerContext } from './contracts'
 import { openDatabase } from './db'
 import { createAuthDirectory, registerBackend } from './backend/index'
+import { envelopeError, installEnvelopeErrors } from './backend/envelope'
 import { createChatBridge, registerChat } from './chat/index'
 
 export interface BuildOptions {
@@ -71,7 +72,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     bodyLimit: 1024 * 1024,
     // "file_url" + key and the app's host swap of stored URLs can meet as "//"; both name the same file.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // Schemas check what arrives as it is: no number or list is taken for a text, or the other way round.
+    ajv: { customOptions: { coerceTypes: false } },
+    // A malformed URL (`GET /%`) is answered in the envelope too, by the handler below.
+    frameworkErrors: (err, req, reply) => envelopeError(err, req, reply),
   })
+  installEnvelopeErrors(app)
   // Answers (JSON, and app files without a precompressed copy) go out compressed when the client
   // accepts it; registered first so that it covers every route after it.
   await app.register(compress, { encodings: ['br', 'gzip'] })
@@ -79,6 +85,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const { release } = resolveSettings(settings)
   const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
   app.addHook('onSend', async (_req, reply, payload) => {
+    // Every answer: no address of ours in other sites' logs, and no type guessing by the browser.
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('X-Content-Type-Options', 'nosniff')
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
     return payload
   })

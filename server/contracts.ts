@@ -28,6 +28,11 @@ export interface ChatBridge {
   deleteUser(userID: string): void
   /** Closes the live chat sessions of a user whose token was revoked or replaced. */
   kickUser(userID: string): void
+  /**
+   * Ends the user's chat sessions signed in with another token than `keepSig` (the account's password or
+   * phone changed there); they are told of a sign-in elsewhere.
+   */
+  signOutElsewhere(userID: string, keepSig: string): void
   /** Groups whose shown group number (`group_uid`) is `groupUid`, for the backend's search. */
   findGroupsByUid(groupUid: string): { groupID: string; name: string; avatar: string; group_uid: string; memberNum: number }[]
   /** Creates a group on behalf of `ownerID` (the backend's /group/createGroup). */

@@ -35,6 +35,16 @@ export interface ServerSettings {
   chatSendStallSeconds?: number
   /** Requests of one chat socket being served at once; later ones wait. */
   chatMaxInFlight?: number
+  /** Failed sign-ins per account in 15 minutes before 429; 0 turns the limit off. */
+  signinFailLimit?: number
+  /** Failed sign-ins per client address in 15 minutes before 429; 0 turns the limit off. */
+  addressFailLimit?: number
+  /** SMS codes sent per client address in an hour; 0 turns the limit off. */
+  codeSendLimit?: number
+  /** Account-ID searches per account in a minute; 0 turns the limit off. */
+  searchLimit?: number
+  /** Key of the stored SMS codes' HMAC; when empty, one is generated into the data folder on first start. */
+  codeSecret?: string
 }
 
 export const DEFAULT_APP_ID = 1400000001
@@ -49,11 +59,13 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 90 * 24 * 3600
 export const DEFAULT_CHAT_SEND_BUFFER_BYTES = 1024 * 1024
 export const DEFAULT_CHAT_SEND_STALL_SECONDS = 20
 export const DEFAULT_CHAT_MAX_IN_FLIGHT = 64
+export const DEFAULT_LIMITS = { signinFailLimit: 10, addressFailLimit: 50, codeSendLimit: 20, searchLimit: 60 } as const
 
 /** Settings with every optional field filled in. */
 export type ResolvedSettings = ServerSettings & Required<Pick<ServerSettings,
   'appId' | 'groupLevels' | 'release' | 'uploadMaxBytes' | 'tokenTtlSeconds' | 'smsLog' |
-  'chatSendBufferBytes' | 'chatSendStallSeconds' | 'chatMaxInFlight'>>
+  'chatSendBufferBytes' | 'chatSendStallSeconds' | 'chatMaxInFlight' |
+  'signinFailLimit' | 'addressFailLimit' | 'codeSendLimit' | 'searchLimit'>>
 
 export function resolveSettings(s: ServerSettings): ResolvedSettings {
   return {
@@ -67,7 +79,19 @@ export function resolveSettings(s: ServerSettings): ResolvedSettings {
     chatSendBufferBytes: s.chatSendBufferBytes ?? DEFAULT_CHAT_SEND_BUFFER_BYTES,
     chatSendStallSeconds: s.chatSendStallSeconds ?? DEFAULT_CHAT_SEND_STALL_SECONDS,
     chatMaxInFlight: s.chatMaxInFlight ?? DEFAULT_CHAT_MAX_IN_FLIGHT,
+    signinFailLimit: s.signinFailLimit ?? DEFAULT_LIMITS.signinFailLimit,
+    addressFailLimit: s.addressFailLimit ?? DEFAULT_LIMITS.addressFailLimit,
+    codeSendLimit: s.codeSendLimit ?? DEFAULT_LIMITS.codeSendLimit,
+    searchLimit: s.searchLimit ?? DEFAULT_LIMITS.searchLimit,
   }
+}
+
+/** A count limit: a whole number, 0 turning it off. */
+function limit(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number (0 turns it off), got "${text}"`)
+  return n
 }
 
 function positiveNumber(text: string | undefined, name: string): number | undefined {
@@ -115,5 +139,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     chatSendBufferBytes: positiveNumber(env.QUORVEL_CHAT_SEND_BUFFER_BYTES, 'QUORVEL_CHAT_SEND_BUFFER_BYTES'),
     chatSendStallSeconds: positiveNumber(env.QUORVEL_CHAT_SEND_STALL_SECONDS, 'QUORVEL_CHAT_SEND_STALL_SECONDS'),
     chatMaxInFlight: positiveInteger(env.QUORVEL_CHAT_MAX_IN_FLIGHT, 'QUORVEL_CHAT_MAX_IN_FLIGHT'),
+    signinFailLimit: limit(env.QUORVEL_SIGNIN_FAIL_LIMIT, 'QUORVEL_SIGNIN_FAIL_LIMIT'),
+    addressFailLimit: limit(env.QUORVEL_ADDRESS_FAIL_LIMIT, 'QUORVEL_ADDRESS_FAIL_LIMIT'),
+    codeSendLimit: limit(env.QUORVEL_CODE_SEND_LIMIT, 'QUORVEL_CODE_SEND_LIMIT'),
+    searchLimit: limit(env.QUORVEL_SEARCH_LIMIT, 'QUORVEL_SEARCH_LIMIT'),
+    codeSecret: env.QUORVEL_CODE_SECRET || undefined,
   }
 }

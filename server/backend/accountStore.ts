@@ -6,7 +6,7 @@ import type { AccountRecord } from '../../src/utils/api'
 
 export type { AccountRecord }
 
-interface AccountRow extends AccountRecord {
+export interface AccountRow extends AccountRecord {
   password_hash: string
   created_at: number
 }
@@ -114,6 +114,11 @@ export class AccountStore {
       .prepare('SELECT tid FROM account_tokens WHERE token_hash = ? AND expires_at > ?')
       .get(tokenHash(token), nowSeconds()) as { tid: string } | undefined
     return row?.tid ?? null
+  }
+
+  /** Ends every sign-in of the account but the one holding `keep`. */
+  revokeOtherTokens(tid: string, keep: string): void {
+    this.db.prepare('DELETE FROM account_tokens WHERE tid = ? AND token_hash <> ?').run(tid, tokenHash(keep))
   }
 
   revokeAllTokens(tid: string): void {

@@ -28,8 +28,9 @@ export const logSender: CodeSender = (phone, scene, code) => {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
-const codeHash = (phone: string, scene: string, code: string) =>
-  crypto.createHash('sha256').update(`${phone}\n${scene}\n${code}`).digest('hex')
+/** Stored codes are an HMAC under the server's secret: a copy of the table alone yields no code. */
+export const codeHash = (secret: string, phone: string, scene: string, code: string) =>
+  crypto.createHmac('sha256', secret).update(`${phone}\n${scene}\n${code}`).digest('hex')
 
 /** SMS codes: six digits, single use, per phone and scene, 5 minutes, 5 wrong tries, 60 s apart. */
 export class CodeStore {
@@ -40,10 +41,12 @@ export class CodeStore {
     private readonly db: Database.Database,
     private readonly sender: CodeSender,
     private readonly keepForTests: boolean,
+    private readonly secret: string,
   ) {}
 
   send(phone: string, scene: Scene): void {
     const now = nowSeconds()
+    this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now)
     const row = this.row(phone, scene)
     if (row && now - row.sent_at < CODE_COOLDOWN_SECONDS) {
       const wait = CODE_COOLDOWN_SECONDS - (now - row.sent_at)
@@ -56,7 +59,7 @@ export class CodeStore {
          ON CONFLICT (phone, scene) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, tries = 0, used = 0`,
       )
-      .run(phone, scene, codeHash(phone, scene, code), now, now + CODE_TTL_SECONDS)
+      .run(phone, scene, codeHash(this.secret, phone, scene, code), now, now + CODE_TTL_SECONDS)
     if (this.keepForTests) this.lastCodes.set(`${phone}\n${scene}`, code)
     this.sender(phone, scene, code)
   }
@@ -73,8 +76,11 @@ export class CodeStore {
         const row = this.row(c.phone, c.scene)
         if (!row || row.used) return badRequest(`${label}验证码无效，请重新获取`)
         if (row.tries >= CODE_MAX_TRIES) return new ApiError(429, `${label}验证码错误次数过多，请重新获取`)
-        if (row.expires_at <= now) return badRequest(`${label}验证码已过期，请重新获取`)
-        if (!sameText(row.code_hash, codeHash(c.phone, c.scene, c.code))) {
+        if (row.expires_at <= now) {
+          this.db.prepare('DELETE FROM sms_codes WHERE phone = ? AND scene = ?').run(c.phone, c.scene)
+          return badRequest(`${label}验证码已过期，请重新获取`)
+        }
+        if (!sameText(row.code_hash, codeHash(this.secret, c.phone, c.scene, c.code))) {
           this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ?').run(c.phone, c.scene)
           return row.tries + 1 >= CODE_MAX_TRIES
             ? new ApiError(429, `${label}验证码错误次数过多，请重新获取`)

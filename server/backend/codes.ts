@@ -1,61 +1,74 @@
-import type { FastifyInstance } from 'fastify'
-import { ApiError, badRequest, ok } from './envelope'
-import { refuseTakenPhone, requireAccount, type BackendServices } from './services'
-import { fieldsOf, phoneField } from './validate'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, ok } from './envelope'
+import type { Scene } from './codeStore'
+import { bodyFields, phoneRule } from './fields'
+import { definePlugin, NEEDS_CORE, refuseTakenPhone, signedIn } from './services'
+
+const badScene = '不支持的验证码类型'
 
 /**
  * Sending SMS codes, one call per scene. Codes for the signed-in account go to its current phone, which
- * the backend knows; the test-mode reader of the last code is registered with this domain.
+ * the backend knows. Every send counts against the client's address (the per-phone cooldown is the
+ * code store's).
  */
-export function codesPlugin(services: BackendServices) {
-  const { accounts, codes } = services
-  return async function codeRoutes(app: FastifyInstance) {
-    app.post('/userAuth/sendCode', async (req) => {
-      const f = fieldsOf(req.body)
-      const phone = phoneField(f)
-      const scene = f.scene === undefined || f.scene === null || f.scene === '' ? 'login' : f.scene
-      if (scene !== 'login' && scene !== 'register') throw badRequest('不支持的验证码类型')
-      const exists = accounts.byPhone(phone) !== undefined
-      if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
-      if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
+export const codesPlugin = definePlugin(
+  async function codeRoutes(app: FastifyInstance) {
+    const { accounts, codes, limits } = app.backend
+
+    const send = (req: FastifyRequest, phone: string, scene: Scene) => {
+      if (limits.codeSends.full(req.ip)) throw new ApiError(429, '验证码发送过于频繁，请稍后再试')
       codes.send(phone, scene)
+      limits.codeSends.add(req.ip)
       return ok(null, '验证码已发送')
-    })
+    }
 
-    app.post('/userAuth/sendDestroySceneCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      codes.send(account.phone, 'destroy')
-      return ok(null, '验证码已发送')
-    })
+    app.post(
+      '/userAuth/sendCode',
+      bodyFields({
+        phone: phoneRule,
+        scene: { schema: { type: 'string', enum: ['', 'login', 'register'] }, missing: badScene, optional: true },
+      }),
+      async (req) => {
+        const { phone, scene: asked } = req.body as { phone: string; scene?: string }
+        const scene = asked ? (asked as 'login' | 'register') : 'login'
+        const exists = accounts.byPhone(phone) !== undefined
+        if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
+        if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
+        return send(req, phone, scene)
+      },
+    )
 
-    app.post('/userAuth/sendChangeSceneCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      const scene = fieldsOf(req.body).scene
-      if (scene !== 'changePassword' && scene !== 'changePhone') throw badRequest('不支持的验证码类型')
-      codes.send(account.phone, scene)
-      return ok(null, '验证码已发送')
-    })
+    app.post('/userAuth/sendDestroySceneCode', { config: { signIn: true } }, async (req) =>
+      send(req, signedIn(req).account.phone, 'destroy'),
+    )
 
-    app.post('/userAuth/sendBindCode', async (req) => {
-      const { account } = requireAccount(services, req)
-      const phone = phoneField(fieldsOf(req.body))
+    app.post(
+      '/userAuth/sendChangeSceneCode',
+      bodyFields({ scene: { schema: { type: 'string', enum: ['changePassword', 'changePhone'] }, missing: badScene } }, { signIn: true }),
+      async (req) => send(req, signedIn(req).account.phone, (req.body as { scene: 'changePassword' | 'changePhone' }).scene),
+    )
+
+    app.post('/userAuth/sendBindCode', bodyFields({ phone: phoneRule }, { signIn: true }), async (req) => {
+      const { account } = signedIn(req)
+      const { phone } = req.body as { phone: string }
       refuseTakenPhone(accounts, phone, account)
-      codes.send(phone, 'bindPhone')
-      return ok(null, '验证码已发送')
+      return send(req, phone, 'bindPhone')
     })
-  }
-}
+  },
+  { name: 'backend-codes', ...NEEDS_CORE },
+)
 
 /** Test mode only: GET /test/lastCode?phone=&scene= answers the last code sent (scene "login" when absent). */
-export function lastCodePlugin(services: BackendServices) {
-  return async function lastCodeRoute(app: FastifyInstance) {
+export const lastCodePlugin = definePlugin(
+  async function lastCodeRoute(app: FastifyInstance) {
     app.get('/test/lastCode', async (req) => {
       const q = (req.query ?? {}) as Record<string, unknown>
       const phone = typeof q.phone === 'string' ? q.phone : ''
       const scene = typeof q.scene === 'string' && q.scene !== '' ? q.scene : 'login'
-      const code = services.codes.lastCode(phone, scene)
+      const code = app.backend.codes.lastCode(phone, scene)
       if (!code) throw new ApiError(404, '没有发送过验证码')
       return ok({ phone, scene, code })
     })
-  }
-}
+  },
+  { name: 'backend-last-code', ...NEEDS_CORE },
+)

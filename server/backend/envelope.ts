@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { httpStatusOfChatCode } from '../../common/chat/httpStatus'
+import { fieldFault } from './fields'
 
 /** The one answer shape of the backend: `code` 0 and `data` on success, an error number and `msg` otherwise. */
 export interface Envelope<T = unknown> {
@@ -35,20 +36,24 @@ const frameworkMessages: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
-/** Turns any thrown error into the envelope with a fitting status; unknown failures say little. */
+/** Answers any thrown error as the envelope with a fitting status; unknown failures say little. */
+export function envelopeError(err: FastifyError | ApiError | Error, req: FastifyRequest, reply: FastifyReply) {
+  if ((err as FastifyError).validation) err = fieldFault(req, err as FastifyError)
+  if (err instanceof ApiError) {
+    return reply.code(err.statusCode).send({ code: err.code, msg: err.message, data: null })
+  }
+  const status = (err as FastifyError).statusCode
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send({ code: status, msg: frameworkMessages[status] ?? '请求错误', data: null })
+  }
+  req.log.error({ err }, 'request failed')
+  console.error('request failed:', req.method, req.routeOptions?.url ?? req.url, err)
+  return reply.code(500).send({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
+}
+
+/** One answer shape for every error of the server: installed at the root. */
 export function installEnvelopeErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError | Error, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.statusCode).send({ code: err.code, msg: err.message, data: null })
-    }
-    const status = (err as FastifyError).statusCode
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return reply.code(status).send({ code: status, msg: frameworkMessages[status] ?? '请求错误', data: null })
-    }
-    req.log.error({ err }, 'backend request failed')
-    console.error('backend request failed:', req.method, req.routeOptions.url, err)
-    return reply.code(500).send({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
-  })
+  app.setErrorHandler(envelopeError)
 }
 
 /**

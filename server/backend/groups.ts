@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, fromDomainError, ok } from './envelope'
-import { requireAccount, type BackendServices } from './services'
-import { fieldsOf, text, userIdList } from './validate'
+import { bodyFields, userListRule } from './fields'
+import { definePlugin, NEEDS_CORE, signedIn } from './services'
 
 const GROUP_NAME_MAX = 30
 
@@ -10,8 +10,9 @@ const GROUP_NAME_MAX = 30
  * `/group/createGroup` and `/group/inviteMember`. The caller comes from the token; the chat service's group
  * interface does the group work and answers refusals with a status code, which goes out as the envelope.
  */
-export function groupsPlugin(services: BackendServices) {
-  const { accounts, ctx, settings } = services
+export const groupsPlugin = definePlugin(
+  async function groupRoutes(app: FastifyInstance) {
+  const { accounts, ctx, settings } = app.backend
   const ordinaryLimit = settings.groupLevels[0].limit
   const ordinaryLevel = settings.groupLevels[0].id
 
@@ -29,11 +30,16 @@ export function groupsPlugin(services: BackendServices) {
     }
   }
 
-  return async function groupRoutes(app: FastifyInstance) {
-    app.post('/group/createGroup', async (req) => {
-      const { account } = requireAccount(services, req)
-      const f = fieldsOf(req.body)
-      const userList = userIdList(f, 'userList', ordinaryLimit).filter((id) => id !== account.tid)
+  /** The distinct IDs of a user list, at most the ordinary group's size. */
+  function distinct(ids: string[]): string[] {
+    const list = [...new Set(ids)]
+    if (list.length > ordinaryLimit) throw badRequest(`最多选择${ordinaryLimit}位用户`)
+    return list
+  }
+
+    app.post('/group/createGroup', bodyFields({ userList: userListRule }, { signIn: true }), async (req) => {
+      const { account } = signedIn(req)
+      const userList = distinct((req.body as { userList: string[] }).userList).filter((id) => id !== account.tid)
       if (userList.length === 0) throw badRequest('请选择群成员')
       if (userList.length + 1 > ordinaryLimit) throw badRequest(`群成员最多${ordinaryLimit}人`)
       knownUsers(userList)
@@ -68,11 +74,16 @@ export function groupsPlugin(services: BackendServices) {
       return ok({ ...options, groupID: created.groupID })
     })
 
-    app.post('/group/inviteMember', async (req) => {
-      const { account } = requireAccount(services, req)
-      const f = fieldsOf(req.body)
-      const groupId = text(f, 'groupId', { missing: '请指定群聊', invalid: '群聊ID无效', max: 64 })
-      const userList = userIdList(f, 'userList', ordinaryLimit)
+    app.post(
+      '/group/inviteMember',
+      bodyFields(
+        { groupId: { schema: { type: 'string', minLength: 1, maxLength: 64 }, missing: '请指定群聊', invalid: '群聊ID无效' }, userList: userListRule },
+        { signIn: true },
+      ),
+      async (req) => {
+      const { account } = signedIn(req)
+      const { groupId } = req.body as { groupId: string }
+      const userList = distinct((req.body as { userList: string[] }).userList)
       knownUsers(userList)
       try {
         const { added } = ctx.chat.inviteMembers(account.tid, groupId, userList)
@@ -81,5 +92,6 @@ export function groupsPlugin(services: BackendServices) {
         throw fromDomainError(err)
       }
     })
-  }
-}
+  },
+  { name: 'backend-groups', ...NEEDS_CORE },
+)

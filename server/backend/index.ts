@@ -5,17 +5,19 @@ import { AccountStore } from './accountStore'
 import { accountsPlugin } from './accounts'
 import { codesPlugin, lastCodePlugin } from './codes'
 import { CodeStore, logSender, type CodeSender } from './codeStore'
-import { installEnvelopeErrors } from './envelope'
 import { groupsPlugin } from './groups'
+import { createLimits } from './limits'
 import { ensureBackendSchema } from './schema'
 import { searchPlugin } from './search'
-import type { BackendServices } from './services'
+import { codeSecret } from './secrets'
+import { backendCore, type BackendServices } from './services'
 import { objectStoragePlugin, uploadTokenPlugin } from './storage'
 import { systemPlugin } from './system'
 
 /**
- * Base paths the REST API answers on. The app keeps two backend base URLs and picks one by its
- * "海外" switch: entry 0 is served under "/overseas", entry 1 at the root, both by this server.
+ * Base paths the REST API answers on, both served by this server. The app keeps two backend base URLs
+ * and picks one by its "海外" switch: with the switch on it uses its entry 0, which is "/overseas" here;
+ * with it off its entry 1, the root (the first path below).
  */
 export const API_PREFIXES = ['', '/overseas'] as const
 
@@ -30,6 +32,10 @@ export function createAuthDirectory(ctx: Omit<ServerContext, 'auth' | 'chat'>): 
   }
 }
 
+/**
+ * The backend: the core plugin decorates the instance with the services and checks sign-ins; each
+ * domain plugin declares that it needs it and takes what it uses from `app.backend`.
+ */
 export async function registerBackend(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -42,25 +48,28 @@ export async function registerBackend(
     ctx,
     settings,
     accounts: new AccountStore(ctx.db, settings.tokenTtlSeconds),
-    codes: new CodeStore(ctx.db, options.codeSender ?? (settings.smsLog ? logSender : quiet), settings.testMode),
+    codes: new CodeStore(
+      ctx.db,
+      options.codeSender ?? (settings.smsLog ? logSender : quiet),
+      settings.testMode,
+      codeSecret(settings.dataDir, settings.codeSecret),
+    ),
+    limits: createLimits(settings),
   }
 
   await app.register(async (api) => {
-    installEnvelopeErrors(api)
+    await api.register(backendCore(services))
     for (const prefix of API_PREFIXES) {
       await api.register(
         async (rest) => {
-          await rest.register(systemPlugin(services))
-          await rest.register(accountsPlugin(services))
-          await rest.register(codesPlugin(services))
-          await rest.register(uploadTokenPlugin(services))
-          await rest.register(searchPlugin(services))
-          await rest.register(groupsPlugin(services))
+          for (const plugin of [systemPlugin, accountsPlugin, codesPlugin, uploadTokenPlugin, searchPlugin, groupsPlugin]) {
+            await rest.register(plugin)
+          }
         },
         { prefix },
       )
     }
-    await api.register(objectStoragePlugin(services))
-    if (settings.testMode) await api.register(lastCodePlugin(services))
+    await api.register(objectStoragePlugin)
+    if (settings.testMode) await api.register(lastCodePlugin)
   })
 }

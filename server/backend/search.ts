@@ -1,32 +1,38 @@
 import type { FastifyInstance } from 'fastify'
-import { badRequest, fromDomainError, ok } from './envelope'
-import { requireAccount, type BackendServices } from './services'
-import { charLength } from './validate'
+import { ApiError, fromDomainError, ok } from './envelope'
+import { charLength, queryFields } from './fields'
+import { definePlugin, NEEDS_CORE, signedIn } from './services'
 
 import type { SearchGroup, SearchUser } from '../../src/utils/api'
 
 /** `/search`: users and groups by the ID users see. Both lists are always there. */
-export function searchPlugin(services: BackendServices) {
-  return async function searchRoutes(app: FastifyInstance) {
-    app.get('/search', async (req) => {
-      requireAccount(services, req)
-      const raw = (req.query as Record<string, unknown> | undefined)?.id
-      if (raw !== undefined && typeof raw !== 'string') throw badRequest('搜索内容格式错误')
-      const id = (raw ?? '').trim()
-      const userList: SearchUser[] = []
-      const groupList: SearchGroup[] = []
-      if (id === '' || charLength(id) > 32) return ok({ userList, groupList })
+export const searchPlugin = definePlugin(
+  async function searchRoutes(app: FastifyInstance) {
+    const { accounts, ctx, limits } = app.backend
+    app.get(
+      '/search',
+      queryFields({ id: { schema: { type: 'string' }, missing: '搜索内容格式错误', optional: true } }, { signIn: true }),
+      async (req) => {
+        const { account } = signedIn(req)
+        const id = ((req.query as { id?: string }).id ?? '').trim()
+        const userList: SearchUser[] = []
+        const groupList: SearchGroup[] = []
+        if (id === '' || charLength(id) > 32) return ok({ userList, groupList })
+        if (limits.searches.full(account.tid)) throw new ApiError(429, '搜索过于频繁，请稍后再试')
+        limits.searches.add(account.tid)
 
-      const user = services.accounts.byUid(id)
-      if (user) userList.push({ tid: user.tid, uid: user.uid, username: user.username, avatar: user.avatar })
-      let groups
-      try {
-        groups = services.ctx.chat.findGroupsByUid(id)
-      } catch (err) {
-        throw fromDomainError(err)
-      }
-      for (const g of groups) groupList.push({ tid: g.groupID, uid: g.group_uid, name: g.name, avatar: g.avatar })
-      return ok({ userList, groupList })
-    })
-  }
-}
+        const user = accounts.byUid(id)
+        if (user) userList.push({ tid: user.tid, uid: user.uid, username: user.username, avatar: user.avatar })
+        let groups
+        try {
+          groups = ctx.chat.findGroupsByUid(id)
+        } catch (err) {
+          throw fromDomainError(err)
+        }
+        for (const g of groups) groupList.push({ tid: g.groupID, uid: g.group_uid, name: g.name, avatar: g.avatar })
+        return ok({ userList, groupList })
+      },
+    )
+  },
+  { name: 'backend-search', ...NEEDS_CORE },
+)

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { promisify } from 'node:util'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -37,4 +39,31 @@ export const sameText = (a: string, b: string): boolean => {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+export const CODE_SECRET_FILE = 'code-secret'
+
+/**
+ * The key of the stored SMS codes' HMAC: the setting when given, else the one generated on first start
+ * into the data folder (readable by this user only).
+ */
+export function codeSecret(dataDir: string, configured?: string): string {
+  if (configured) return configured
+  const file = path.join(dataDir, CODE_SECRET_FILE)
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim()
+    if (kept) return kept
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+  }
+  const fresh = crypto.randomBytes(32).toString('hex')
+  fs.mkdirSync(dataDir, { recursive: true })
+  try {
+    fs.writeFileSync(file, fresh + '\n', { flag: 'wx', mode: 0o600 })
+    return fresh
+  } catch (err) {
+    // Another start wrote it first: use theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim()
+    throw err
+  }
 }

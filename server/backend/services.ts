@@ -1,37 +1,98 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../contracts'
+import { bearerToken } from '../files/bearer'
 import type { ResolvedSettings } from '../settings'
 import { ApiError, badRequest } from './envelope'
-import type { AccountRecord, AccountStore } from './accountStore'
+import type { AccountRecord, AccountRow, AccountStore } from './accountStore'
 import type { CodeStore } from './codeStore'
+import type { FieldRules } from './fields'
+import type { BackendLimits } from './limits'
 
-/** What every backend domain plugin gets. */
+/** What every backend domain reaches through `app.backend`. */
 export interface BackendServices {
   ctx: ServerContext
   settings: ResolvedSettings
   accounts: AccountStore
   codes: CodeStore
+  limits: BackendLimits
 }
 
-/** The bearer token of a request, or null when it carries none. */
-export function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization
-  if (typeof header !== 'string') return null
-  const m = /^bearer\s+(\S+)\s*$/i.exec(header)
-  return m ? m[1] : null
+declare module 'fastify' {
+  interface FastifyInstance {
+    backend: BackendServices
+  }
+  interface FastifyRequest {
+    /** The signed-in account of a route with `config.signIn`, set before the body is read. */
+    account: AccountRow | null
+    /** The bearer token that signed it in. */
+    token: string | null
+  }
+  interface FastifyContextConfig {
+    /** The route acts on the signed-in account: the token is checked in the request hook. */
+    signIn?: boolean
+    /** The Chinese texts of the route's schema-checked fields. */
+    fields?: FieldRules
+  }
 }
+
+export const CORE_PLUGIN = 'backend-core'
+
+/** Names a plugin and what it needs, the framework's own way (as fastify-plugin does). */
+export function definePlugin<T extends FastifyPluginAsync>(
+  plugin: T,
+  meta: { name: string; shared?: boolean; dependencies?: string[]; decorators?: { fastify?: string[]; request?: string[] } },
+): T {
+  const p = plugin as unknown as Record<symbol, unknown>
+  p[Symbol.for('plugin-meta')] = meta
+  p[Symbol.for('fastify.display-name')] = meta.name
+  if (meta.shared) p[Symbol.for('skip-override')] = true
+  return plugin
+}
+
+/** What a domain plugin of the REST API needs from the core. */
+export const NEEDS_CORE = { dependencies: [CORE_PLUGIN], decorators: { fastify: ['backend'], request: ['account', 'token'] } }
 
 /**
- * The signed-in account of a request, from its token alone. Refuses with 401, which the app takes as
- * "sign in again".
+ * The core of the backend: decorates the instance with its services and checks the sign-in of every
+ * route marked `config.signIn` once, in the request hook, before its body is read. Refuses with 401,
+ * which the app takes as "sign in again".
  */
-export function requireAccount(services: BackendServices, req: FastifyRequest) {
-  const token = bearerToken(req)
-  if (!token) throw new ApiError(401, '请先登录')
-  const tid = services.accounts.tidOfToken(token)
-  const account = tid ? services.accounts.byTid(tid) : undefined
-  if (!account) throw new ApiError(401, '登录已失效，请重新登录')
-  return { account, token }
+export const backendCore = (services: BackendServices) =>
+  definePlugin(
+    async (app: FastifyInstance) => {
+      app.decorate('backend', services)
+      app.decorateRequest('account', null)
+      app.decorateRequest('token', null)
+      app.addHook('onRequest', async (req) => {
+        if (!req.routeOptions.config?.signIn) return
+        const token = bearerToken(req.headers.authorization)
+        if (!token) throw new ApiError(401, '请先登录')
+        const tid = services.accounts.tidOfToken(token)
+        const account = tid ? services.accounts.byTid(tid) : undefined
+        if (!account) throw new ApiError(401, '登录已失效，请重新登录')
+        req.account = account
+        req.token = token
+      })
+      app.addHook('preValidation', async (req) => {
+        const rules = req.routeOptions.config?.fields
+        const body = req.body
+        if (!rules || !body || typeof body !== 'object' || Array.isArray(body)) return
+        // A null field counts as absent, and a number sent for a text (phone keypads do) as its digits.
+        const fields = body as Record<string, unknown>
+        for (const [name, rule] of Object.entries(rules)) {
+          const v = fields[name]
+          if (v === null) delete fields[name]
+          else if (typeof v === 'number' && Number.isFinite(v) && rule.schema.type === 'string') fields[name] = String(v)
+        }
+      })
+    },
+    { name: CORE_PLUGIN, shared: true },
+  )
+
+/** The signed-in account of a `config.signIn` route. */
+export function signedIn(req: FastifyRequest): { account: AccountRow; token: string } {
+  if (!req.account || !req.token) throw new Error(`route ${req.routeOptions.url} reads the account without config.signIn`)
+  return { account: req.account, token: req.token }
 }
 
 /** This server's public base as the request reached it (no trailing slash). */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
+import { jpeg, png } from '../../test-support/server/pictures'
 
 let b: TestBackend
 let sign: string
@@ -15,8 +16,8 @@ afterEach(async () => {
   await b?.close()
 })
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])
+const PNG = png(6, 4)
+const JPEG = jpeg(40, 30)
 const KEY = '0123456789abcdef0123456789abcdef.jpg'
 
 /** A multipart form as the app's uploader sends it: fields first, then the file part. */

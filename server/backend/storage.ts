@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import { pictureOf } from '../files/contents'
+import { receiveFile, sendStoredFile, TooLarge, type ReceivedFile } from '../files/received'
+import type { ResolvedSettings } from '../settings'
 import { ApiError, badRequest, ok } from './envelope'
 import { newToken, tokenHash } from './secrets'
-import { publicBase, requireAccount, type BackendServices } from './services'
+import { definePlugin, NEEDS_CORE, publicBase, signedIn } from './services'
 
 /** Object keys are the app's MD5-named pictures, nothing else: no folders, no dots, no other names. */
 export const OBJECT_KEY = /^[0-9a-fA-F]{32}\.jpg$/
@@ -18,26 +21,13 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${+(bytes / 1024 / 1024).toFixed(1)}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
 
-/** The picture type of a file by its first bytes, or null when it is no picture we take. */
-export function imageType(head: Buffer): string | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'image/gif'
-  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
-  if (head.length >= 2 && head[0] === 0x42 && head[1] === 0x4d) return 'image/bmp'
-  if (head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp' && /^(heic|heix|mif1|msf1|avif)$/.test(head.subarray(8, 12).toString('latin1'))) {
-    return head.subarray(8, 12).toString('latin1') === 'avif' ? 'image/avif' : 'image/heic'
-  }
-  return null
-}
-
 /** The upload-token call of the REST API (`/upload/userUploadImage`). */
-export function uploadTokenPlugin(services: BackendServices) {
-  return async function uploadTokenRoutes(app: FastifyInstance) {
-    app.get('/upload/userUploadImage', async (req) => {
-      const { account } = requireAccount(services, req)
+export const uploadTokenPlugin = definePlugin(
+  async function uploadTokenRoutes(app: FastifyInstance) {
+    const db = app.backend.ctx.db
+    app.get('/upload/userUploadImage', { config: { signIn: true } }, async (req) => {
+      const { account } = signedIn(req)
       const token = newToken(24)
-      const db = services.ctx.db
       db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(nowSeconds())
       db.prepare('INSERT INTO upload_tokens (token_hash, tid, expires_at) VALUES (?, ?, ?)').run(
         tokenHash(token),
@@ -46,39 +36,67 @@ export function uploadTokenPlugin(services: BackendServices) {
       )
       return ok({ token })
     })
-  }
-}
+  },
+  { name: 'backend-upload-token', ...NEEDS_CORE },
+)
 
-/** The object storage: the multipart upload endpoint (`upload_url`) and the stored pictures (`file_url`). */
-export function objectStoragePlugin(services: BackendServices) {
-  const { ctx, settings } = services
-  const dir = path.join(settings.dataDir, 'uploads')
-
-  return async function objectStorage(app: FastifyInstance) {
+/**
+ * The object storage: the multipart upload endpoint (`upload_url`) and the stored pictures (`file_url`).
+ * The form's `key` and `token` come before its file (as the app sends them): both are checked before a
+ * byte of the file is read, the file streams to disk within the size limit, and only a picture stays.
+ */
+export const objectStoragePlugin = definePlugin(
+  async function objectStorage(app: FastifyInstance) {
+    const { ctx, settings } = app.backend
+    const dir = path.join(settings.dataDir, 'uploads')
     fs.mkdirSync(dir, { recursive: true })
+    const st = {
+      grant: ctx.db.prepare<[string, number], { tid: string }>('SELECT tid FROM upload_tokens WHERE token_hash = ? AND expires_at > ?'),
+      taken: ctx.db.prepare<[string]>('SELECT 1 FROM uploads WHERE key = ?'),
+      insert: ctx.db.prepare('INSERT INTO uploads (key, tid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+      useToken: ctx.db.prepare('DELETE FROM upload_tokens WHERE token_hash = ?'),
+      get: ctx.db.prepare<[string], { mime: string; size: number }>('SELECT mime, size FROM uploads WHERE key = ?'),
+    }
     await app.register(multipart, {
-      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+      // One byte over the limit lets the upload's own count see that it is too large.
+      limits: { fileSize: settings.uploadMaxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     })
 
-    app.post(UPLOAD_PATH, async (req, reply) => {
-      if (!req.isMultipart()) throw new ApiError(415, '请以表单方式上传文件')
+    /** Who may store `key`: the holder of a live upload token. */
+    function grantOf(fields: Record<string, string>): { key: string; token: string; tid: string } {
+      const key = fields.key ?? ''
+      if (!OBJECT_KEY.test(key)) throw badRequest('文件名无效')
+      const token = fields.token ?? ''
+      const grant = token ? st.grant.get(tokenHash(token), nowSeconds()) : undefined
+      if (!grant) throw new ApiError(403, '上传凭证无效或已过期')
+      if (st.taken.get(key)) throw new ApiError(409, '文件已存在')
+      return { key, token, tid: grant.tid }
+    }
+
+    async function receive(req: FastifyRequest, reply: FastifyReply) {
       const fields: Record<string, string> = {}
-      let file: Buffer | null = null
+      let grant: ReturnType<typeof grantOf> | null = null
+      let file: ReceivedFile | null = null
       try {
         for await (const part of req.parts()) {
-          if (part.type === 'file') {
-            if (part.fieldname !== 'file' || file) {
-              await part.toBuffer()
-              throw badRequest('只能上传一个名为file的文件')
-            }
-            file = await part.toBuffer()
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value
+          if (part.type !== 'file') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+            continue
           }
+          if (part.fieldname !== 'file' || file) throw badRequest('只能上传一个名为file的文件')
+          try {
+            grant = grantOf(fields)
+          } catch (err) {
+            // Refused before the file is read: the rest of the upload is not read either.
+            reply.header('connection', 'close')
+            throw err
+          }
+          file = await receiveFile(part.file, dir, settings.uploadMaxBytes)
         }
       } catch (err) {
+        await file?.drop()
         const e = err as { code?: string }
-        if (e.code === 'FST_REQ_FILE_TOO_LARGE') {
+        if (err instanceof TooLarge || e.code === 'FST_REQ_FILE_TOO_LARGE') {
           throw new ApiError(413, `图片不能超过${sizeText(settings.uploadMaxBytes)}`)
         }
         if (e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT' || e.code === 'FST_FIELDS_LIMIT') {
@@ -86,53 +104,46 @@ export function objectStoragePlugin(services: BackendServices) {
         }
         throw err
       }
+      return { grant: grant ?? grantOf(fields), file }
+    }
 
-      const key = fields.key ?? ''
-      if (!OBJECT_KEY.test(key)) throw badRequest('文件名无效')
-      const token = fields.token ?? ''
-      const grant = token
-        ? (ctx.db
-            .prepare('SELECT tid FROM upload_tokens WHERE token_hash = ? AND expires_at > ?')
-            .get(tokenHash(token), nowSeconds()) as { tid: string } | undefined)
-        : undefined
-      if (!grant) throw new ApiError(403, '上传凭证无效或已过期')
-      if (!file || file.length === 0) throw badRequest('请选择要上传的图片')
-      const mime = imageType(file.subarray(0, 16))
-      if (!mime) throw new ApiError(415, '只能上传图片')
-
-      const taken = ctx.db.prepare('SELECT 1 FROM uploads WHERE key = ?').get(key)
-      if (taken) throw new ApiError(409, '文件已存在')
-      // The key is checked above, so the path stays inside the uploads folder.
-      const target = path.join(dir, key)
-      fs.writeFileSync(target, file, { flag: 'wx' })
+    app.post(UPLOAD_PATH, async (req, reply) => {
+      if (!req.isMultipart()) throw new ApiError(415, '请以表单方式上传文件')
+      const { grant, file } = await receive(req, reply)
+      if (!file || file.size === 0) {
+        await file?.drop()
+        throw badRequest('请选择要上传的图片')
+      }
+      const picture = pictureOf(file.head)
+      if (!picture) {
+        await file.drop()
+        throw new ApiError(415, '只能上传图片')
+      }
+      // The key is checked above, so the file stays inside the uploads folder.
+      try {
+        await file.keep(grant.key)
+      } catch (err) {
+        await file.drop()
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new ApiError(409, '文件已存在')
+        throw err
+      }
       ctx.db.transaction(() => {
-        ctx.db
-          .prepare('INSERT INTO uploads (key, tid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(key, grant.tid, mime, file!.length, nowSeconds())
-        ctx.db.prepare('DELETE FROM upload_tokens WHERE token_hash = ?').run(tokenHash(token))
+        st.insert.run(grant.key, grant.tid, picture.contentType, file.size, nowSeconds())
+        st.useToken.run(tokenHash(grant.token))
       })()
-      return reply.send({ key })
+      return reply.send({ key: grant.key })
     })
 
     app.get(`${FILE_PREFIX}:key(^[0-9a-fA-F]{32}\\.jpg$)`, async (req, reply) => {
       const { key } = req.params as { key: string }
-      const row = OBJECT_KEY.test(key)
-        ? (ctx.db.prepare('SELECT mime, size FROM uploads WHERE key = ?').get(key) as { mime: string; size: number } | undefined)
-        : undefined
-      if (!row) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null })
+      const row = OBJECT_KEY.test(key) ? st.get.get(key) : undefined
       const target = path.join(dir, key)
-      if (!fs.existsSync(target)) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null })
-      return reply
-        .header('content-type', row.mime)
-        .header('content-length', String(row.size))
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(fs.createReadStream(target))
+      if (!row || !fs.existsSync(target)) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null })
+      return sendStoredFile(req, reply, { path: target, contentType: row.mime, size: row.size })
     })
-  }
-}
+  },
+  { name: 'backend-object-storage', ...NEEDS_CORE },
+)
 
-export const uploadUrl = (services: BackendServices, req: Parameters<typeof publicBase>[1]) =>
-  publicBase(services.settings, req) + UPLOAD_PATH
-export const fileUrl = (services: BackendServices, req: Parameters<typeof publicBase>[1]) =>
-  publicBase(services.settings, req) + FILE_PREFIX
+export const uploadUrl = (settings: ResolvedSettings, req: FastifyRequest) => publicBase(settings, req) + UPLOAD_PATH
+export const fileUrl = (settings: ResolvedSettings, req: FastifyRequest) => publicBase(settings, req) + FILE_PREFIX

@@ -25,6 +25,7 @@ function session(userID: string): Session {
   const s: Session = {
     userID,
     open: true,
+    userSig: '',
     known: new Set(),
     socket: {
       send: (text) => {

@@ -113,6 +113,10 @@ export function bridgeOf(svc: ChatService): ChatBridge {
       for (const id of touched) svc.conversations.touchOne(id, c2cConversationID(userID))
     },
     kickUser: (userID) => svc.kick(userID, KICK.USERSIG_EXPIRED),
+    signOutElsewhere: (userID, keepSig) => {
+      const s = svc.sessions.get(userID)
+      if (s && s.userSig !== keepSig) svc.kick(userID, KICK.MULT_ACCOUNT)
+    },
     ...svc.groups.backend,
   }
   services.set(bridge, svc)

@@ -12,6 +12,8 @@ export interface SessionSocket {
 /** One signed-in connection. A user has at most one. */
 export interface Session {
   userID: string
+  /** The token the session signed in with. */
+  userSig: string
   socket: SessionSocket
   open: boolean
   /** Conversations the client holds as whole records (later changes may go out as patches). */

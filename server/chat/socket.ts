@@ -315,7 +315,7 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
       if (resumed === null) svc.kick(userID, KICK.MULT_ACCOUNT)
       else svc.endSession(older, 1000, 'resumed')
     }
-    session = { userID, open: true, known: new Set(), socket: { send, close } }
+    session = { userID, userSig, open: true, known: new Set(), socket: { send, close } }
     signature = userSig
     svc.sessions.set(userID, session)
     send(answer(id, { userID, sessionID }))

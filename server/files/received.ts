@@ -1,0 +1,101 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { HEAD_BYTES } from './contents'
+
+/** Thrown when an upload grows past its limit; nothing of it stays on disk. */
+export class TooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`upload larger than ${limit} bytes`)
+    this.name = 'TooLarge'
+  }
+}
+
+/**
+ * An upload written to a temporary file in its folder; `keep` gives it its name (never over an existing
+ * file: EEXIST then), `drop` removes it.
+ */
+export interface ReceivedFile {
+  size: number
+  /** The first HEAD_BYTES of the file, for the content checks. */
+  head: Buffer
+  keep(name: string): Promise<void>
+  drop(): Promise<void>
+}
+
+/**
+ * Streams an upload to disk, counting as it goes: past `maxBytes` the stream is abandoned and the
+ * temporary file removed, so a large body never sits in memory or on disk.
+ */
+export async function receiveFile(source: Readable, dir: string, maxBytes: number): Promise<ReceivedFile> {
+  const tmp = path.join(dir, `.upload-${crypto.randomBytes(9).toString('base64url')}`)
+  const headParts: Buffer[] = []
+  let size = 0
+  let headSize = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length
+      if (size > maxBytes) return done(new TooLarge(maxBytes))
+      if (headSize < HEAD_BYTES) {
+        const part = chunk.subarray(0, HEAD_BYTES - headSize)
+        headParts.push(Buffer.from(part))
+        headSize += part.length
+      }
+      done(null, chunk)
+    },
+  })
+  const drop = () => fs.promises.rm(tmp, { force: true })
+  try {
+    await pipeline(source, count, fs.createWriteStream(tmp, { flags: 'wx' }))
+  } catch (err) {
+    await drop()
+    throw err
+  }
+  return {
+    size,
+    head: Buffer.concat(headParts),
+    async keep(name) {
+      await fs.promises.link(tmp, path.join(dir, name))
+      await drop()
+    },
+    drop,
+  }
+}
+
+/**
+ * Refuses a request before its body is read: the connection is closed after the answer, so the
+ * client's remaining upload is not read either.
+ */
+export function refuseUnread(reply: FastifyReply, status: number, body: { code: number; msg: string; data: null }) {
+  return reply.code(status).header('connection', 'close').send(body)
+}
+
+/**
+ * Serves a stored file with its recorded type and size; a single `Range` of bytes answers 206 (video
+ * players ask for them).
+ */
+export function sendStoredFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: { path: string; contentType: string; size: number },
+) {
+  reply.header('Content-Type', file.contentType)
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  reply.header('Accept-Ranges', 'bytes')
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+  if (range && (range[1] || range[2])) {
+    let start = range[1] ? Number(range[1]) : file.size - Number(range[2])
+    let end = range[1] && range[2] ? Number(range[2]) : file.size - 1
+    start = Math.max(0, start)
+    end = Math.min(file.size - 1, end)
+    if (start > end) return reply.code(416).header('Content-Range', `bytes */${file.size}`).send()
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`).header('Content-Length', end - start + 1)
+    return reply.send(fs.createReadStream(file.path, { start, end }))
+  }
+  reply.header('Content-Length', file.size)
+  return reply.send(fs.createReadStream(file.path))
+}
