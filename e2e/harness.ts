@@ -31,6 +31,9 @@ export async function startApp(over: Partial<ServerSettings> = {}): Promise<Runn
     staticDir: path.join(root, 'dist'),
     testMode: true,
     publicUrl: '',
+    // The browser tests register many accounts from one address.
+    addressFailLimit: 0,
+    codeSendLimit: 0,
     ...over,
   }
   const server = await buildServer(settings)

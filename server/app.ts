@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import fs from 'node:fs'
@@ -59,6 +59,11 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache'
 }
 
+/** On every answer: no address of ours in other sites' logs, and no type guessing by the browser. */
+function securityHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
+}
+
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir)
@@ -75,7 +80,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Schemas check what arrives as it is: no number or list is taken for a text, or the other way round.
     ajv: { customOptions: { coerceTypes: false } },
     // A malformed URL (`GET /%`) is answered in the envelope too, by the handler below.
-    frameworkErrors: (err, req, reply) => envelopeError(err, req, reply),
+    frameworkErrors: (err, req, reply) => envelopeError(err, req, securityHeaders(reply)),
   })
   installEnvelopeErrors(app)
   // Answers (JSON, and app files without a precompressed copy) go out compressed when the client
@@ -85,9 +90,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const { release } = resolveSettings(settings)
   const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
   app.addHook('onSend', async (_req, reply, payload) => {
-    // Every answer: no address of ours in other sites' logs, and no type guessing by the browser.
-    reply.header('Referrer-Policy', 'no-referrer')
-    reply.header('X-Content-Type-Options', 'nosniff')
+    securityHeaders(reply)
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
     return payload
   })

@@ -1,3 +1,7 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import type { ChatBridge } from '../contracts'
@@ -29,6 +33,19 @@ afterEach(async () => {
 })
 
 const PHONE = '13800000001'
+
+/** Reads the backend's database beside the running server. */
+function readDb<T>(read: (db: Database.Database) => T, dir = b.dataDir): T {
+  const db = new Database(path.join(dir, 'quorvel.db'), { readonly: true })
+  try {
+    return read(db)
+  } finally {
+    db.close()
+  }
+}
+const storedCode = (phone: string, scene: string) =>
+  readDb((db) => db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as { code_hash: string })
+const codeRows = () => readDb((db) => (db.prepare('SELECT phone FROM sms_codes ORDER BY phone').all() as { phone: string }[]).map((r) => r.phone))
 
 describe('registration', () => {
   test('creates the account and its chat user, and signs in', async () => {
@@ -82,6 +99,28 @@ describe('registration', () => {
     // The code was not used up by the refused request.
     const ok = await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
     expect(ok.statusCode).toBe(200)
+  })
+
+  test.each([
+    ['zero-width characters only', '\u200b\u200c\u200d\u2060\ufeff', '昵称不能为空'],
+    ['spaces and direction marks', ' \u200e\u200f\u3000 ', '昵称不能为空'],
+    ['a newline', '小\n明', '昵称不能包含换行、制表符或文字方向控制符'],
+    ['a tab', '小\t明', '昵称不能包含换行、制表符或文字方向控制符'],
+    ['a right-to-left override', '小明\u202egnp.exe', '昵称不能包含换行、制表符或文字方向控制符'],
+    ['a direction isolate', '\u2067小明', '昵称不能包含换行、制表符或文字方向控制符'],
+  ])('refuses a nickname of %s', async (_label, username, msg) => {
+    await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    const code = await b.lastCode(PHONE, 'register')
+    const res = await b.post('/userAuth/register', { phone: PHONE, username, password: 'abc123', code })
+    expect([res.statusCode, res.json().msg]).toEqual([400, msg])
+    expect(chatCalls.filter((c) => c.name === 'createUser')).toHaveLength(0)
+  })
+
+  test('a nickname may join emoji with zero-width joiners', async () => {
+    const family = '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'
+    await b.register(PHONE, family)
+    const login = await b.post('/userAuth/login', { username: PHONE, password: 'secret123', mode: 'password' })
+    expect(login.json().data.userInfo.username).toBe(family)
   })
 
   test('a phone registers once', async () => {
@@ -149,6 +188,47 @@ describe('SMS codes', () => {
     expect(answers[4]).toEqual([429, '验证码错误次数过多，请重新获取'])
     const right = await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
     expect([right.statusCode, right.json().msg]).toEqual([429, '验证码错误次数过多，请重新获取'])
+  })
+
+  test('codes are stored as an HMAC under the secret in the data folder, which outlives a restart', async () => {
+    await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    const code = await b.lastCode(PHONE, 'register')
+    const row = storedCode(PHONE, 'register')
+    const plain = crypto.createHash('sha256').update(`${PHONE}\nregister\n${code}`).digest('hex')
+    expect(row.code_hash).not.toBe(plain)
+    const secret = fs.readFileSync(path.join(b.dataDir, 'code-secret'), 'utf8').trim()
+    expect(secret).toMatch(/^[0-9a-f]{64}$/)
+    expect((fs.statSync(path.join(b.dataDir, 'code-secret')).mode & 0o077)).toBe(0)
+    expect(row.code_hash).toBe(crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'))
+    await b.restart()
+    const res = await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
+    expect(res.statusCode).toBe(200)
+  })
+
+  test('a configured secret keys the HMAC', async () => {
+    const keyed = await startBackend({ codeSecret: 'configured-secret' })
+    try {
+      await keyed.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+      const code = await keyed.lastCode(PHONE, 'register')
+      const row = readDb((db) => db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(PHONE) as { code_hash: string }, keyed.dataDir)
+      expect(row.code_hash).toBe(crypto.createHmac('sha256', 'configured-secret').update(`${PHONE}\nregister\n${code}`).digest('hex'))
+      expect(fs.existsSync(path.join(keyed.dataDir, 'code-secret'))).toBe(false)
+    } finally {
+      await keyed.close()
+    }
+  })
+
+  test('expired codes are deleted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'))
+    await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    await b.post('/userAuth/sendCode', { phone: '13800000002', scene: 'register' })
+    vi.setSystemTime(new Date('2026-01-01T00:06:00Z'))
+    const code = await b.lastCode(PHONE, 'register')
+    expect((await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })).json().msg).toBe('验证码已过期，请重新获取')
+    expect(codeRows()).toEqual(['13800000002'])
+    await b.post('/userAuth/sendCode', { phone: '13800000003', scene: 'register' })
+    expect(codeRows()).toEqual(['13800000003'])
   })
 
   test.each([

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
-import { jpeg, png } from '../../test-support/server/pictures'
+import { bmp, gif, jpeg, png, pngHeader, webp } from '../../test-support/server/pictures'
+import { answerBeforeBody } from '../../test-support/server/earlyAnswer'
 
 let b: TestBackend
 let sign: string
@@ -120,6 +121,45 @@ describe('object storage', () => {
     expect([again.statusCode, again.json().msg]).toEqual([409, '文件已存在'])
     const served = await b.app.inject({ method: 'GET', url: '/' + KEY })
     expect(served.rawPayload.equals(JPEG)).toBe(true)
+  })
+
+  test.each([
+    ['a GIF', gif(30, 20), 'image/gif'],
+    ['a WebP', webp(30, 20), 'image/webp'],
+    ['a JPEG', jpeg(4000, 3000), 'image/jpeg'],
+  ])('takes %s, served with its type', async (_label, data, type) => {
+    expect((await upload({ key: KEY, token: await uploadToken() }, { data })).statusCode).toBe(200)
+    expect((await b.app.inject({ method: 'GET', url: '/' + KEY })).headers['content-type']).toBe(type)
+  })
+
+  test.each([
+    ['two bytes of a bitmap', Buffer.concat([Buffer.from('BM'), Buffer.alloc(200, 0x41)])],
+    ['a bitmap', bmp(30, 20)],
+    ['a PNG signature without a header', Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(100, 7)])],
+    ['a JPEG start without a frame', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)])],
+    ['a PNG of 0 x 20', pngHeader(0, 20)],
+    ['a PNG of 40000 x 10', pngHeader(40_000, 10)],
+    ['a PNG of 20000 x 20000', pngHeader(20_000, 20_000)],
+  ])('refuses %s with 415', async (_label, data) => {
+    const res = await upload({ key: KEY, token: await uploadToken() }, { data })
+    expect([res.statusCode, res.json().msg]).toEqual([415, '只能上传图片'])
+    expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
+  })
+
+  test('checks the key and the upload token before it reads the file', async () => {
+    const url = (await b.listen()) + '/storage/upload'
+    const token = await uploadToken()
+    for (const [fields, status] of [
+      [{ key: KEY, token: 'forged' }, 403],
+      [{ key: '../x', token }, 400],
+    ] as const) {
+      const { payload, headers } = form(fields, { data: JPEG })
+      // The form up to the file's first bytes, of a body announced as 50 MB.
+      const head = payload.subarray(0, payload.indexOf(JPEG) + 8)
+      const res = await answerBeforeBody(url, headers, head, 50 * 1024 * 1024)
+      expect([res.status, res.connection]).toEqual([status, 'close'])
+    }
+    expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
   })
 
   test('unknown keys and other names are not served', async () => {

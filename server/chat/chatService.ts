@@ -1,6 +1,7 @@
 import type { Conversations } from './conversations'
 import type { Friends } from './friends'
 import type { Groups } from './groups/index'
+import type { Media } from './media'
 import type { Messages } from './messages'
 import type { Profiles } from './profiles'
 import type { ChatCore } from './service'
@@ -12,4 +13,5 @@ export interface ChatService extends ChatCore {
   readonly conversations: Conversations
   readonly messages: Messages
   readonly groups: Groups
+  readonly media: Media
 }

@@ -9,8 +9,8 @@
  *   operations it needs as a small typed port (`XPorts`, declared beside the factory), and returns its
  *   operations plus `ops`, the wire ops it answers (names from common/chat/protocol.ts `OpMap`). Op
  *   handlers validate their input and throw `ChatError(code, message)` (errors.ts) on refusal.
- *   Domains: profiles, friends, conversations, messages, groups (server/chat/groups/); media.ts
- *   serves the media files.
+ *   Domains: profiles, friends, conversations, messages, groups (server/chat/groups/), media (the
+ *   uploaded files; it also serves them, with the shared file checks of server/files/).
  * - This file is the only place that knows every domain: it builds them in order and wires the ports.
  *   Ports that point at a domain built later call it through a closure, so the order is free.
  * - The hooks between the core domains and the groups domain are ports too: messages asks the groups
@@ -31,7 +31,7 @@ import type { ChatService } from './chatService'
 import { createConversations, type Conversations } from './conversations'
 import { createFriends, type Friends } from './friends'
 import { createGroups, type Groups } from './groups/index'
-import { registerMedia } from './media'
+import { createMedia } from './media'
 import { createMessages, type Messages } from './messages'
 import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
@@ -63,7 +63,11 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
     conversations.touchPeer(userID)
   }
 
-  const profiles = createProfiles(core, { changed: profileChanged })
+  const profiles = createProfiles(core, {
+    changed: profileChanged,
+    // The backend's account shows the same name and picture (search, sign-in answers, group names).
+    stored: (userID, profile) => core.auth.syncProfile?.(userID, profile),
+  })
   friends = createFriends(core, {
     profiles,
     conversations: {
@@ -82,10 +86,12 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
       pushList: (userID) => groups.pushList(userID),
     },
   })
+  const media = createMedia(core)
   messages = createMessages(core, {
     profiles,
     friends,
     conversations,
+    media,
     groups: {
       memberIDs: (groupID) => groups.memberIDs(groupID),
       nameCard: (groupID, userID) => groups.nameCard(groupID, userID),
@@ -94,7 +100,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
   })
   groups = createGroups(core, { profiles, messages, conversations })
   for (const d of [profiles, friends, conversations, messages, groups]) core.registerOps(d.ops)
-  return Object.assign(core, { profiles, friends, conversations, messages, groups })
+  return Object.assign(core, { profiles, friends, conversations, messages, groups, media })
 }
 
 /** The service's face towards the backend. */
@@ -133,7 +139,7 @@ export const serviceOf = (bridge: ChatBridge): ChatService | undefined => servic
 export async function registerChat(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const svc = services.get(ctx.chat)
   if (!svc) throw new Error('registerChat needs the bridge made by createChatBridge')
-  await registerMedia(app, svc)
+  await svc.media.register(app)
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
     const sockets = createSocketHub(svc)

@@ -1,120 +1,132 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { imageSize } from 'image-size'
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CHAT_MEDIA_PATH, ERR, MEDIA_LIMITS, type MediaAnswer, type MediaKind } from '../../common/chat/protocol'
-import type { ChatService } from './chatService'
+import { bearerToken } from '../files/bearer'
+import { pictureOf, soundOf, videoOf, type FileKind } from '../files/contents'
+import { receiveFile, refuseUnread, sendStoredFile, TooLarge } from '../files/received'
+import type { ChatCore } from './service'
 
 /**
  * Media of image, video and voice messages. Upload: POST CHAT_MEDIA_PATH?kind=image|snapshot|audio|video
  * with the file as the raw body, `X-Chat-User` = the chat user ID and `Authorization: bearer <userSig>`.
- * The type is read from the file's own first bytes (the client's content type is not trusted), images are
- * measured, and the file is stored under a random name. GET CHAT_MEDIA_PATH/<name> serves it (with ranges,
- * for video players).
+ * The sender and the kind are checked in the request hook, before the body is read; the body streams to
+ * disk within its kind's limit; its type is read from its own first bytes and images are measured.
+ * GET CHAT_MEDIA_PATH/<name> serves a file (with ranges, for video players).
  */
 
 const KINDS: readonly MediaKind[] = ['image', 'snapshot', 'audio', 'video']
-const MAX_BODY = Math.max(...Object.values(MEDIA_LIMITS))
-const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp' }
+const MEDIA_URL = new RegExp(`^(?:https?://[^/\\s]+)?${CHAT_MEDIA_PATH}/([A-Za-z0-9_-]{16,64})(?:\\.[a-z0-9]{1,5})?$`)
 
-interface Sniffed {
-  contentType: string
-  ext: string
+/** The real type of an upload of the given kind, or null when the bytes are not such a file. */
+export function sniffMedia(kind: MediaKind, head: Buffer): FileKind | null {
+  if (kind === 'image' || kind === 'snapshot') return pictureOf(head)
+  return kind === 'video' ? videoOf(head) : soundOf(head)
+}
+
+export interface MediaRecord {
+  id: string
+  kind: string
+  content_type: string
+  size: number
   width: number
   height: number
 }
 
-const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1')
+export type Media = ReturnType<typeof createMedia>
 
-/** The real type of an upload of the given kind, or null when the bytes are not such a file. */
-export function sniffMedia(kind: MediaKind, b: Buffer): Sniffed | null {
-  if (b.length < 12) return null
-  if (kind === 'image' || kind === 'snapshot') {
-    try {
-      const s = imageSize(b)
-      const ct = s.type ? IMAGE_TYPES[s.type] : undefined
-      if (!ct || !s.width || !s.height) return null
-      const rotated = (s.orientation ?? 1) >= 5
-      return { contentType: ct, ext: s.type === 'jpg' ? 'jpg' : s.type!, width: rotated ? s.height : s.width, height: rotated ? s.width : s.height }
-    } catch {
-      return null
-    }
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The checked sender and kind of a chat media upload. */
+    mediaUpload: { userID: string; kind: MediaKind } | null
   }
-  const ftyp = ascii(b, 4, 8) === 'ftyp'
-  const brand = ascii(b, 8, 12)
-  const ebml = b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3
-  const plain = (contentType: string, ext: string): Sniffed => ({ contentType, ext, width: 0, height: 0 })
-  if (kind === 'video') {
-    if (ftyp) return brand === 'qt  ' ? plain('video/quicktime', 'mov') : plain('video/mp4', 'mp4')
-    if (ebml) return plain('video/webm', 'webm')
-    return null
-  }
-  if (ascii(b, 0, 3) === 'ID3') return plain('audio/mpeg', 'mp3')
-  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return plain('audio/aac', 'aac')
-  if (b[0] === 0xff && (b[1] & 0xe0) === 0xe0) return plain('audio/mpeg', 'mp3')
-  if (ftyp) return plain('audio/mp4', 'm4a')
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WAVE') return plain('audio/wav', 'wav')
-  if (ascii(b, 0, 4) === 'OggS') return plain('audio/ogg', 'ogg')
-  if (ebml) return plain('audio/webm', 'webm')
-  if (ascii(b, 0, 5) === '#!AMR') return plain('audio/amr', 'amr')
-  return null
 }
 
-export async function registerMedia(app: FastifyInstance, svc: ChatService): Promise<void> {
-  const dir = path.join(svc.settings.dataDir, 'chat-media')
+/**
+ * The media domain: owns `chat_media` and the files under the data folder's chat-media/. It needs
+ * nothing of the other domains; the sender is checked against the core's account directory.
+ */
+export function createMedia(core: ChatCore) {
+  const dir = path.join(core.settings.dataDir, 'chat-media')
   fs.mkdirSync(dir, { recursive: true })
   const st = {
-    insert: svc.db.prepare(
+    insert: core.db.prepare(
       'INSERT INTO chat_media (id, owner_id, kind, content_type, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    get: svc.db.prepare<[string], { id: string; content_type: string; size: number }>('SELECT id, content_type, size FROM chat_media WHERE id = ?'),
+    get: core.db.prepare<[string], MediaRecord>('SELECT id, kind, content_type, size, width, height FROM chat_media WHERE id = ?'),
   }
-  const err = (reply: FastifyReply, status: number, code: number, msg: string) => reply.code(status).send({ code, msg, data: null })
+  const envelope = (code: number, msg: string) => ({ code, msg, data: null })
+  const refuse = (reply: FastifyReply, status: number, code: number, msg: string) => reply.code(status).send(envelope(code, msg))
 
-  await app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY }, (_req, body, done) => done(null, body))
+  /** The stored file named by a media URL's last part (`<id>` or `<id>.<ext>`). */
+  function find(name: string): MediaRecord | undefined {
+    const id = /^([A-Za-z0-9_-]{16,64})(?:\.[a-z0-9]{1,5})?$/.exec(name)?.[1]
+    return id ? st.get.get(id) : undefined
+  }
 
-    scope.post(CHAT_MEDIA_PATH, { bodyLimit: MAX_BODY }, async (req, reply) => {
-      const userID = req.headers['x-chat-user']
-      const auth = req.headers.authorization ?? ''
-      const sig = /^bearer\s+(.+)$/i.exec(auth)?.[1] ?? ''
-      if (typeof userID !== 'string' || !userID || !sig || !svc.auth.verify(userID, sig)) return err(reply, 401, ERR.NOT_LOGGED_IN, '登录失效')
-      const kind = (req.query as Record<string, string>)?.kind as MediaKind
-      if (!KINDS.includes(kind)) return err(reply, 400, ERR.BAD_JSON, 'kind 应为 image、snapshot、audio 或 video')
-      const body = req.body
-      if (!Buffer.isBuffer(body) || body.length === 0) return err(reply, 415, ERR.BAD_MESSAGE, '缺少文件')
-      if (body.length > MEDIA_LIMITS[kind]) return err(reply, 413, ERR.TOO_LONG, '文件过大')
-      const s = sniffMedia(kind, body)
-      if (!s) return err(reply, 415, ERR.BAD_MESSAGE, '不支持的文件类型')
-      const id = crypto.randomBytes(18).toString('base64url')
-      await fs.promises.writeFile(path.join(dir, id), body)
-      st.insert.run(id, userID, kind, s.contentType, body.length, s.width, s.height, svc.now())
-      const data: MediaAnswer = { url: `${CHAT_MEDIA_PATH}/${id}.${s.ext}`, size: body.length, contentType: s.contentType, width: s.width, height: s.height }
-      return { code: 0, msg: 'ok', data }
+  /** The stored file of a media URL of ours (`CHAT_MEDIA_PATH/<id>[.<ext>]`, on any host), if any. */
+  function ofUrl(url: unknown): MediaRecord | undefined {
+    const m = typeof url === 'string' ? MEDIA_URL.exec(url) : null
+    return m ? st.get.get(m[1]) : undefined
+  }
+
+  /** Who sends what, from the headers alone. */
+  async function checkSender(req: FastifyRequest, reply: FastifyReply) {
+    const userID = req.headers['x-chat-user']
+    const sig = bearerToken(req.headers.authorization)
+    if (typeof userID !== 'string' || !userID || !sig || !core.auth.verify(userID, sig)) {
+      return refuseUnread(reply, 401, envelope(ERR.NOT_LOGGED_IN, '登录失效'))
+    }
+    const kind = (req.query as Record<string, unknown>)?.kind as MediaKind
+    if (!KINDS.includes(kind)) return refuseUnread(reply, 400, envelope(ERR.BAD_JSON, 'kind 应为 image、snapshot、audio 或 video'))
+    const declared = Number(req.headers['content-length'])
+    if (declared > MEDIA_LIMITS[kind]) return refuseUnread(reply, 413, envelope(ERR.TOO_LONG, '文件过大'))
+    req.mediaUpload = { userID, kind }
+  }
+
+  async function register(app: FastifyInstance): Promise<void> {
+    await app.register(async (scope) => {
+      scope.decorateRequest('mediaUpload', null)
+      // The body stays a stream: the handler writes it to disk as it arrives.
+      scope.removeAllContentTypeParsers()
+      scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+
+      scope.post(CHAT_MEDIA_PATH, { onRequest: checkSender }, async (req, reply) => {
+        const { userID, kind } = req.mediaUpload!
+        const body = req.body
+        if (!(body instanceof Readable)) return refuse(reply, 415, ERR.BAD_MESSAGE, '缺少文件')
+        let file
+        try {
+          file = await receiveFile(body, dir, MEDIA_LIMITS[kind])
+        } catch (err) {
+          if (err instanceof TooLarge) return refuseUnread(reply, 413, envelope(ERR.TOO_LONG, '文件过大'))
+          throw err
+        }
+        if (file.size === 0) {
+          await file.drop()
+          return refuse(reply, 415, ERR.BAD_MESSAGE, '缺少文件')
+        }
+        const s = sniffMedia(kind, file.head)
+        if (!s) {
+          await file.drop()
+          return refuse(reply, 415, ERR.BAD_MESSAGE, '不支持的文件类型')
+        }
+        const id = crypto.randomBytes(18).toString('base64url')
+        await file.keep(id)
+        st.insert.run(id, userID, kind, s.contentType, file.size, s.width, s.height, core.now())
+        const data: MediaAnswer = { url: `${CHAT_MEDIA_PATH}/${id}.${s.ext}`, size: file.size, contentType: s.contentType, width: s.width, height: s.height }
+        return { code: 0, msg: 'ok', data }
+      })
+
+      scope.get<{ Params: { name: string } }>(`${CHAT_MEDIA_PATH}/:name`, async (req, reply) => {
+        const row = find(req.params.name)
+        if (!row) return refuse(reply, 404, ERR.NO_SUCH_MESSAGE, '文件不存在')
+        return sendStoredFile(req, reply, { path: path.join(dir, row.id), contentType: row.content_type, size: row.size })
+      })
     })
+  }
 
-    scope.get<{ Params: { name: string } }>(`${CHAT_MEDIA_PATH}/:name`, async (req, reply) => {
-      const id = /^([A-Za-z0-9_-]{16,64})(?:\.[a-z0-9]{1,5})?$/.exec(req.params.name)?.[1]
-      const row = id ? st.get.get(id) : undefined
-      if (!row) return err(reply, 404, ERR.NO_SUCH_MESSAGE, '文件不存在')
-      const file = path.join(dir, row.id)
-      reply.header('Content-Type', row.content_type)
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      reply.header('Accept-Ranges', 'bytes')
-      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
-      if (range && (range[1] || range[2])) {
-        let start = range[1] ? Number(range[1]) : row.size - Number(range[2])
-        let end = range[1] && range[2] ? Number(range[2]) : row.size - 1
-        start = Math.max(0, start)
-        end = Math.min(row.size - 1, end)
-        if (start > end) return reply.code(416).header('Content-Range', `bytes */${row.size}`).send()
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${row.size}`).header('Content-Length', end - start + 1)
-        return reply.send(fs.createReadStream(file, { start, end }))
-      }
-      reply.header('Content-Length', row.size)
-      return reply.send(fs.createReadStream(file))
-    })
-  })
+  return { find, ofUrl, register }
 }

@@ -1,5 +1,4 @@
 import {
-  CHAT_MEDIA_PATH,
   CONV,
   ERR,
   MESSAGE_PAGE_SIZE,
@@ -18,6 +17,7 @@ import {
 } from '../../common/chat/protocol'
 import { convKey, type BumpedRow, type Conversations } from './conversations'
 import { ChatError } from './errors'
+import type { Media } from './media'
 import { SEEN_IN_GROUP } from './schema'
 import { pushFrame, type ChatCore, type OpTable } from './service'
 import { idList, int, obj, str } from './validate'
@@ -66,7 +66,6 @@ const LIMITS = { text: 12_000, custom: 12_000, short: 1_000, cloud: 8_192, atUse
 /** A message body over its limit (the app shows this code's text). */
 const MESSAGE_TOO_LONG = { code: ERR.TOO_LONG, message: '消息过长' }
 const SENDABLE: readonly string[] = [MSG.TEXT, MSG.CUSTOM, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO]
-const MEDIA_URL = new RegExp(`^(?:https?://[^/\\s]+)?${CHAT_MEDIA_PATH}/([A-Za-z0-9_-]{16,64})(?:\\.[a-z0-9]{1,5})?$`)
 const ID_RE = /^[A-Za-z0-9_.:@-]{1,128}$/
 
 export type Messages = ReturnType<typeof createMessages>
@@ -98,6 +97,8 @@ export interface MessagePorts {
   profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
   friends: { blocks(owner: string, other: string): boolean }
   conversations: Pick<Conversations, 'bumpHolders' | 'changeFor' | 'row' | 'record' | 'refreshLast' | 'upsertFor' | 'resolve'>
+  /** Stored media, so a message can only point at files of ours. */
+  media: Pick<Media, 'ofUrl'>
   groups: {
     /** The group's current members, in join order. */
     memberIDs(groupID: string): readonly string[]
@@ -109,7 +110,7 @@ export interface MessagePorts {
 }
 
 /** Messages: commit, fan-out, history, revoke and per-user delete. Owns chat_messages, chat_message_deleted. */
-export function createMessages(core: ChatCore, { profiles, friends, conversations, groups }: MessagePorts) {
+export function createMessages(core: ChatCore, { profiles, friends, conversations, groups, media }: MessagePorts) {
   const db = core.db
   const st = {
     // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING).
@@ -135,9 +136,6 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     missed: db.prepare<[number, string, string, string, number], MessageRow>(
       `SELECT m.* FROM chat_conversations c JOIN chat_messages m ON m.conv = c.conv AND m.seq > MAX(c.cleared_seq, ?)
        WHERE c.owner_id = ? AND m.from_id != ? AND c.remind != 'Discard' AND ${SEEN_IN_GROUP} ORDER BY m.seq LIMIT ?`,
-    ),
-    media: db.prepare<[string], { id: string; kind: string; width: number; height: number; size: number }>(
-      'SELECT id, kind, width, height, size FROM chat_media WHERE id = ?',
     ),
   }
 
@@ -373,9 +371,8 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
 
   /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
   function mediaOf(url: unknown, kinds: string[]): { id: string; url: string; width: number; height: number; size: number } {
-    const m = typeof url === 'string' ? MEDIA_URL.exec(url) : null
-    const rec = m ? st.media.get(m[1]) : undefined
-    if (!m || !rec || !kinds.includes(rec.kind)) throw new ChatError(ERR.BAD_MESSAGE, '媒体文件无效，请重新上传')
+    const rec = media.ofUrl(url)
+    if (!rec || !kinds.includes(rec.kind)) throw new ChatError(ERR.BAD_MESSAGE, '媒体文件无效，请重新上传')
     return { id: rec.id, url: url as string, width: rec.width, height: rec.height, size: rec.size }
   }
 

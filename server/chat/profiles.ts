@@ -28,6 +28,8 @@ export type Profiles = ReturnType<typeof createProfiles>
 export interface ProfilePorts {
   /** A user's profile changed (after it was stored): tell whoever shows it. */
   changed(userID: string, profile: UserProfile): void
+  /** A user's own nick or avatar is being stored (in the same transaction): whoever keeps a copy follows. */
+  stored(userID: string, profile: { nick: string; avatar: string }): void
 }
 
 /** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
@@ -144,6 +146,7 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
       core.tx(() => {
         st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
         for (const f of fields) st.setField.run(userID, f.key, f.value)
+        if (next.nick !== cur.nick || next.avatar !== cur.avatar) ports.stored(userID, { nick: next.nick, avatar: next.avatar })
       })
       cache.delete(userID)
       announce(userID)

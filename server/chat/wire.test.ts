@@ -1,9 +1,12 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message } from '../../src/chat/index'
 import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
-import { png } from '../../test-support/server/pictures'
+import { bmp, png, pngHeader } from '../../test-support/server/pictures'
+import { answerBeforeBody } from '../../test-support/server/earlyAnswer'
 
 let server: ChatServer
 const pool = clientPool(() => server.url)
@@ -79,6 +82,44 @@ describe('media', () => {
     const res = await call()
     expect(res.status).toBe(status)
     expect(((await res.json()) as { code: number }).code).toBe(code)
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM chat_media').get() as { n: number }).n).toBe(0)
+  })
+
+  test.each([
+    ['from nobody', { 'X-Chat-User': 'alice' }, 401, 20002],
+    ['from a wrong token', { 'X-Chat-User': 'alice', Authorization: 'bearer nope' }, 401, 20002],
+    ['of an unknown kind', { 'X-Chat-User': 'alice', Authorization: '' }, 400, 90001],
+  ])('a 90 MB upload %s is answered before its body is read', async (_label, headers, status, code) => {
+    const auth = headers.Authorization === '' ? { Authorization: `bearer ${tokens.alice}` } : {}
+    const kind = status === 400 ? 'file' : 'video'
+    const res = await answerBeforeBody(`${server.url}/chat/media?kind=${kind}`, { ...headers, ...auth }, mp4(), 90 * 1024 * 1024)
+    expect([res.status, res.body.code]).toEqual([status, code])
+    expect(res.connection).toBe('close')
+  })
+
+  test('an upload declared larger than its kind allows is refused before it is read; one that grows too large while streaming leaves nothing', async () => {
+    const signed = { 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}`, 'Content-Type': 'application/octet-stream' }
+    const declared = await answerBeforeBody(`${server.url}/chat/media?kind=snapshot`, signed, png(2, 2), 6 * 1024 * 1024)
+    expect([declared.status, declared.body.code]).toEqual([413, 10018])
+    // Without a length the body streams until it passes the limit.
+    const chunks = (async function* () {
+      yield mp3()
+      for (let i = 0; i < 40; i++) yield new Uint8Array(512 * 1024)
+    })()
+    const res = await fetch(`${server.url}/chat/media?kind=audio`, { method: 'POST', headers: signed, body: ReadableStream.from(chunks), duplex: 'half' } as RequestInit)
+    expect(res.status).toBe(413)
+    expect(((await res.json()) as { code: number }).code).toBe(10018)
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM chat_media').get() as { n: number }).n).toBe(0)
+    expect(fs.readdirSync(path.join(server.dataDir, 'chat-media'))).toEqual([])
+  })
+
+  test.each([
+    ['a bitmap', bmp(20, 10)],
+    ['a PNG header claiming 40000 x 40000', pngHeader(40_000, 40_000)],
+    ['a truncated PNG', png(30, 20).subarray(0, 20)],
+  ])('an image upload of %s is refused', async (_label, body) => {
+    const res = await upload('image', Buffer.concat([body, Buffer.alloc(64)]))
+    expect(res.status).toBe(415)
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM chat_media').get() as { n: number }).n).toBe(0)
   })
 

@@ -48,11 +48,24 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
     },
   })
   const drop = () => fs.promises.rm(tmp, { force: true })
+  // The source is piped rather than part of the pipeline: a refusal must not destroy the request, or
+  // its answer could not be sent.
+  const failed = (err: Error) => count.destroy(err)
+  const ended = () => {
+    if (!source.readableEnded) count.destroy(new Error('upload aborted'))
+  }
+  source.on('error', failed)
+  source.on('close', ended)
+  source.pipe(count)
   try {
-    await pipeline(source, count, fs.createWriteStream(tmp, { flags: 'wx' }))
+    await pipeline(count, fs.createWriteStream(tmp, { flags: 'wx' }))
   } catch (err) {
+    source.unpipe(count)
     await drop()
     throw err
+  } finally {
+    source.off('error', failed)
+    source.off('close', ended)
   }
   return {
     size,

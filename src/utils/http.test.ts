@@ -9,7 +9,7 @@ vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), default: {} }))
 
 import { getCurrentPages, reLaunch, setNetworkTypeOverride, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
-import { http, joinUrl, NETWORK_REFUSAL } from './http'
+import { http, isBackendUrl, joinUrl, NETWORK_REFUSAL } from './http'
 
 const fetchMock = vi.fn()
 
@@ -103,6 +103,27 @@ describe('request interceptor', () => {
     expect(sent(2).headers.Authorization).toBe('bearer tok-1')
     expect(sent(3).headers.Authorization).toBe('bearer tok-1')
     expect(sent(2).body).toBeUndefined()
+  })
+
+  test.each([
+    ['another host', 'https://elsewhere.example/search', false],
+    ['another host named like a base path', 'https://elsewhere.example/overseas/search', false],
+    ['this origin on another port', `${location.protocol}//${location.hostname}:1/search`, false],
+    ['this origin', `${location.origin}/search`, true],
+    ['this origin under the second base', `${location.origin}/overseas/search`, true],
+  ])('sends the token to %s: %s', async (_label, url, carries) => {
+    setStorageSync('API_TOKEN', 'tok-1')
+    await http.get(url, {}, { custom: { auth: true } })
+    expect(sent().url).toBe(url)
+    expect('Authorization' in sent().headers).toBe(carries)
+  })
+
+  test('an absolute base keeps the token to its own host and path', () => {
+    const bases = ['https://api.example.com/v1', '']
+    expect(isBackendUrl('https://api.example.com/v1/search', bases)).toBe(true)
+    expect(isBackendUrl('https://api.example.com/v10/search', bases)).toBe(false)
+    expect(isBackendUrl('https://api.example.com.evil.example/v1/search', bases)).toBe(false)
+    expect(isBackendUrl('http://api.example.com/v1/search', bases)).toBe(false)
   })
 
   test('takes the options record as the second argument of get', async () => {

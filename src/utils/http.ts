@@ -68,6 +68,24 @@ export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
 }
 
+/**
+ * True when `url` lies under one of the two backend bases (relative bases are this page's origin):
+ * only those calls may carry the bearer token.
+ */
+export function isBackendUrl(url: string, bases: readonly string[] = BASE_URLS): boolean {
+  const here = globalThis.location?.href ?? 'http://localhost/'
+  let target: URL
+  try {
+    target = new URL(url, here)
+  } catch {
+    return false
+  }
+  return bases.some((base) => {
+    const root = new URL(base.replace(/\/+$/, '') + '/', here)
+    return target.origin === root.origin && (target.pathname + '/').startsWith(root.pathname)
+  })
+}
+
 /** The request's own fields whose value is neither null, absent nor ""; nested values are kept as they are. */
 export function dropEmptyFields(data: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
@@ -94,19 +112,22 @@ export async function interceptRequest(req: {
   const added: Record<string, string> = { Timestamp: String(Math.floor(Date.now() / 1000)) }
   const data = req.data && typeof req.data === 'object' ? dropEmptyFields(req.data) : undefined
 
-  // Every call names its caller while a token is stored: the account calls, search, groups and the upload
-  // token all act on the signed-in account.
+  // Every call to the backend names its caller while a token is stored: the account calls, search, groups
+  // and the upload token all act on the signed-in account. Other hosts never see the token.
+  const url = joinUrl(base, req.path)
   const token = getStorageSync('API_TOKEN')
   const custom = req.custom ?? {}
-  if (typeof token === 'string' && token !== '') added.Authorization = 'bearer ' + token
-  else if (custom.auth) added.Authorization = ''
+  if (isBackendUrl(url)) {
+    if (typeof token === 'string' && token !== '') added.Authorization = 'bearer ' + token
+    else if (custom.auth) added.Authorization = ''
+  }
 
   const header: Record<string, string> = {}
   const addedNames = new Set(Object.keys(added).map((k) => k.toLowerCase()))
   for (const [k, v] of Object.entries(req.header ?? {})) if (!addedNames.has(k.toLowerCase())) header[k] = v
   Object.assign(header, added)
 
-  return { method: req.method, url: joinUrl(base, req.path), data, header, custom }
+  return { method: req.method, url, data, header, custom }
 }
 
 let redirecting = false

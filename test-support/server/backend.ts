@@ -14,6 +14,8 @@ export interface TestBackend {
   post(url: string, body?: unknown, token?: string | null): Promise<LightMyRequestResponse>
   lastCode(phone: string, scene?: string): Promise<string>
   register(phone: string, username?: string, password?: string): Promise<{ tid: string; uid: string; sign: string }>
+  /** Listens on a loopback port (for chat clients and real HTTP); answers the base URL. */
+  listen(): Promise<string>
   restart(): Promise<void>
   close(): Promise<void>
 }
@@ -28,6 +30,9 @@ export async function startBackend(over: Partial<ServerSettings> = {}, options: 
     testMode: true,
     publicUrl: '',
     smsLog: false,
+    // Tests register many accounts from one address; the tests of these limits set them.
+    addressFailLimit: 0,
+    codeSendLimit: 0,
     ...over,
   }
   let app = await buildServer(settings, options)
@@ -59,6 +64,11 @@ export async function startBackend(over: Partial<ServerSettings> = {}, options: 
       if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`)
       const { userInfo, sign } = res.json().data
       return { tid: userInfo.tid, uid: userInfo.uid, sign }
+    },
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const addr = app.server.address()
+      return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
     },
     async restart() {
       await app.close()
