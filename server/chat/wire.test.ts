@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message } from '../../src/chat/index'
@@ -86,13 +87,11 @@ describe('media', () => {
   })
 
   test.each([
-    ['from nobody', { 'X-Chat-User': 'alice' }, 401, 20002],
-    ['from a wrong token', { 'X-Chat-User': 'alice', Authorization: 'bearer nope' }, 401, 20002],
-    ['of an unknown kind', { 'X-Chat-User': 'alice', Authorization: '' }, 400, 90001],
-  ])('a 90 MB upload %s is answered before its body is read', async (_label, headers, status, code) => {
-    const auth = headers.Authorization === '' ? { Authorization: `bearer ${tokens.alice}` } : {}
-    const kind = status === 400 ? 'file' : 'video'
-    const res = await answerBeforeBody(`${server.url}/chat/media?kind=${kind}`, { ...headers, ...auth }, mp4(), 90 * 1024 * 1024)
+    ['from nobody', () => ({ 'X-Chat-User': 'alice' }), 'video', 401, 20002],
+    ['from a wrong token', () => ({ 'X-Chat-User': 'alice', Authorization: 'bearer nope' }), 'video', 401, 20002],
+    ['of an unknown kind', () => ({ 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}` }), 'file', 400, 90001],
+  ])('a 90 MB upload %s is answered before its body is read', async (_label, headers, kind, status, code) => {
+    const res = await answerBeforeBody(`${server.url}/chat/media?kind=${kind}`, headers(), mp4(), 90 * 1024 * 1024)
     expect([res.status, res.body.code]).toEqual([status, code])
     expect(res.connection).toBe('close')
   })
@@ -106,7 +105,8 @@ describe('media', () => {
       yield mp3()
       for (let i = 0; i < 40; i++) yield new Uint8Array(512 * 1024)
     })()
-    const res = await fetch(`${server.url}/chat/media?kind=audio`, { method: 'POST', headers: signed, body: ReadableStream.from(chunks), duplex: 'half' } as RequestInit)
+    const body = Readable.toWeb(Readable.from(chunks)) as ReadableStream
+    const res = await fetch(`${server.url}/chat/media?kind=audio`, { method: 'POST', headers: signed, body, duplex: 'half' } as RequestInit)
     expect(res.status).toBe(413)
     expect(((await res.json()) as { code: number }).code).toBe(10018)
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM chat_media').get() as { n: number }).n).toBe(0)
