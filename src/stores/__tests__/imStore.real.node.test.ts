@@ -11,6 +11,7 @@ import { create as createChat } from '@/chat'
 import { useImStore } from '@/stores/imStore'
 import { platformFakes, player, resetPlatformFakes } from './mocks'
 import { DEFAULT_APP_ID } from '../../../server/settings'
+import { jpeg } from '@test-support/server/pictures'
 
 const server = vi.hoisted(() => ({ url: '' }))
 
@@ -160,8 +161,8 @@ describe('the store on the real servers', () => {
     setStorageSync('API_TOKEN', alice.sign)
     const store = useImStore()
     expect(await store.init()).toBe(true)
-    const jpeg = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])], { type: 'image/jpeg' })
-    const url = await store.upload(jpeg)
+    const photo = new Blob([new Uint8Array(jpeg(64, 48))], { type: 'image/jpeg' })
+    const url = await store.upload(photo)
     expect(url).toMatch(/\/[0-9a-f]{32}\.jpg$/)
     const stored = await realFetch(url.startsWith('/') ? app.url + url : url)
     expect(stored.status).toBe(200)
