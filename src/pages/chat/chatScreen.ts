@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import { deepClone, keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
 import { isVipGroup } from '@/domain/groups/group'
+import { convNick } from '@/domain/conversations/conversation'
 import { CONV, GROUP_TIP_OP, MSG, parseConversationID } from '@common/chat/protocol'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
@@ -57,10 +58,7 @@ export type ChatState = ReturnType<typeof createChatState>
 
 /** The title: the remark or nick of the peer, the group's name, or "系统通知". */
 export function chatTitle(conversation: Conversation | false | null | undefined): string {
-  if (!conversation) return ''
-  if (conversation.type === 'C2C') return conversation.remark || conversation.userProfile?.nick || ''
-  if (conversation.type === 'GROUP') return conversation.groupProfile?.name ?? ''
-  return '系统通知'
+  return conversation ? convNick(conversation) : ''
 }
 
 /** The group's custom fields: from the fetched profile once there, else from the conversation. */

@@ -2,6 +2,7 @@
  * The account-security forms: their checks in order, the send-code handler shared by every code
  * button, and the backend calls. Each check answers the text of the first failing rule, or null.
  */
+import type { Ref } from 'vue'
 import { closeWaiting, showWaiting } from '@/platform'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
@@ -84,6 +85,22 @@ export function sendBindCode(timer: SceneCodeTimer, phone: string): Promise<bool
     return Promise.resolve(false)
   }
   return sendSceneCode(timer, () => codeRequests.bindPhone(phone))
+}
+
+/**
+ * A form's final request with its busy state: the answer, or null when the request failed (the
+ * HTTP client has shown why; the form keeps its texts). A press while one runs does nothing.
+ */
+export async function submitRequest<T>(busy: Ref<boolean>, request: () => Promise<T>): Promise<T | null> {
+  if (busy.value) return null
+  busy.value = true
+  try {
+    return await request()
+  } catch {
+    return null
+  } finally {
+    busy.value = false
+  }
 }
 
 /** The placeholder of a code field for the current phone. */
