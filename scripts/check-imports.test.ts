@@ -70,7 +70,10 @@ describe('import rules', () => {
         'src/platform/app.ts': "import type { Http } from '@/utils/http'\nexport const app = {}",
         'src/utils/http.ts': "import { app } from '@/platform'\nexport type Http = typeof app",
       }),
-    ).toEqual(['cycle: src/platform/app.ts -> src/utils/http.ts -> src/platform/index.ts -> src/platform/app.ts'])
+    ).toEqual([
+      'cycle: src/platform/app.ts -> src/utils/http.ts -> src/platform/index.ts -> src/platform/app.ts',
+      'layer-order: src/platform/app.ts imports src/utils/http.ts',
+    ])
     expect(
       faultsOf({
         'src/v.ts': "export { default as V } from './V.vue'\nexport interface E { m: string }",
@@ -79,17 +82,23 @@ describe('import rules', () => {
     ).toEqual(['cycle: src/V.vue -> src/v.ts -> src/V.vue'])
   })
 
-  test('a component that imports a page, and a domain module that does, are faults; a page importing a page is not', () => {
+  test('a component that imports a page, and a lower layer importing upwards, are faults; a page importing a page is not', () => {
     expect(
       faultsOf({
         'src/pages/chat/sending.ts': 'export const s = 1',
         'src/pages/group/index.vue': "<script setup lang=\"ts\">\nimport { s } from '../chat/sending'\n</script>",
         'src/components/f/f.vue': "<script setup lang=\"ts\">\nimport type { s } from '@/pages/chat/sending'\n</script>",
         'src/domain/m.ts': "import { s } from '@/pages/chat/sending'",
+        'src/stores/st.ts': "import type { F } from '@/components/f/f.vue'",
+        'src/utils/u.ts': "import { x } from '@/stores/st'",
+        'src/utils/nativeUI/feedback/popup/index.vue': "<script setup lang=\"ts\">\nimport B from '@/components/f/f.vue'\n</script>",
+        'src/domain/m.test.ts': "import { s } from '@/pages/chat/sending'",
       }),
     ).toEqual([
       'component-imports-page: src/components/f/f.vue imports src/pages/chat/sending.ts',
-      'domain-imports-ui: src/domain/m.ts imports src/pages/chat/sending.ts',
+      'layer-order: src/domain/m.ts imports src/pages/chat/sending.ts',
+      'layer-order: src/stores/st.ts imports src/components/f/f.vue',
+      'layer-order: src/utils/u.ts imports src/stores/st.ts',
     ])
   })
 

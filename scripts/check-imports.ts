@@ -2,7 +2,9 @@
  * Import rules for the whole tree, checked on every test run:
  *   - no import cycle, type-only imports included;
  *   - a component (src/components) never imports a page (src/pages);
- *   - the app's domain layer (src/domain) imports neither a component nor a page (its tests may);
+ *   - the app's layers import downwards only (their tests may reach up): pages > components >
+ *     stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
+ *     utils/nativeUI/feedback/popup/ is drawn with the kit and may use its components;
  *   - the server (server/) reaches code of the app tree (src/) only through common/ (its tests may
  *     drive it through the app's chat client).
  *
@@ -170,8 +172,27 @@ function cycleWithin(start: string, comp: Set<string>, next: Map<string, Set<str
   return [start, start]
 }
 
+/** The app's layers from the bottom; a file may import its own layer and the ones below. */
+const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, components: 4, pages: 5 }
+const POPUP_PAGE = 'src/utils/nativeUI/feedback/popup/'
+
+function layerOf(path: string): number | undefined {
+  const m = /^src\/([^/]+)\//.exec(path)
+  return m ? LAYERS[m[1]] : undefined
+}
+
+function upwards(e: ImportEdge): boolean {
+  if (e.from.endsWith('.test.ts')) return false
+  const from = layerOf(e.from)
+  const to = layerOf(e.to)
+  if (from === undefined || to === undefined || to <= from) return false
+  // Pages importing pages and components importing pages have rules of their own.
+  if (e.to.startsWith('src/pages/')) return !e.from.startsWith('src/components/')
+  return !(e.from.startsWith(POPUP_PAGE) && e.to.startsWith('src/components/'))
+}
+
 export interface ImportFault {
-  rule: 'cycle' | 'component-imports-page' | 'domain-imports-ui' | 'server-imports-app'
+  rule: 'cycle' | 'component-imports-page' | 'layer-order' | 'server-imports-app'
   text: string
 }
 
@@ -182,9 +203,7 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
     if (e.from.startsWith('src/components/') && e.to.startsWith('src/pages/')) {
       faults.push({ rule: 'component-imports-page', text: `${e.from} imports ${e.to}` })
     }
-    if (e.from.startsWith('src/domain/') && !e.from.endsWith('.test.ts') && /^src\/(components|pages)\//.test(e.to)) {
-      faults.push({ rule: 'domain-imports-ui', text: `${e.from} imports ${e.to}` })
-    }
+    if (upwards(e)) faults.push({ rule: 'layer-order', text: `${e.from} imports ${e.to}` })
     // Server tests may drive the server through the app's own chat client; server code may not lean on the app.
     if (e.from.startsWith('server/') && !e.from.endsWith('.test.ts') && e.to.startsWith('src/')) {
       faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
