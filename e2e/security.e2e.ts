@@ -175,7 +175,7 @@ describe('account security in the browser', () => {
     await screenshot(page, 'security-destroyed')
   })
 
-  test('a newer package: the update dialog downloads with progress, retries, installs and restarts', async () => {
+  test('a newer package: the update dialog downloads with progress, retries, hands the package to the downloads and stays away for that version', async () => {
     const packageUrl = `${env.app.url}/packages/${packageName}`
     Object.assign(release, { ios_version: '1.2.0', ios_url: packageUrl, android_version: '1.2.0', android_url: packageUrl })
     await openWithToken(accountB.sign)
@@ -213,18 +213,37 @@ describe('account security in the browser', () => {
     expect(await progress.textContent()).toMatch(/^正在下载请稍后\((0\.\d\d|1\.[0-4]\d)\/1\.50M\)$/)
     await screenshot(page, 'update-progress')
 
+    // A browser cannot install the package: it goes to the downloads, the dialog says so and closes.
     const download = page.waitForEvent('download')
-    await visible('立即重启').waitFor()
+    await visible('浏览器不能安装更新包，已交给浏览器下载').waitFor()
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     expect((await download).suggestedFilename()).toBe(packageName)
-    await screenshot(page, 'update-installed')
+    await expect.poll(() => page.locator('[data-test="update-dialog"]').count()).toBe(0)
+    expect(await route()).toContain('pages/index/index')
+    await screenshot(page, 'update-handed-over')
+    expect(await stored('UPDATE_HANDED_OVER_VERSION')).toBe(storedValue('1.2.0'))
 
-    // The server is back on the installed version before the restart, so the app comes up without the dialog.
-    Object.assign(release, { ios_version: APP_VERSION, android_version: APP_VERSION })
-    await page.evaluate(() => ((globalThis as any).__beforeRestart = true))
-    await tap('立即重启')
-    await expect.poll(() => page.evaluate(() => (globalThis as any).__beforeRestart ?? false).catch(() => true)).toBe(false)
-    await top('pages/index/index').locator('.messages-tab').waitFor({ timeout: 20_000 })
+    // A restart while the server still offers that version leaves the app usable, without the
+    // dialog: the messages tab checks the version each time it shows with the chat ready.
+    const switchTab = (url: string) => page.evaluate((u) => (globalThis as any).__qvPlatform.switchTab({ url: u }), url)
+    const checkOnShow = async () => {
+      await top('pages/index/index').locator('.messages-tab').waitFor({ timeout: 20_000 })
+      await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+      await switchTab('/pages/contacts/index')
+      const answered = page.waitForResponse((r) => r.url().endsWith('/system/version'))
+      await switchTab('/pages/index/index')
+      await answered
+    }
+    await page.reload()
+    await checkOnShow()
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.locator('[data-test="update-dialog"]').count()).toBe(0)
+    expect(await route()).toContain('pages/index/index')
+
+    // A newer version is offered again.
+    Object.assign(release, { ios_version: '1.3.0', android_version: '1.3.0' })
+    await checkOnShow()
+    await top('pages/update/update').locator('[data-test="update-dialog"]').waitFor({ timeout: 10_000 })
+    Object.assign(release, { ios_version: APP_VERSION, android_version: APP_VERSION })
   })
 })

@@ -90,6 +90,22 @@ describe('checkVersion', () => {
     expect(d.navigateTo).toHaveBeenCalledWith({ url: `/pages/update/update?url=${url}` })
   })
 
+  test('a version already handed to the downloads is not offered again; another version is', async () => {
+    const handedOver = new Set(['1.2.0'])
+    const offered: string[] = []
+    const check = (version: string) => {
+      const d = deps(info({ ios_version: version, ios_url: `https://dl.example.com/q/${version}.wgt` }))
+      return checkVersion({ ...d, wasHandedOver: (v) => handedOver.has(v), offerUpdate: (v) => offered.push(v) }).then((r) => [r, d] as const)
+    }
+    const [same, d1] = await check('1.2.0')
+    expect(same).toBe('handed-over')
+    expect(d1.navigateTo).not.toHaveBeenCalled()
+    const [newer, d2] = await check('1.3.0')
+    expect(newer).toBe('update-page')
+    expect(d2.navigateTo).toHaveBeenCalledWith({ url: '/pages/update/update?url=https://dl.example.com/q/1.3.0.wgt' })
+    expect(offered).toEqual(['1.3.0'])
+  })
+
   test('another system than Android reads the iOS fields', async () => {
     const d = deps(info({ android_version: '9.9.9', android_url: 'https://x/a.apk' }), 'iOS')
     expect(await checkVersion(d)).toBe('current')

@@ -72,9 +72,13 @@ export interface VersionCheckDeps {
   installedVersion: string
   navigateTo(o: { url: string }): Promise<unknown>
   openURL(url: string): unknown
+  /** True when this version's package already went to the browser's downloads. */
+  wasHandedOver?(version: string): boolean
+  /** Told the version the update dialog is opened for. */
+  offerUpdate?(version: string): void
 }
 
-export type VersionCheckResult = 'current' | 'update-page' | 'outside' | 'no-url' | 'refused-url' | 'failed'
+export type VersionCheckResult = 'current' | 'update-page' | 'handed-over' | 'outside' | 'no-url' | 'refused-url' | 'failed'
 
 /** Only http(s) packages and pages are followed. */
 function isWebUrl(url: string): boolean {
@@ -104,6 +108,9 @@ export async function checkVersion(deps: VersionCheckDeps): Promise<VersionCheck
     return 'refused-url'
   }
   if (url.endsWith(".wgt") || url.endsWith(".apk")) {
+    // A browser took this version's package into its downloads already: don't offer it again.
+    if (deps.wasHandedOver?.(String(version))) return 'handed-over'
+    deps.offerUpdate?.(String(version))
     // The update page reads its query as it comes, so the URL goes in unencoded.
     await deps.navigateTo({ url: `/pages/update/update?url=${url}` }).catch(() => {})
     return 'update-page'

@@ -9,6 +9,8 @@ function setup(download: Download, install: UpdateDeps['installPackage'] = async
     installPackage: vi.fn(install),
     restartApp: vi.fn(),
     appVersion: () => '1.1.3',
+    rememberHandedOver: vi.fn(),
+    close: vi.fn(),
   }
   const dialog = createUpdateDialog(deps)
   dialog.load({ url: 'https://dl.example.com/q/1.2.0.wgt' })
@@ -58,6 +60,7 @@ describe('update dialog', () => {
     await vi.waitFor(() => expect(state.status).toBe(2))
     expect(deps.installPackage).toHaveBeenCalledWith('blob:pkg', { force: false })
     expect(deps.restartApp).not.toHaveBeenCalled()
+    expect(deps.close).not.toHaveBeenCalled()
     dialog.onclick()
     expect(deps.restartApp).toHaveBeenCalledTimes(1)
   })
@@ -75,6 +78,15 @@ describe('update dialog', () => {
     expect(state.status).toBe(1)
     await vi.waitFor(() => expect(state.status).toBe(3))
     expect(deps.downloadFile).toHaveBeenCalledTimes(2)
+    expect(deps.restartApp).not.toHaveBeenCalled()
+  })
+
+  test('a package a browser took into its downloads closes the dialog and is remembered, with no restart offered', async () => {
+    const { deps, dialog, state } = setup(async () => ({ tempFilePath: 'blob:pkg', statusCode: 200 }), async () => 'handed-over')
+    dialog.onclick()
+    await vi.waitFor(() => expect(deps.close).toHaveBeenCalledTimes(1))
+    expect(deps.rememberHandedOver).toHaveBeenCalledTimes(1)
+    expect(state.status).not.toBe(2)
     expect(deps.restartApp).not.toHaveBeenCalled()
   })
 

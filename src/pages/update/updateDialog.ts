@@ -1,6 +1,7 @@
 /**
  * The update dialog's logic: download the package with progress, install it without forcing,
- * then offer the restart. `status`: 0 ready, 1 downloading, 2 installed, 3 failed (retry).
+ * then offer the restart. `status`: 0 ready, 1 downloading, 2 installed, 3 failed (retry). A browser
+ * hands the package to its downloads instead: the dialog then closes.
  */
 import { reactive } from 'vue'
 
@@ -24,9 +25,14 @@ export interface UpdateDeps {
     url: string
     onProgress: (p: { progress: number; totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void
   }): Promise<{ tempFilePath: string; statusCode: number }>
-  installPackage(path: string, o: { force: boolean }): Promise<void>
+  /** "handed-over": a browser put the package into its downloads instead of installing it. */
+  installPackage(path: string, o: { force: boolean }): Promise<'installed' | 'handed-over' | void>
   restartApp(): void
   appVersion(): string
+  /** Remembers on the device that the offered version went to the downloads. */
+  rememberHandedOver(): void
+  /** Closes the dialog. */
+  close(): void
 }
 
 /** Bytes in MB with exactly two decimals. */
@@ -84,7 +90,15 @@ export function createUpdateDialog(deps: UpdateDeps) {
     }
     console.log('下载成功')
     try {
-      await deps.installPackage(file.tempFilePath, { force: false })
+      const outcome = await deps.installPackage(file.tempFilePath, { force: false })
+      if (outcome === 'handed-over') {
+        // Nothing was installed, so a restart would only bring this dialog back: the platform has
+        // said where the package went; the dialog goes and stays away for this version.
+        state.status = STATUS.ready
+        deps.rememberHandedOver()
+        deps.close()
+        return
+      }
       state.status = STATUS.installed
     } catch (e) {
       console.warn('安装失败', e)

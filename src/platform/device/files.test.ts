@@ -91,7 +91,7 @@ describe('saved files and the installer', () => {
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push({ href: this.href, download: this.download })
     })
-    await installPackage(tempFilePath, { force: false })
+    expect(await installPackage(tempFilePath, { force: false })).toBe('handed-over')
     expect(clicks).toEqual([{ href: tempFilePath, download: '1.2.0.wgt' }])
     expect(feedbackState.toast?.text).toContain('浏览器不能安装更新包')
     await expect(installPackage('blob:http://x/none')).rejects.toEqual({ errMsg: 'installPackage:fail file not found' })

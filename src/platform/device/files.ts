@@ -204,6 +204,9 @@ export async function localFileUrl(path: string): Promise<string> {
   return url
 }
 
+/** "installed" on a device; a browser only hands the package to its downloads. */
+export type InstallOutcome = 'installed' | 'handed-over'
+
 export interface InstallOptions {
   /** Install even when the package is not newer; the app never forces. */
   force?: boolean
@@ -214,7 +217,7 @@ export interface InstallOptions {
  * downloaded one): the package goes to the browser's downloads and a notice says so; the web app
  * itself is updated by the server, so a restart loads its newest build.
  */
-export async function installPackage(filePath: string, _o: InstallOptions = {}): Promise<void> {
+export async function installPackage(filePath: string, _o: InstallOptions = {}): Promise<InstallOutcome> {
   const file = tempFiles.get(String(filePath ?? '')) ?? savedFiles.get(String(filePath ?? ''))
   if (!file || file.blob.size === 0) throw fail('installPackage', 'file not found')
   if (typeof document !== 'undefined') {
@@ -228,6 +231,7 @@ export async function installPackage(filePath: string, _o: InstallOptions = {}):
     a.remove()
   }
   showToast({ title: '浏览器不能安装更新包，已交给浏览器下载', icon: 'none', duration: 3000 })
+  return 'handed-over'
 }
 
 /** Test helper: forgets every file. */
