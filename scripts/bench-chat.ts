@@ -30,6 +30,18 @@ export interface BenchOptions {
   groupMessages: number
   /** Runs of each server; the medians are reported. */
   rounds: number
+  /** Sign-in phase: the largest conversation count (of 10, 100, 1,000), users per count, logins per user. */
+  signInMax: number
+  signInUsers: number
+  signIns: number
+}
+
+/** The server time of a login's sync (built and serialized), for users holding `conversations` conversations. */
+export interface SignInResult {
+  conversations: number
+  logins: number
+  p50: number
+  p99: number
 }
 
 export interface PhaseResult {
@@ -54,6 +66,7 @@ export interface BenchResult {
   options: BenchOptions
   ours: { direct: PhaseResult; group: PhaseResult; stored: number; acked: number; commits: CommitStats }
   relay: { direct: PhaseResult; group: PhaseResult }
+  signIn: SignInResult[]
 }
 
 const TEXT_TYPE = 'TIMTextElem'
@@ -94,6 +107,62 @@ async function serveOurs(o: BenchOptions): Promise<void> {
   await waitForStop()
   await server.stop()
   console.log(`STATS ${JSON.stringify(bridge.messages.stats)}`)
+}
+
+const SIGN_IN_SIZES = [10, 100, 1000]
+const signInUser = (size: number, k: number) => `si${size}-${k}`
+const peerUser = (i: number) => `peer${i}`
+
+/**
+ * Our service with users who hold 10, 100 or 1,000 one-to-one conversations, each with a message. It
+ * times the sync of every login (built and serialized, as the socket sends it) and reports the times
+ * per user as it stops.
+ */
+async function serveSignIn(o: BenchOptions): Promise<void> {
+  const { startChatServer, TokenBook } = await import('../test-support/server/chatServer')
+  const { convKey } = await import('../server/chat/conversations')
+  const auth = new TokenBook()
+  const server = await startChatServer({ auth })
+  const svc = server.svc
+  const sizes = SIGN_IN_SIZES.filter((n) => n <= o.signInMax)
+  const peers = Math.max(0, ...sizes)
+  const now = svc.now()
+  svc.tx(() => {
+    for (let i = 0; i < peers; i++) svc.profiles.create({ userID: peerUser(i), nick: peerUser(i), avatar: '', profileCustomField: [] })
+    const message = svc.db.prepare(
+      "INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, nick, time) VALUES (?, ?, 'C2C', ?, ?, 'TIMTextElem', ?, ?, ?)",
+    )
+    const conversation = svc.db.prepare(
+      'INSERT INTO chat_conversations (owner_id, conv_id, conv, visible, unread, last_seq) VALUES (?, ?, ?, 1, 1, ?)',
+    )
+    for (const size of sizes) {
+      for (let k = 0; k < o.signInUsers; k++) {
+        const id = signInUser(size, k)
+        svc.profiles.create({ userID: id, nick: id, avatar: '', profileCustomField: [] })
+        auth.issue(id, tokenOf(id))
+        for (let i = 0; i < size; i++) {
+          const conv = convKey.c2c(id, peerUser(i))
+          const seq = Number(message.run(`seed-${id}-${i}`, conv, peerUser(i), id, JSON.stringify({ text: `hello ${i}` }), peerUser(i), now).lastInsertRowid)
+          conversation.run(id, 'C2C' + peerUser(i), conv, seq)
+        }
+      }
+    }
+  })
+  const times: Record<string, number[]> = {}
+  const build = svc.sync.bind(svc)
+  Object.assign(svc, {
+    sync(userID: string, since: number) {
+      const started = performance.now()
+      const data = build(userID, since)
+      JSON.stringify({ t: 'push', ev: 'sync', data })
+      ;(times[userID] ??= []).push(performance.now() - started)
+      return data
+    },
+  })
+  console.log(`READY ${server.port} ${server.dataDir}`)
+  await waitForStop()
+  await server.stop()
+  console.log(`STATS ${JSON.stringify(times)}`)
 }
 
 /** Forwards each message to its recipients and answers the sender; keeps nothing. */
@@ -260,24 +329,24 @@ async function drive(url: string, o: BenchOptions, label: string) {
   return { direct, group }
 }
 
-function startChild(
-  mode: 'ours' | 'relay',
+function startChild<S = CommitStats>(
+  mode: 'ours' | 'relay' | 'signin',
   o: BenchOptions,
-): Promise<{ child: ChildProcess; port: number; dataDir: string; stats: Promise<CommitStats | null> }> {
+): Promise<{ child: ChildProcess; port: number; dataDir: string; stats: Promise<S | null> }> {
   const script = fileURLToPath(import.meta.url)
   const prof = process.env.BENCH_CPU_PROF && mode === 'ours' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const args = [...prof, '--import', 'tsx', script, '--serve', mode, ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, String(v)])]
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
   // Our server reports its commit counters as it stops.
-  let gotStats: (s: CommitStats | null) => void = () => {}
-  const stats = new Promise<CommitStats | null>((r) => (gotStats = r))
+  let gotStats: (s: S | null) => void = () => {}
+  const stats = new Promise<S | null>((r) => (gotStats = r))
   child.once('exit', () => gotStats(null))
   return new Promise((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! })
     rl.on('line', (line) => {
       const m = /^READY (\d+) (.*)$/.exec(line)
       if (m) resolve({ child, port: Number(m[1]), dataDir: m[2], stats })
-      else if (line.startsWith('STATS ')) gotStats(JSON.parse(line.slice(6)) as CommitStats)
+      else if (line.startsWith('STATS ')) gotStats(JSON.parse(line.slice(6)) as S)
     })
     child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)))
   })
@@ -314,6 +383,39 @@ async function runOurs(o: BenchOptions) {
   } finally {
     if (!stopped) await stopChild(ours.child)
     fs.rmSync(ours.dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Signs each seeded user in `signIns` times, one login after another, and reads the server's sync times. */
+async function runSignIn(o: BenchOptions): Promise<SignInResult[]> {
+  const sizes = SIGN_IN_SIZES.filter((n) => n <= o.signInMax)
+  if (sizes.length === 0 || o.signInUsers <= 0 || o.signIns <= 0) return []
+  const server = await startChild<Record<string, number[]>>('signin', o)
+  let stopped = false
+  try {
+    const url = `ws://127.0.0.1:${server.port}/chat/ws`
+    for (let round = 0; round < o.signIns; round++) {
+      for (const size of sizes) {
+        for (let k = 0; k < o.signInUsers; k++) {
+          const id = signInUser(size, k)
+          const c = await Conn.open(url)
+          const synced = new Promise<void>((resolve) => (c.onPush = (f) => f.ev === 'sync' && resolve()))
+          await c.call('login', { userID: id, userSig: tokenOf(id), SDKAppID: DEFAULT_APP_ID })
+          await synced
+          c.ws.close()
+        }
+      }
+    }
+    await stopChild(server.child)
+    stopped = true
+    const times = (await server.stats) ?? {}
+    return sizes.map((size) => {
+      const all = Array.from({ length: o.signInUsers }, (_, k) => times[signInUser(size, k)] ?? []).flat().sort((a, b) => a - b)
+      return { conversations: size, logins: all.length, p50: quantile(all, 0.5), p99: quantile(all, 0.99) }
+    })
+  } finally {
+    if (!stopped) await stopChild(server.child)
+    fs.rmSync(server.dataDir, { recursive: true, force: true })
   }
 }
 
@@ -357,6 +459,7 @@ export async function runBench(o: BenchOptions): Promise<BenchResult> {
     options: o,
     ours: { direct: median(ours.map((r) => r.direct)), group: median(ours.map((r) => r.group)), stored, acked, commits },
     relay: { direct: median(relay.map((r) => r.direct)), group: median(relay.map((r) => r.group)) },
+    signIn: await runSignIn(o),
   }
 }
 
@@ -381,11 +484,31 @@ export function formatBench(r: BenchResult): string {
     `durable: ${f(r.ours.stored)} of ${f(r.ours.acked)} acknowledged messages in the database`,
     `group commit: ${f(r.ours.commits.messages)} messages in ${f(r.ours.commits.batches)} transactions (${f(r.ours.commits.messages / Math.max(1, r.ours.commits.batches), 1)} on average, at most ${f(r.ours.commits.largest)})`,
     `(medians of ${r.options.rounds} runs of each server)`,
+    ...(r.signIn.length
+      ? [
+          '',
+          `sign-in: the server time of a login's sync (built and serialized), ${f(r.options.signInUsers)} users per size, ${f(r.options.signIns)} logins each`,
+          '',
+          '| conversations | logins | p50 ms | p99 ms |',
+          '|---:|---:|---:|---:|',
+          ...r.signIn.map((x) => `| ${f(x.conversations)} | ${f(x.logins)} | ${f(x.p50, 1)} | ${f(x.p99, 1)} |`),
+        ]
+      : []),
   ].join('\n')
 }
 
 function parseArgs(argv: string[]): { serve?: string; o: BenchOptions } {
-  const o: BenchOptions = { pairs: 200, messages: 20_000, group: 100, groupSenders: 10, groupMessages: 1000, rounds: 3 }
+  const o: BenchOptions = {
+    pairs: 200,
+    messages: 20_000,
+    group: 100,
+    groupSenders: 10,
+    groupMessages: 1000,
+    rounds: 3,
+    signInMax: 1000,
+    signInUsers: 5,
+    signIns: 20,
+  }
   let serve: string | undefined
   for (let i = 0; i < argv.length; i += 2) {
     const k = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_, c: string) => c.toUpperCase())
@@ -399,6 +522,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const { serve, o } = parseArgs(process.argv.slice(2))
   if (serve === 'ours') await serveOurs(o)
   else if (serve === 'relay') await serveRelay(o)
+  else if (serve === 'signin') await serveSignIn(o)
   else {
     const r = await runBench(o)
     console.log(formatBench(r))

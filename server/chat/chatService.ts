@@ -1,3 +1,4 @@
+import type { SyncData } from '../../common/chat/protocol'
 import type { Conversations } from './conversations'
 import type { Friends } from './friends'
 import type { Groups } from './groups/index'
@@ -14,4 +15,6 @@ export interface ChatService extends ChatCore {
   readonly messages: Messages
   readonly groups: Groups
   readonly media: Media
+  /** The snapshot a login gets (`sinceSequence` -1 for a fresh login). */
+  sync(userID: string, sinceSequence: number): SyncData
 }

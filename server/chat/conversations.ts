@@ -59,8 +59,17 @@ export type Conversations = ReturnType<typeof createConversations>
 
 /** What the conversations domain needs besides the core. */
 export interface ConversationPorts {
-  profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
-  friends: { remarkOf(owner: string, friend: string): string }
+  profiles: {
+    view(userID: string): UserProfile
+    /** Many profiles at once (unknown users read as bare IDs). */
+    viewMany(userIDs: readonly string[]): Map<string, UserProfile>
+    exists(userID: string): boolean
+  }
+  friends: {
+    remarkOf(owner: string, friend: string): string
+    /** The owner's remark for each friend. */
+    remarksOf(owner: string): Map<string, string>
+  }
   groups: {
     /** The user's membership (its remind type), or null for a non-member. */
     member(groupID: string, userID: string): { messageRemindType: string } | null
@@ -81,7 +90,13 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
   const db = core.db
   const st = {
     row: db.prepare<[string, string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND conv_id = ?'),
-    visible: db.prepare<[string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND visible = 1'),
+    /** The owner's list with each conversation's last message, in one read. */
+    visibleWithLast: db.prepare<[string], ConvRow & { [K in keyof LastRow as `m_${K}`]: LastRow[K] | null }>(
+      `SELECT c.*, m.id AS m_id, m.seq AS m_seq, m.time AS m_time, m.type AS m_type, m.payload AS m_payload,
+         m.revoked AS m_revoked, m.from_id AS m_from_id, m.nick AS m_nick, m.name_card AS m_name_card
+       FROM chat_conversations c LEFT JOIN chat_messages m ON m.seq = c.last_seq AND c.last_seq > c.cleared_seq
+       WHERE c.owner_id = ? AND c.visible = 1`,
+    ),
     ownersOf: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_conversations WHERE conv_id = ? AND visible = 1'),
     last: db.prepare<[number], LastRow>(
       'SELECT id, seq, time, type, payload, revoked, from_id, nick, name_card FROM chat_messages WHERE seq = ?',
@@ -178,8 +193,15 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
     }
   }
 
-  /** One conversation as its owner sees it. */
-  function record(row: ConvRow, known?: { row: LastRow; payload: Record<string, unknown> }): Conversation {
+  /**
+   * One conversation as its owner sees it. `known`: its last message already read; `face`, `remark`:
+   * the peer's profile and the owner's remark for it, when the caller read them for many at once.
+   */
+  function record(
+    row: ConvRow,
+    known?: { row: LastRow; payload: Record<string, unknown> },
+    peer?: { face?: UserProfile; remark?: string },
+  ): Conversation {
     const p = parseConversationID(row.conv_id)!
     const c: Conversation = {
       conversationID: row.conv_id,
@@ -192,8 +214,8 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
       customData: row.custom_data,
     }
     if (p.type === CONV.C2C) {
-      c.userProfile = profiles.view(p.target)
-      c.remark = friends.remarkOf(row.owner_id, p.target)
+      c.userProfile = peer?.face ?? profiles.view(p.target)
+      c.remark = peer ? (peer.remark ?? '') : friends.remarkOf(row.owner_id, p.target)
     } else if (p.type === CONV.GROUP) {
       const g = groups.record(p.target, row.owner_id)
       c.groupProfile = g ?? undefined
@@ -202,7 +224,25 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
     return c
   }
 
-  const listOf = (owner: string): Conversation[] => sortConversations(st.visible.all(owner).map((r) => record(r)))
+  /** The owner's whole list, read in a few queries: the rows with their last messages, the peers' profiles, the remarks. */
+  function listOf(owner: string): Conversation[] {
+    const rows = st.visibleWithLast.all(owner)
+    const peers: string[] = []
+    for (const r of rows) if (r.conv_id.startsWith(CONV.C2C)) peers.push(r.conv_id.slice(CONV.C2C.length))
+    const faces = profiles.viewMany(peers)
+    const remarks = friends.remarksOf(owner)
+    return sortConversations(
+      rows.map((r) => {
+        const last: LastRow | null =
+          r.m_seq === null
+            ? null
+            : { id: r.m_id!, seq: r.m_seq, time: r.m_time!, type: r.m_type!, payload: r.m_payload!, revoked: r.m_revoked!, from_id: r.m_from_id!, nick: r.m_nick!, name_card: r.m_name_card! }
+        const known = last ? { row: last, payload: last.revoked ? {} : (JSON.parse(last.payload) as Record<string, unknown>) } : undefined
+        const target = r.conv_id.startsWith(CONV.C2C) ? r.conv_id.slice(CONV.C2C.length) : ''
+        return record(r, known, target ? { face: faces.get(target), remark: remarks.get(target) } : undefined)
+      }),
+    )
+  }
 
   function upsertFor(owner: string, conversationIDs: string[]): void {
     const session = core.sessions.get(owner)

@@ -9,7 +9,7 @@ export type Friends = ReturnType<typeof createFriends>
 
 /** What the friends domain needs besides the core. */
 export interface FriendPorts {
-  profiles: { view(userID: string): UserProfile; exists(userID: string): boolean }
+  profiles: { view(userID: string): UserProfile; viewMany(userIDs: readonly string[]): Map<string, UserProfile>; exists(userID: string): boolean }
   conversations: {
     /** Both sides' C2C conversations go out again (a remark or friendship changed). */
     touchPair(a: string, b: string): void
@@ -54,13 +54,12 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
   }
 
   function listOf(userID: string): Friend[] {
-    return st.list.all(userID).map((r) => ({
-      userID: r.friend_id,
-      remark: r.remark,
-      addTime: r.added_at,
-      profile: profiles.view(r.friend_id),
-    }))
+    const rows = st.list.all(userID)
+    const faces = profiles.viewMany(rows.map((r) => r.friend_id))
+    return rows.map((r) => ({ userID: r.friend_id, remark: r.remark, addTime: r.added_at, profile: faces.get(r.friend_id)! }))
   }
+
+  const remarksOf = (owner: string): Map<string, string> => new Map(st.list.all(owner).map((r) => [r.friend_id, r.remark]))
 
   const ownersOf = (userID: string): string[] => st.owners.all(userID).map((r) => r.owner_id)
   /** Remarks are read for every C2C conversation record; cached, dropped on any friendship change. */
@@ -234,5 +233,5 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
     },
   }
 
-  return { listOf, ownersOf, remarkOf, blocks, blacklistOf, applicationsOf, dropUser, ops }
+  return { listOf, ownersOf, remarkOf, remarksOf, blocks, blacklistOf, applicationsOf, dropUser, ops }
 }

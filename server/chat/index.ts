@@ -37,6 +37,7 @@ import { createProfiles } from './profiles'
 import { createChatSchema } from './schema'
 import { ChatCore } from './service'
 import { createSocketHub } from './socket'
+import { buildSync } from './sync'
 import { startBackgroundCheckpoints } from './checkpoint'
 
 export { ChatError } from './errors'
@@ -100,7 +101,8 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
   })
   groups = createGroups(core, { profiles, messages, conversations })
   for (const d of [profiles, friends, conversations, messages, groups]) core.registerOps(d.ops)
-  return Object.assign(core, { profiles, friends, conversations, messages, groups, media })
+  const domains = { profiles, friends, conversations, messages, groups }
+  return Object.assign(core, domains, { media, sync: (userID: string, since: number) => buildSync(domains, userID, since) })
 }
 
 /** The service's face towards the backend. */

@@ -38,6 +38,13 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
   const st = {
     get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
     fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
+    // Many at once: a JSON list of user IDs.
+    getMany: db.prepare<[string], UserRow>(
+      'SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id IN (SELECT value FROM json_each(?))',
+    ),
+    fieldsMany: db.prepare<[string], CustomField & { user_id: string }>(
+      'SELECT user_id, key, value FROM chat_user_fields WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, key',
+    ),
     insert: db.prepare(
       `INSERT INTO chat_users (user_id, nick, avatar, self_signature, allow_type, created_at) VALUES (?, ?, ?, '', ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
@@ -53,21 +60,50 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
   /** Profiles are read for every message and conversation record; keep them in memory. */
   const cache = new Map<string, UserProfile>()
 
+  const profileOf = (row: UserRow, fields: CustomField[]): UserProfile => ({
+    userID: row.user_id,
+    nick: row.nick,
+    avatar: row.avatar,
+    selfSignature: row.self_signature,
+    allowType: row.allow_type,
+    profileCustomField: fields,
+  })
+
   function get(userID: string): UserProfile | null {
     const hit = cache.get(userID)
     if (hit) return hit
     const row = st.get.get(userID)
     if (!row) return null
-    const p: UserProfile = {
-      userID: row.user_id,
-      nick: row.nick,
-      avatar: row.avatar,
-      selfSignature: row.self_signature,
-      allowType: row.allow_type,
-      profileCustomField: st.fields.all(userID),
-    }
+    const p = profileOf(row, st.fields.all(userID))
     cache.set(userID, p)
     return p
+  }
+
+  /** Many profiles at once: the ones not in memory are read in two queries. */
+  function viewMany(userIDs: readonly string[]): Map<string, UserProfile> {
+    const out = new Map<string, UserProfile>()
+    const missing: string[] = []
+    for (const id of userIDs) {
+      const hit = cache.get(id)
+      if (hit) out.set(id, hit)
+      else missing.push(id)
+    }
+    if (missing.length) {
+      const list = JSON.stringify(missing)
+      const fields = new Map<string, CustomField[]>()
+      for (const f of st.fieldsMany.all(list)) {
+        let l = fields.get(f.user_id)
+        if (!l) fields.set(f.user_id, (l = []))
+        l.push({ key: f.key, value: f.value })
+      }
+      for (const row of st.getMany.all(list)) {
+        const p = profileOf(row, fields.get(row.user_id) ?? [])
+        cache.set(row.user_id, p)
+        out.set(row.user_id, p)
+      }
+      for (const id of missing) if (!out.has(id)) out.set(id, view(id))
+    }
+    return out
   }
 
   const exists = (userID: string): boolean => get(userID) !== null
@@ -154,5 +190,5 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
     },
   }
 
-  return { get, view, exists, create, remove, announce, ops }
+  return { get, view, viewMany, exists, create, remove, announce, ops }
 }

@@ -5,7 +5,6 @@ import type { ChatService } from './chatService'
 import { ChatError } from './errors'
 import { createLogins } from './logins'
 import type { Session } from './service'
-import { buildSync } from './sync'
 
 /** Liveness and token checks of every connection, this often. */
 export const socketTiming = { beatMs: 30_000 }
@@ -321,7 +320,7 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     send(answer(id, { userID, sessionID }))
     // A resumed session names the last sequence it saw; a fresh login names none.
     const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
-    const sync = buildSync(svc, userID, since)
+    const sync = svc.sync(userID, since)
     session.known = new Set(sync.conversations.map((c) => c.conversationID))
     send(JSON.stringify({ t: 'push', ev: 'sync', data: sync }))
   }

@@ -1,15 +1,30 @@
 import type { SyncData } from '../../common/chat/protocol'
-import type { ChatService } from './chatService'
+import type { Conversations } from './conversations'
+import type { Friends } from './friends'
+import type { Groups } from './groups/index'
+import type { Messages } from './messages'
+import type { Profiles } from './profiles'
 
-/** Builds the login snapshot: every domain's list for this user. */
-export function buildSync(svc: ChatService, userID: string, sinceSequence: number): SyncData {
+export interface SyncSources {
+  profiles: Pick<Profiles, 'view'>
+  friends: Pick<Friends, 'listOf' | 'applicationsOf' | 'blacklistOf'>
+  groups: Pick<Groups, 'listOf'>
+  conversations: Pick<Conversations, 'listOf'>
+  messages: Pick<Messages, 'missedSince'>
+}
+
+/**
+ * Builds the login snapshot: every domain's list for this user. Each list is read in a few set-based
+ * queries (not one per record), so a login's cost grows with what it sends and no faster.
+ */
+export function buildSync(d: SyncSources, userID: string, sinceSequence: number): SyncData {
   return {
-    profile: svc.profiles.view(userID),
-    friends: svc.friends.listOf(userID),
-    friendApplications: svc.friends.applicationsOf(userID),
-    groups: svc.groups.listOf(userID),
-    conversations: svc.conversations.listOf(userID),
-    blacklist: svc.friends.blacklistOf(userID),
-    missed: svc.messages.missedSince(userID, sinceSequence),
+    profile: d.profiles.view(userID),
+    friends: d.friends.listOf(userID),
+    friendApplications: d.friends.applicationsOf(userID),
+    groups: d.groups.listOf(userID),
+    conversations: d.conversations.listOf(userID),
+    blacklist: d.friends.blacklistOf(userID),
+    missed: d.messages.missedSince(userID, sinceSequence),
   }
 }
