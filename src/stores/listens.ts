@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
-import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
+import { CONV, MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { copyOf } from './copy'
 import { MESSAGES_TAB, setTabBadge } from './badge'
@@ -243,7 +243,7 @@ export async function fillConversationGroupCustomFields<T extends Conversation>(
   await Promise.all(
     conversations.map(async (conversation) => {
       const profile = conversation.groupProfile
-      if (conversation.type !== 'GROUP' || !profile) return
+      if (conversation.type !== CONV.GROUP || !profile) return
       const fields = await groupFieldsOf(store, profile.groupID, chat)
       if (fields) profile.groupCustomField = fields
     }),

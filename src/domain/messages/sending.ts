@@ -9,7 +9,7 @@ import { paidLevelFrozen } from '@common/groupRules'
 import { nowSeconds } from '@/utils/commonUtils'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 import { selectMemberEvent } from '@/domain/events'
-import { isInputMuted, memberDisplayName, ownRole } from '@/domain/groups/roles'
+import { isInputMuted, isManager, memberDisplayName, ownRole } from '@/domain/groups/roles'
 
 /** Where the open conversation's messages go. */
 export interface SendTarget {
@@ -212,7 +212,7 @@ export class ChatSender {
   /** The mention button: owners and admins may mention everybody. */
   async onMentionButton(): Promise<void> {
     const role = ownRole(this.screenState.conversation)
-    if (role === 'Owner' || role === 'Admin') {
+    if (isManager(role)) {
       let index: number
       try {
         index = await this.deps.actionSheet(['@全体成员', '选择群成员'])

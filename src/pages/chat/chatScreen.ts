@@ -10,6 +10,7 @@ import { convNick } from '@/domain/conversations/conversation'
 import { CONV, GROUP_TIP_OP, MSG, parseConversationID } from '@common/chat/protocol'
 import type { Conversation, Group, GroupMember, Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
+import { isManager } from '@/domain/groups/roles'
 import type { SendTarget } from '@/domain/messages/sending'
 
 /** A first page shorter than this has nothing older. */
@@ -113,7 +114,7 @@ export function mayOpenProfile(o: {
   if (!o.conversation || o.conversation.type !== 'GROUP') return true
   if (String(o.groupFields.look_member) === '1') return true
   const role = o.conversation.groupProfile?.selfInfo?.role
-  if (role === 'Admin' || role === 'Owner') return true
+  if (isManager(role)) return true
   return o.adminIDs.includes(o.userID) || o.userID === o.ownerID
 }
 
