@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { httpStatusOfChatCode } from '../../common/chat/httpStatus'
+import { ApiError } from './apiError'
 import { fieldFault } from './fields'
 
 /** The one answer shape of the backend: `code` 0 and `data` on success, an error number and `msg` otherwise. */
@@ -13,19 +14,7 @@ export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 0, msg, data }
 }
 
-/** A refusal with its HTTP status; `code` in the envelope defaults to the status. */
-export class ApiError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly code: number = statusCode,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
-
-export const badRequest = (msg: string) => new ApiError(400, msg)
+export { ApiError, badRequest } from './apiError'
 
 const frameworkMessages: Record<number, string> = {
   400: '请求格式错误',

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { badRequest, type ApiError } from './envelope'
+import { badRequest, type ApiError } from './apiError'
 
 /**
  * Request fields described once: the JSON schema the framework checks, and the Chinese texts the
