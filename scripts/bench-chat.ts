@@ -99,7 +99,11 @@ async function serveOurs(o: BenchOptions): Promise<void> {
         .prepare("INSERT INTO chat_groups (group_id, name, owner_id, max_member_count, created_at) VALUES (?, 'bench', ?, ?, ?)")
         .run(GROUP_ID, groupUser(0), o.group, now)
       const member = bridge.db.prepare('INSERT INTO chat_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)')
-      for (let i = 0; i < o.group; i++) member.run(GROUP_ID, groupUser(i), i === 0 ? 'Owner' : 'Member', now)
+      const stretch = bridge.db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, 0, NULL)')
+      for (let i = 0; i < o.group; i++) {
+        member.run(GROUP_ID, groupUser(i), i === 0 ? 'Owner' : 'Member', now)
+        stretch.run(GROUP_ID, groupUser(i))
+      }
     })
     for (let i = 0; i < o.group; i++) bridge.conversations.ensure(groupUser(i), groupConversationID(GROUP_ID), true)
   }
