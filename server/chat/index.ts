@@ -16,7 +16,12 @@
  * - The hooks between the core domains and the groups domain are ports too: messages asks the groups
  *   domain whether a sender may post in a group (`assertMayPost`) and whom a group message reaches;
  *   a removed account is handed to `groups.userRemoved`; the groups domain posts its tips and system
- *   notices through `messages.post` and opens or re-sends conversations through `conversations`.
+ *   notices through `messages.post` and opens or re-sends conversations through `conversations`,
+ *   and commits the messages still queued (`messages.flush`) before any change that may refuse them.
+ * - Group messages are seen by members only within their membership stretches (by sequence, kept by
+ *   the groups domain; `SEEN_IN_GROUP` in schema.ts is the one condition history and catch-up use).
+ * - A login's snapshot is built in sync.ts from each domain's list, each read in a few set-based
+ *   queries.
  * - `ChatService` (chatService.ts) is the composed whole: the core plus each domain's face, for the
  *   socket, the backend's bridge, tests and tools. Domains never see it.
  * - Every push carries whole records built for the viewer; the client keeps the whole lists.
