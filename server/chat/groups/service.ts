@@ -132,7 +132,11 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
   }
 
   /** The user's groups that are not dismissed, in join order. */
-  const listOf = (userID: string): Group[] => store.groupIDsOf(userID).map((id) => record(id, userID)!)
+  function listOf(userID: string): Group[] {
+    const ids = store.groupIDsOf(userID)
+    store.loadMany(ids)
+    return ids.map((id) => record(id, userID)!)
+  }
 
   /**
    * The send rule of group messages: a live group, a member, not frozen, not muted. It runs for every

@@ -100,6 +100,14 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
       'INSERT INTO chat_group_fields (group_id, key, value) VALUES (?, ?, ?) ON CONFLICT (group_id, key) DO UPDATE SET value = excluded.value',
     ),
     allMembers: db.prepare(`SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid`),
+    // Many groups at once (a JSON list of group IDs), for a login's group list.
+    groupsIn: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id IN (SELECT value FROM json_each(?))`),
+    fieldsIn: db.prepare(
+      'SELECT group_id AS groupID, key, value FROM chat_group_fields WHERE group_id IN (SELECT value FROM json_each(?)) ORDER BY group_id, key',
+    ),
+    membersIn: db.prepare(
+      `SELECT ${memberCols} FROM chat_group_members WHERE group_id IN (SELECT value FROM json_each(?)) ORDER BY group_id, join_time, rowid`,
+    ),
     members: db.prepare(
       `SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid LIMIT ? OFFSET ?`,
     ),
@@ -194,9 +202,27 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
   }
   const changed = (groupID: string): void => void cache.delete(groupID)
 
+  /** Reads the groups not kept in memory yet in three queries for all of them. */
+  function loadMany(groupIDs: readonly string[]): void {
+    const missing = groupIDs.filter((id) => !cache.has(id))
+    if (missing.length === 0) return
+    const list = JSON.stringify(missing)
+    const loaded = new Map<string, LoadedGroup>()
+    for (const row of q.groupsIn.all(list) as GroupRow[]) loaded.set(row.groupID, { row, fields: [], members: new Map(), order: [] })
+    for (const f of q.fieldsIn.all(list) as (CustomField & { groupID: string })[]) loaded.get(f.groupID)?.fields.push({ key: f.key, value: f.value })
+    for (const m of q.membersIn.all(list) as MemberRow[]) {
+      const g = loaded.get(m.groupID)
+      if (!g) continue
+      g.members.set(m.userID, m)
+      g.order.push(m.userID)
+    }
+    for (const [id, g] of loaded) cache.set(id, g)
+  }
+
   return {
     db,
     load,
+    loadMany,
     /** Drops the in-memory copy of a group (after a write made outside this store). */
     invalidate: changed,
     group: (groupID: string) => load(groupID)?.row ?? null,
