@@ -1,6 +1,7 @@
 /** The blacklist page's logic: the search filter, the empty text, profile loads and unblocking. */
 import { ref } from 'vue'
 import { getErrorMessage } from '@/utils/errorMessage'
+import { accountIdOf as profileAccountId } from '@/domain/account/profile'
 import type { ImStore } from '@/stores/imStore'
 import type { UserProfile } from '@/stores/chatTypes'
 
@@ -18,8 +19,7 @@ export function emptyTip(search: string): string {
 
 /** The account ID shown under a nick; "" without one. */
 export function accountIdOf(store: Pick<ImStore, 'formalCustomField'>, profile: Pick<UserProfile, 'profileCustomField'>): string {
-  const uid = store.formalCustomField(profile.profileCustomField ?? []).Tag_Profile_Custom_uid
-  return uid === undefined || uid === null ? '' : String(uid)
+  return profileAccountId(profile, (list) => store.formalCustomField(list)) ?? ''
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { keyValueListToObject } from '@/utils/commonUtils'
-import { accountIdOf, answerSignOut, cardOf, openSignOutDialog, refreshBadges, type SignOutDeps } from './meTab'
+import { answerSignOut, cardOf, openSignOutDialog, refreshBadges, type SignOutDeps } from './meTab'
+import { accountIdOf } from '@/domain/account/profile'
 
 const formal = (list: any) => keyValueListToObject(list, ['key', 'value'])
 

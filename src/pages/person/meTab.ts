@@ -3,25 +3,8 @@
  * the sign-out road.
  */
 import type { ModalAttrs, ModalResult } from '@/utils/nativeUI/feedback'
+import { accountIdOf, type FieldsToObject, type ProfileLike } from '@/domain/account/profile'
 
-/** The custom profile field that holds the account ID shown to users. */
-export const ACCOUNT_ID_FIELD = 'Tag_Profile_Custom_uid'
-
-export interface ProfileLike {
-  nick?: string
-  avatar?: string
-  selfSignature?: string
-  profileCustomField?: ReadonlyArray<{ key: string; value: unknown }> | null
-}
-
-export type FieldsToObject = (list: ReadonlyArray<Record<string, any>> | null | undefined) => Record<string, any>
-
-/** The account ID of a profile; undefined when the profile has none. */
-export function accountIdOf(profile: ProfileLike | null | undefined, formal: FieldsToObject): string | undefined {
-  const fields = formal(profile?.profileCustomField ?? [])
-  const id = fields[ACCOUNT_ID_FIELD]
-  return id === undefined || id === null || id === '' ? undefined : String(id)
-}
 
 export interface CardView {
   nick: string

@@ -4,7 +4,7 @@
  */
 import { TYPES } from '@/chat'
 import type { ActionSheetResult } from '@/utils/nativeUI/feedback'
-import type { FieldsToObject, ProfileLike } from '../person/meTab'
+import type { FieldsToObject, ProfileLike } from '@/domain/account/profile'
 
 /** The custom profile field of the new-message sound: "1" plays it. */
 export const NOTICE_FIELD = 'Tag_Profile_Custom_notice'
