@@ -82,10 +82,11 @@ describe('import rules', () => {
     ).toEqual(['cycle: src/V.vue -> src/v.ts -> src/V.vue'])
   })
 
-  test('a component that imports a page, and a lower layer importing upwards, are faults; a page importing a page is not', () => {
+  test('a component or another page folder that imports a page, and a lower layer importing upwards, are faults', () => {
     expect(
       faultsOf({
         'src/pages/chat/sending.ts': 'export const s = 1',
+        'src/pages/chat/index.vue': "<script setup lang=\"ts\">\nimport { s } from './sending'\n</script>",
         'src/pages/group/index.vue': "<script setup lang=\"ts\">\nimport { s } from '../chat/sending'\n</script>",
         'src/components/f/f.vue': "<script setup lang=\"ts\">\nimport type { s } from '@/pages/chat/sending'\n</script>",
         'src/domain/m.ts': "import { s } from '@/pages/chat/sending'",
@@ -97,6 +98,7 @@ describe('import rules', () => {
     ).toEqual([
       'component-imports-page: src/components/f/f.vue imports src/pages/chat/sending.ts',
       'layer-order: src/domain/m.ts imports src/pages/chat/sending.ts',
+      'page-imports-page: src/pages/group/index.vue imports src/pages/chat/sending.ts',
       'layer-order: src/stores/st.ts imports src/components/f/f.vue',
       'layer-order: src/utils/u.ts imports src/stores/st.ts',
     ])

@@ -1,7 +1,8 @@
 /**
  * Import rules for the whole tree, checked on every test run:
  *   - no import cycle, type-only imports included;
- *   - a component (src/components) never imports a page (src/pages);
+ *   - a component (src/components) never imports a page (src/pages), and a page folder never
+ *     imports another page folder's modules: what two screens share lives further down;
  *   - the app's layers import downwards only (their tests may reach up): pages > components >
  *     stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
  *     utils/nativeUI/feedback/popup/ is drawn with the kit and may use its components;
@@ -192,7 +193,7 @@ function upwards(e: ImportEdge): boolean {
 }
 
 export interface ImportFault {
-  rule: 'cycle' | 'component-imports-page' | 'layer-order' | 'server-imports-app'
+  rule: 'cycle' | 'component-imports-page' | 'page-imports-page' | 'layer-order' | 'server-imports-app'
   text: string
 }
 
@@ -202,6 +203,11 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
   for (const e of edges) {
     if (e.from.startsWith('src/components/') && e.to.startsWith('src/pages/')) {
       faults.push({ rule: 'component-imports-page', text: `${e.from} imports ${e.to}` })
+    }
+    const fromPage = /^src\/pages\/([^/]+)\//.exec(e.from)
+    const toPage = /^src\/pages\/([^/]+)\//.exec(e.to)
+    if (fromPage && toPage && fromPage[1] !== toPage[1] && !e.from.endsWith('.test.ts')) {
+      faults.push({ rule: 'page-imports-page', text: `${e.from} imports ${e.to}` })
     }
     if (upwards(e)) faults.push({ rule: 'layer-order', text: `${e.from} imports ${e.to}` })
     // Server tests may drive the server through the app's own chat client; server code may not lean on the app.
