@@ -135,3 +135,94 @@ describe('signed out', () => {
   })
 })
 
+
+describe('registration off the main road', () => {
+  async function lastCode(phone: string): Promise<string> {
+    const res = await env.app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })
+    return res.json().data.code
+  }
+
+  test('offline, the back key closes the new-account dialog: the sign-in page takes over with the phone filled in', async () => {
+    const { context, page } = await phonePage(env.browser)
+    await startAt(page)
+    await tap(page, '注册')
+    await field(page, '请输入手机号').fill('13600000009')
+    await field(page, '请输入昵称').fill('断网')
+    await field(page, '请输入登录密码').fill('secret12')
+    await tap(page, '获取验证码')
+    await visible(page, '发送成功').waitFor()
+    await field(page, '请输入验证码').fill(await lastCode('13600000009'))
+    await tap(page, '立即注册')
+    await page.getByText(/注册成功！您的ID为：\d+/).waitFor()
+
+    await context.setOffline(true)
+    expect(await page.evaluate(() => (globalThis as any).__qvPlatform.pressBackKey())).toBe('consumed')
+    await visible(page, '账号已创建，请登录').waitFor({ timeout: 15_000 })
+    await expect.poll(() => route(page)).toContain('pages/login/index')
+    await expect.poll(() => field(page, '请输入手机号/账号ID').inputValue()).toBe('13600000009')
+    await screenshot(page, 'offroad-registered-offline')
+
+    await context.setOffline(false)
+    await field(page, '请输入密码').fill('secret12')
+    await tap(page, '立即登录')
+    await expect.poll(() => route(page), { timeout: 15_000 }).toContain('pages/index/index')
+    await context.close()
+  })
+
+  test('a code time stored an hour ahead holds the registration button one cooldown at most', async () => {
+    const { context, page } = await phonePage(env.browser)
+    await page.goto(env.app.url)
+    await page.evaluate((v) => localStorage.setItem('quorvel:SEND_CODE_TIME', v), storedValue(Math.floor(Date.now() / 1000) + 3600))
+    await startAt(page)
+    await tap(page, '注册')
+    const button = page.getByText(/^\d+s后重试$/).filter({ visible: true })
+    await button.waitFor()
+    expect(Number((await button.textContent())!.replace(/\D/g, ''))).toBeLessThanOrEqual(60)
+    await context.close()
+  })
+})
+
+describe('status pictures', () => {
+  test('the failed mark, the busy picture and the toast mark draw with the server out of reach', async () => {
+    const { context, page } = await phonePage(env.browser)
+    await startAt(page)
+    await field(page, '请输入手机号/账号ID').waitFor()
+    await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+    await env.app.stop()
+    try {
+      const drawn = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0
+      // A message's failed mark, drawn for the first time now, from where the message row takes it.
+      const failedMarkDraws = page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image()
+            img.onload = () => resolve(img.naturalWidth > 0)
+            img.onerror = () => resolve(false)
+            img.src = (globalThis as any).__qvPlatform.shellImage('/static/icon/error.png')
+          }),
+      )
+      expect(await failedMarkDraws).toBe(true)
+
+      // The sign-in button's busy picture while the request waits on the dead server.
+      let giveUp!: () => void
+      await page.route('**/userAuth/login', (r) => new Promise<void>((resolve) => (giveUp = () => void r.abort().then(resolve))))
+      await field(page, '请输入手机号/账号ID').fill('13600000004')
+      await field(page, '请输入密码').fill('secret12')
+      await tap(page, '立即登录')
+      const spinner = page.locator('.submit-button__spinner').filter({ visible: true })
+      await spinner.waitFor()
+      await expect.poll(() => spinner.evaluate(drawn)).toBe(true)
+      await screenshot(page, 'offroad-busy-offline')
+
+      // The request fails: the toast with the app's mark.
+      giveUp()
+      const mark = page.locator('.qv-toast__image').filter({ visible: true })
+      await mark.waitFor()
+      await expect.poll(() => mark.evaluate(drawn)).toBe(true)
+      await screenshot(page, 'offroad-toast-offline')
+    } finally {
+      await env.app.resume()
+    }
+    await context.close()
+  })
+})
