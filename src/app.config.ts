@@ -42,6 +42,9 @@ export const entryPage = 'pages/login/index'
 /** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
 export const signedOutPages: readonly string[] = [entryPage, 'pages/login/register']
 
+/** Pictures loaded with the app shell, to draw during an outage or on a slow line. */
+export const shellImages: readonly string[] = ['/static/icon/error.png', '/static/loading_01.gif', '/static/logo.png']
+
 /** The routes of the modal-dialog popup pages (their components live in that folder). */
 export const popupRoutes = {
   native: 'utils/nativeUI/feedback/popup/index',

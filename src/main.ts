@@ -4,13 +4,15 @@ import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
 import * as platform from './platform'
-import { installConsolePositions, mirrorAppGlobals, startApp } from './platform'
+import { holdShellImages, installConsolePositions, mirrorAppGlobals, startApp } from './platform'
 import { installStaleBuildReload } from './platform/window/staleBuild'
 import { useImStore } from './stores/imStore'
+import { shellImages } from './app.config'
 import './styles/index.css'
 
 installConsolePositions()
 installStaleBuildReload()
+holdShellImages(shellImages)
 const app = createApp(App)
 app.use(createPinia())
 // The kit's images load from the session's file host.

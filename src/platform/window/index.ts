@@ -12,3 +12,4 @@ export {
 } from './metrics'
 export { setTabBarBadge, removeTabBarBadge, closeSplashscreen, isSplashscreenShown } from './chrome'
 export * from './nativeView'
+export { holdShellImages, shellImage } from './shellImages'
