@@ -3,11 +3,12 @@
  * actions the rows use. Tests install it with vi.mock('@/stores/imStore', ...).
  */
 import { defineStore } from 'pinia'
+import type { FakeChat } from './fakeChat'
 
 export const useImStoreStub = defineStore('im', {
   state: () => ({
     groupLevel: undefined as { id: number | string; name: string; limit?: number }[] | undefined,
-    chat: undefined as any,
+    chat: undefined as FakeChat | undefined,
     conversationList: [] as any[],
     calls: [] as [string, ...unknown[]][],
   }),

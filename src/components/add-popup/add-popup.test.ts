@@ -10,7 +10,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ groupLevel: [{ id: 1, name: '普通群', limit: 200 }], chat: undefined as any }),
+      state: () => ({ groupLevel: [{ id: 1, name: '普通群', limit: 200 }], chat: undefined as FakeChat | undefined }),
       actions: { replaceDomain: (u: string) => u, getErrorMessage: (code: unknown) => `error ${code}` },
     }),
   }
@@ -20,6 +20,7 @@ import { $emit } from '@/platform'
 import { installKit } from '@/components'
 import AddPopup from './add-popup.vue'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
+import type { FakeChat } from '@test-support/app/fakeChat'
 
 const redraw = () => new Promise((r) => setTimeout(r, 50))
 

@@ -9,6 +9,7 @@ vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-supp
 import { MSG, type ConversationRecord } from '@/domain/messages/messageTypes'
 import { kitStubs } from '@test-support/app/kitStubs'
 import { useImStoreStub } from '@test-support/app/storeStub'
+import { asChatInstance, fakeChat, ok } from '@test-support/app/fakeChat'
 import ConvItem from './conv-item.vue'
 import { convSheetItems, runConvAction } from './convActions'
 
@@ -123,48 +124,49 @@ describe('row actions', () => {
     expect(convSheetItems(c2c(over))).toEqual(items)
   })
 
-  const fakeChat = () => ({
-    pinConversation: vi.fn(() => Promise.resolve({})),
-    deleteConversation: vi.fn(() => Promise.resolve({})),
-    setMessageRead: vi.fn(() => Promise.resolve({})),
-  })
+  const convChat = () =>
+    fakeChat({
+      pinConversation: () => Promise.resolve(ok({})),
+      deleteConversation: () => Promise.resolve(ok({})),
+      setMessageRead: () => Promise.resolve(ok({})),
+    })
 
   test.each([
     [0, 'pinConversation', [{ conversationID: 'C2Cu_peer', isPinned: true }], '设置成功'],
     [1, 'deleteConversation', ['C2Cu_peer'], '删除会话成功'],
     [2, 'setMessageRead', [{ conversationID: 'C2Cu_peer' }], '设置成功'],
   ] as const)('entry %i calls %s and confirms', async (index, method, args, text) => {
-    const chat = fakeChat()
+    const chat = convChat()
     const toast = vi.fn()
-    await runConvAction(chat, c2c({ unreadCount: 2 }), index, toast)
+    await runConvAction(asChatInstance(chat), c2c({ unreadCount: 2 }), index, toast)
     expect(chat[method]).toHaveBeenCalledWith(...args)
     expect(toast).toHaveBeenCalledWith(text)
   })
 
   test('pinning a pinned row unpins it', async () => {
-    const chat = fakeChat()
-    await runConvAction(chat, c2c({ isPinned: true }), 0, vi.fn())
+    const chat = convChat()
+    await runConvAction(asChatInstance(chat), c2c({ isPinned: true }), 0, vi.fn())
     expect(chat.pinConversation).toHaveBeenCalledWith({ conversationID: 'C2Cu_peer', isPinned: false })
   })
 
   test('title or cancel does nothing', async () => {
-    const chat = fakeChat()
+    const chat = convChat()
     const toast = vi.fn()
-    await runConvAction(chat, c2c(), -1, toast)
+    await runConvAction(asChatInstance(chat), c2c(), -1, toast)
     expect(toast).not.toHaveBeenCalled()
-    expect(Object.values(chat).every((f) => f.mock.calls.length === 0)).toBe(true)
+    expect(Object.values(chat).filter((f) => vi.isMockFunction(f)).every((f) => f.mock.calls.length === 0)).toBe(true)
   })
 
   test('a refusal shows the error code', async () => {
-    const chat = fakeChat()
+    const chat = convChat()
     chat.deleteConversation.mockRejectedValue({ code: 20003, message: 'x' })
     const toast = vi.fn()
-    await runConvAction(chat, c2c(), 1, toast)
+    await runConvAction(asChatInstance(chat), c2c(), 1, toast)
     expect(toast).toHaveBeenCalledWith('操作失败:20003')
   })
 
   test('the sheet answer runs the entry on the store chat', async () => {
-    const chat = fakeChat()
+    const chat = convChat()
     useImStoreStub().chat = chat
     const w = mountRow(c2c())
     await w.trigger('pointerdown', { button: 0, clientX: 0, clientY: 0 })

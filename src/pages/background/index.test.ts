@@ -6,12 +6,13 @@ import { $on, getCurrentPages, navigateTo } from '@/platform'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { installKit } from '@/components/index'
 import { useImStore } from '@/stores/imStore'
+import { asChatInstance, fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
-const chat = {
-  getConversationProfile: vi.fn(async (_id: string) => ({ code: 0, data: { conversation: { customData: '{"backgroundImage":"/static/background/2.webp"}' } } })),
-  setConversationCustomData: vi.fn(async (_o: unknown) => ({ code: 0, data: {} })),
-}
+const chat = fakeChat({
+  getConversationProfile: async (_id: string) => ok({ conversation: { customData: '{"backgroundImage":"/static/background/2.webp"}' } }),
+  setConversationCustomData: async (_o: unknown) => ok({}),
+})
 
 defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setup: () => () => h('div', 'opener') }))
 
@@ -19,7 +20,7 @@ beforeEach(() => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
-  useImStore().chat = chat as any
+  useImStore().chat = asChatInstance(chat)
   vi.clearAllMocks()
 })
 afterEach(() => {

@@ -8,7 +8,7 @@ vi.mock('@/stores/imStore', async () => {
   return {
     useImStore: defineStore('im', {
       state: () => ({
-        chat: undefined as any,
+        chat: undefined as FakeChat | undefined,
         friendList: [] as any[],
         conversationList: [] as any[],
         groupList: [] as any[],
@@ -39,6 +39,8 @@ import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import FriendItem from '@/components/friend-item/friend-item.vue'
 import { loadIndexLetters } from '@/utils/indexLetter'
+import type { FakeChat } from '@test-support/app/fakeChat'
+import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
 
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
@@ -84,7 +86,7 @@ describe('contacts tab', () => {
   })
 
   test('sections follow the store, the badge shows the plain count, and a ready chat is refreshed on show', async () => {
-    store.chat = { isReady: () => true }
+    store.chat = asChatInstance(fakeChat({ isReady: () => true }))
     store.friendApplicationUnreadCount = 120
     store.friendList = [friend('u1', '张三'), friend('u2', 'amy'), friend('u3', '007')]
     const tab = await open('/pages/contacts/index', true)

@@ -7,7 +7,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ friendList: [] as any[], chat: undefined as any }),
+      state: () => ({ friendList: [] as any[], chat: undefined as FakeChat | undefined }),
       actions: { replaceDomain: (u: string) => u },
     }),
   }
@@ -19,6 +19,7 @@ import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import { loadIndexLetters } from '@/utils/indexLetter'
+import type { FakeChat } from '@test-support/app/fakeChat'
 
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())

@@ -15,7 +15,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as any, txUserInfo: { userID: 'me' } as any, currentConvId: null as string | null }),
+      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as any, currentConvId: null as string | null }),
       actions: { replaceDomain: (u: string) => u, toChat() {} },
     }),
   }
@@ -26,6 +26,7 @@ import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-sup
 import { resetSystemDialogs, systemDialogState } from '@/platform/feedback/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
+import { asChatInstance, fakeChat, ok, type FakeChat } from '@test-support/app/fakeChat'
 
 const GROUP_ID = '@TGS#g1'
 function groupOf(role: string, o: Record<string, unknown> = {}, custom: Record<string, string> = {}) {
@@ -46,7 +47,7 @@ function groupOf(role: string, o: Record<string, unknown> = {}, custom: Record<s
 }
 
 let frame: VueWrapper
-let chat: Record<string, ReturnType<typeof vi.fn>>
+let chat: FakeChat
 
 beforeEach(async () => {
   const pinia = createPinia()
@@ -66,13 +67,13 @@ afterEach(() => {
 })
 
 async function open(group: ReturnType<typeof groupOf>) {
-  chat = {
-    getGroupProfile: vi.fn(async () => ({ code: 0, data: { group } })),
-    getGroupMemberList: vi.fn(async () => ({ code: 0, data: { memberList: [] } })),
-    updateGroupProfile: vi.fn(async () => ({ code: 0, data: {} })),
-    clearHistoryMessage: vi.fn(async () => ({ code: 0, data: {} })),
-  }
-  ;(useImStore() as any).chat = chat
+  chat = fakeChat({
+    getGroupProfile: async () => ok({ group }),
+    getGroupMemberList: async () => ok({ memberList: [] }),
+    updateGroupProfile: async () => ok({}),
+    clearHistoryMessage: async () => ok({}),
+  })
+  useImStore().chat = asChatInstance(chat)
   await navigateTo({ url: '/pages/group/detial?id=' + encodeURIComponent(GROUP_ID) })
   await flushPages()
   await nextTick()

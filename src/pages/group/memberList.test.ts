@@ -7,7 +7,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as any, txUserInfo: { userID: 'me' } as any }),
+      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as any }),
       actions: { replaceDomain: (u: string) => u },
     }),
   }
@@ -20,6 +20,9 @@ import { resetSystemDialogs } from '@/platform/feedback/systemDialogs'
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { loadIndexLetters } from '@/utils/indexLetter'
+import { asChatInstance, fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
+import type { GroupMember } from '@/chat'
+import type { FakeChat } from '@test-support/app/fakeChat'
 
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
@@ -29,17 +32,17 @@ const MEMBERS = [member('me', 'Me', 'Admin'), member('o', '欧阳', 'Owner'), me
 
 let frame: VueWrapper
 let answers: unknown[][]
-let resolveList: (list: unknown[]) => void
+let resolveList: (list: Loose<GroupMember>[]) => void
 const listener = (list: unknown[]) => answers.push(list)
 
 beforeEach(async () => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
-  useImStore().chat = <any>{
-    getGroupMemberList: vi.fn(() => new Promise((resolve) => (resolveList = (memberList) => resolve({ code: 0, data: { memberList } })))),
-    setGroupMemberMuteTime: vi.fn(async () => ({ code: 0, data: {} })),
-  }
+  useImStore().chat = asChatInstance(fakeChat({
+    getGroupMemberList: () => new Promise((resolve) => (resolveList = (memberList) => resolve(ok({ memberList })))),
+    setGroupMemberMuteTime: async () => ok({}),
+  }))
   answers = []
   $on('SELECT_MEMBER_g1', listener)
   defineTestPage({ route: 'pages/test/opener', title: 'opener' }, defineComponent({ render: () => h('div', 'opener') }))
@@ -60,7 +63,7 @@ async function open(query: string) {
   await navigateTo({ url: '/pages/group/memberList?' + query })
   await flushPages()
   const page = frame.find('[data-route="pages/group/memberList"]')
-  const answer = async (list: unknown[]) => {
+  const answer = async (list: Loose<GroupMember>[]) => {
     resolveList(list)
     await flushPages()
   }

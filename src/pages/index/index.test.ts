@@ -11,7 +11,7 @@ vi.mock('@/stores/imStore', async () => {
   return {
     useImStore: defineStore('im', {
       state: () => ({
-        chat: undefined as any,
+        chat: undefined as FakeChat | undefined,
         conversationList: [] as any[],
         groupLevel: undefined,
         calls: [] as string[],
@@ -38,6 +38,8 @@ import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platfor
 import { useImStore } from '@/stores/imStore'
 import { kitStubs } from '@test-support/app/kitStubs'
 import { MSG } from '@/domain/messages/messageTypes'
+import type { FakeChat } from '@test-support/app/fakeChat'
+import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
 
 const extraStubs = {
   'app-bar': defineComponent({
@@ -94,7 +96,7 @@ describe('messages tab', () => {
   })
 
   test('with a ready chat, showing refreshes the counts and checks the version', async () => {
-    store.chat = { isReady: () => true }
+    store.chat = asChatInstance(fakeChat({ isReady: () => true }))
     store.friendApplications = 'reject'
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
@@ -107,7 +109,7 @@ describe('messages tab', () => {
   })
 
   test('without a ready chat nothing is refreshed', async () => {
-    store.chat = { isReady: () => false }
+    store.chat = asChatInstance(fakeChat({ isReady: () => false }))
     await openTab()
     expect(store.calls).toEqual([])
     expect(httpMock.get).not.toHaveBeenCalled()
@@ -134,7 +136,7 @@ describe('messages tab', () => {
 describe('version check from the tab', () => {
   test('a newer package opens the update page with its URL', async () => {
     const { getCurrentPages } = await import('@/platform')
-    store.chat = { isReady: () => true }
+    store.chat = asChatInstance(fakeChat({ isReady: () => true }))
     httpMock.get.mockResolvedValue({
       code: 200,
       data: { ios_version: '1.2.0', ios_url: 'https://dl.example.com/q/1.2.0.wgt', android_version: '1.1.3', android_url: '' },
