@@ -22,7 +22,7 @@ export type Loose<T> = T extends (...args: never[]) => unknown
 type Method = ChatInstance[keyof ChatInstance]
 /** A method of the instance with the same parameters, answering a loose record. */
 export type FakeMethod<F extends Method> = F extends (...args: infer A) => infer R
-  ? (...args: A) => R extends Promise<infer V> ? Promise<Loose<V>> | Loose<V> : Loose<R>
+  ? (...args: A) => R extends Promise<infer V> ? Promise<Loose<V>> : Loose<R>
   : never
 
 /** What method `K` answers in `data`, as loose as a test may give it. */
@@ -35,6 +35,10 @@ export type FakeChat = { [K in keyof ChatInstance]: Mock<FakeMethod<ChatInstance
   emit(name: string, data?: unknown): void
   /** The handlers registered for `name` now. */
   handlersOf(name: string): ChatHandler[]
+  /** How many handlers are registered, over all events. */
+  listenerCount(): number
+  /** Event names in the order `on` was called. */
+  readonly registered: string[]
 }
 
 // Every method of the instance, checked against its type both ways: a method added to or taken
@@ -104,9 +108,11 @@ export const ok = <T>(data: T): Ok<T> => ({ code: 0, data })
  */
 export function fakeChat(answers: FakeAnswers = {}): FakeChat {
   const handlers = new Map<string, ChatHandler[]>()
+  const registered: string[] = []
   const defaults: FakeAnswers = {
     isReady: () => false,
     on: (name, handler) => {
+      registered.push(name)
       handlers.set(name, [...(handlers.get(name) ?? []), handler])
     },
     off: (name, handler) => {
@@ -119,6 +125,8 @@ export function fakeChat(answers: FakeAnswers = {}): FakeChat {
       for (const handler of handlers.get(name) ?? []) handler(event)
     },
     handlersOf: (name: string) => [...(handlers.get(name) ?? [])],
+    listenerCount: () => [...handlers.values()].reduce((n, list) => n + list.length, 0),
+    registered,
   }
   for (const name of Object.keys(METHODS) as (keyof ChatInstance)[]) {
     const answer = answers[name] ?? defaults[name]

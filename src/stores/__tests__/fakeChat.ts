@@ -1,152 +1,119 @@
 /**
- * An in-memory chat client for store tests. It keeps the event order of the real client:
- * `login` resolves first and `SDK_READY` follows on a later turn; `logout` emits
- * `SDK_NOT_READY` before it resolves. Answers are set per test through the public fields.
+ * The chat module as the store tests see it: the real constants, and `create` making the typed
+ * fake instance of test-support with the real client's session order: `login` resolves first
+ * and `SDK_READY` follows on a later turn; `logout` emits `SDK_NOT_READY` before it resolves.
+ * Answers are set per test through the instance's fields.
  */
 import { vi } from 'vitest'
+import type { ChatSDKError, Message } from '@/chat'
+// The constants from their own modules: '@/chat' itself is this module in the store tests.
+import { EVENT, TYPES } from '@/chat/constants'
+import { UPLOAD_PLUGIN_NAME } from '@/chat/upload'
+import { fakeChat, ok, type AnswerData, type FakeChat, type Loose } from '@test-support/app/fakeChat'
 
-export const EVENT = {
-  SDK_READY: 'sdkStateReady',
-  SDK_NOT_READY: 'sdkStateNotReady',
-  KICKED_OUT: 'kickedOut',
-  NET_STATE_CHANGE: 'netStateChange',
-  FRIEND_APPLICATION_LIST_UPDATED: 'friendApplicationListUpdated',
-  FRIEND_LIST_UPDATED: 'friendListUpdated',
-  GROUP_LIST_UPDATED: 'groupListUpdated',
-  CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
-  TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'totalUnreadMessageCountUpdated',
-  PROFILE_UPDATED: 'onProfileUpdated',
-  MESSAGE_RECEIVED: 'onMessageReceived',
-  MESSAGE_REVOKED: 'onMessageRevoked',
-} as const
-
-export const TYPES = {
-  CONV_C2C: 'C2C',
-  CONV_GROUP: 'GROUP',
-  CONV_SYSTEM: '@TIM#SYSTEM',
-  MSG_GRP_TIP: 'TIMGroupTipElem',
-  MSG_CUSTOM: 'TIMCustomElem',
-  MSG_TEXT: 'TIMTextElem',
-  MSG_REMIND_ACPT_NOT_NOTE: 'AcceptNotNotify',
-  KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
-  KICKED_OUT_MULT_DEVICE: 'multipleDevice',
-  KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
-  KICKED_OUT_REST_API: 'restApi',
-} as const
-
-export const UPLOAD_PLUGIN_NAME = 'fake-upload-plugin'
+export { EVENT, TYPES, UPLOAD_PLUGIN_NAME }
 export const uploadPlugin = { upload: vi.fn() }
 
-type Handler = (event: { name: string; data: unknown }) => void
 type Answer<T> = () => T | Promise<T>
 
-export interface ChatFailure {
-  code: number
-  message: string
-}
+export type ChatFailure = Pick<ChatSDKError, 'code' | 'message'>
 export const failure = (code: number, message = 'failed'): ChatFailure => ({ code, message })
 
 const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
-export class FakeChat {
+/** What a store test sets on its instance: the session state and the answers of the reads. */
+export interface SessionFields {
   readonly SDKAppID: number | string
-  readonly handlers = new Map<string, Handler[]>()
-  /** Event names in the order `on` was called. */
-  readonly registered: string[] = []
-  ready = false
-  userID = ''
-  logins: Array<{ userID: string; userSig: string }> = []
-  loginError: ChatFailure | null = null
-  logoutError: ChatFailure | null = null
-  totalUnread = 0
+  ready: boolean
+  userID: string
+  logins: Array<{ userID: string; userSig: string }>
+  loginError: ChatFailure | null
+  logoutError: ChatFailure | null
+  totalUnread: number
+  conversationList: Answer<AnswerData<'getConversationList'>>
+  myProfile: Answer<AnswerData<'getMyProfile'>>
+  groupProfile: (groupID: string) => AnswerData<'getGroupProfile'>
+  friendApplications: Answer<AnswerData<'getFriendApplicationList'>>
+  blacklist: Answer<AnswerData<'getBlacklist'>>
+  groupApplications: Answer<AnswerData<'getGroupApplicationList'>>
+  conversationProfile: (id: string) => AnswerData<'getConversationProfile'>
+}
 
-  conversationList: Answer<{ conversationList: any[]; isSyncCompleted: boolean }> = () => ({
-    conversationList: [],
-    isSyncCompleted: true,
-  })
-  myProfile: Answer<any> = () => ({ userID: this.userID, nick: '', profileCustomField: [] })
-  groupProfile: (groupID: string) => any = (groupID) => ({ group: { groupID, groupCustomField: [] } })
-  friendApplications: Answer<any> = () => ({ friendApplicationList: [], unreadCount: 0 })
-  blacklist: Answer<string[]> = () => []
-  groupApplications: Answer<any> = () => ({ applicationList: [] })
-  conversationProfile: (id: string) => any = (id) => ({ conversation: { conversationID: id } })
+export type StoreChat = FakeChat & SessionFields
 
-  setLogLevel = vi.fn()
-  registerPlugin = vi.fn()
-  sendMessage = vi.fn(async (message: unknown) => ({ code: 0, data: { message } }))
+async function answer<T>(fn: Answer<T>) {
+  await later()
+  return ok(await fn())
+}
 
-  constructor(options: { SDKAppID: number | string }) {
-    this.SDKAppID = options.SDKAppID
+function newChat(options: { SDKAppID: number | string }): StoreChat {
+  const fields: SessionFields = {
+    SDKAppID: options.SDKAppID,
+    ready: false,
+    userID: '',
+    logins: [],
+    loginError: null,
+    logoutError: null,
+    totalUnread: 0,
+    conversationList: () => ({ conversationList: [], isSyncCompleted: true }),
+    myProfile: () => ({ userID: chat.userID, nick: '', profileCustomField: [] }),
+    groupProfile: (groupID) => ({ group: { groupID, groupCustomField: [] } }),
+    friendApplications: () => ({ friendApplicationList: [], unreadCount: 0 }),
+    blacklist: () => [],
+    groupApplications: () => ({ applicationList: [] }),
+    conversationProfile: (id) => ({ conversation: { conversationID: id } }),
   }
-
-  on(name: string, handler: Handler): void {
-    this.registered.push(name)
-    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler])
-  }
-  off(name: string, handler: Handler): void {
-    this.handlers.set(name, (this.handlers.get(name) ?? []).filter((h) => h !== handler))
-  }
-  /** Delivers an event to the handlers registered for it. */
-  emit(name: string, data?: unknown): void {
-    for (const handler of this.handlers.get(name) ?? []) handler({ name, data })
-  }
-  listenerCount(): number {
-    let n = 0
-    for (const list of this.handlers.values()) n += list.length
-    return n
-  }
-
-  isReady(): boolean {
-    return this.ready
-  }
-
-  async login(options: { userID: string; userSig: string }) {
-    this.logins.push(options)
-    await later()
-    if (this.loginError) throw this.loginError
-    this.userID = options.userID
-    setTimeout(() => {
-      if (this.userID !== options.userID) return
-      this.ready = true
-      this.emit(EVENT.SDK_READY)
-    }, 0)
-    return { code: 0, data: {} }
-  }
-
-  async logout() {
-    await later()
-    if (this.logoutError) throw this.logoutError
-    const wasReady = this.ready
-    this.ready = false
-    this.userID = ''
-    if (wasReady) this.emit(EVENT.SDK_NOT_READY)
-    return { code: 0, data: {} }
-  }
-
-  private async answer<T>(fn: Answer<T>) {
-    await later()
-    return { code: 0, data: await fn() }
-  }
-
-  getMyProfile = vi.fn(() => this.answer(this.myProfile))
-  getConversationList = vi.fn(() => this.answer(this.conversationList))
-  getConversationProfile = vi.fn((id: string) => this.answer(() => this.conversationProfile(id)))
-  getGroupProfile = vi.fn((o: { groupID: string }) => this.answer(() => this.groupProfile(o.groupID)))
-  getFriendApplicationList = vi.fn(() => this.answer(this.friendApplications))
-  getBlacklist = vi.fn(() => this.answer(this.blacklist))
-  getGroupApplicationList = vi.fn(() => this.answer(this.groupApplications))
-  getTotalUnreadMessageCount = vi.fn(() => this.totalUnread)
-  createCustomMessage = vi.fn((o: Record<string, unknown>) => ({ ID: 'm1', type: TYPES.MSG_CUSTOM, status: 'unSend', ...o }))
+  const chat: StoreChat = Object.assign(
+    fakeChat({
+      isReady: () => chat.ready,
+      setLogLevel: () => {},
+      registerPlugin: () => {},
+      sendMessage: async (message) => ok({ message }),
+      async login(o) {
+        chat.logins.push(o)
+        await later()
+        if (chat.loginError) throw chat.loginError
+        chat.userID = o.userID
+        setTimeout(() => {
+          if (chat.userID !== o.userID) return
+          chat.ready = true
+          chat.emit(EVENT.SDK_READY)
+        }, 0)
+        return ok({})
+      },
+      async logout() {
+        await later()
+        if (chat.logoutError) throw chat.logoutError
+        const wasReady = chat.ready
+        chat.ready = false
+        chat.userID = ''
+        if (wasReady) chat.emit(EVENT.SDK_NOT_READY)
+        return ok({})
+      },
+      getMyProfile: () => answer(chat.myProfile),
+      getConversationList: () => answer(chat.conversationList),
+      getConversationProfile: (id) => answer(() => chat.conversationProfile(id)),
+      getGroupProfile: (o) => answer(() => chat.groupProfile(o.groupID)),
+      getFriendApplicationList: () => answer(chat.friendApplications),
+      getBlacklist: () => answer(chat.blacklist),
+      getGroupApplicationList: () => answer(chat.groupApplications),
+      getTotalUnreadMessageCount: () => chat.totalUnread,
+      // echoes the options like the real one; they name the conversation type as a plain string
+      createCustomMessage: (o) => ({ ID: 'm1', type: TYPES.MSG_CUSTOM, status: 'unSend', ...(o as Loose<Message>) }),
+    }),
+    fields,
+  )
+  return chat
 }
 
 /** Every instance `create` made, oldest first. */
-export const instances: FakeChat[] = []
+export const instances: StoreChat[] = []
 
 /** Fields every new instance starts with (set by a test before the store creates one). */
-export const nextInstance: Partial<Pick<FakeChat, 'loginError' | 'conversationList' | 'groupProfile' | 'myProfile' | 'totalUnread'>> = {}
+export const nextInstance: Partial<Pick<SessionFields, 'loginError' | 'conversationList' | 'groupProfile' | 'myProfile' | 'totalUnread'>> = {}
 
-export function create(options: { SDKAppID: number | string }): FakeChat {
-  const chat = Object.assign(new FakeChat(options), nextInstance)
+export function create(options: { SDKAppID: number | string }): StoreChat {
+  const chat = Object.assign(newChat(options), nextInstance)
   instances.push(chat)
   return chat
 }

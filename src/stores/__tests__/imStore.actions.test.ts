@@ -5,6 +5,8 @@ import { message } from '@/utils/nativeUI/feedback'
 import { EVENT, failure, TYPES } from './fakeChat'
 import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from './helpers'
 import { platformFakes, resetPlatformFakes } from './mocks'
+import type { Loose } from '@test-support/app/fakeChat'
+import type { Conversation } from '@/chat'
 
 vi.mock('@/chat', () => import('./fakeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
@@ -30,7 +32,7 @@ describe('getConversationList', () => {
     vi.useFakeTimers()
     const { store, chat } = await signedIn()
     let calls = 0
-    const list = [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g' } }]
+    const list: Loose<Conversation>[] = [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g' } }]
     chat.conversationList = () => (++calls < 3 ? notSynced() : { conversationList: list, isSyncCompleted: true })
     chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: [{ key: 'group_uid', value: '5' }] } })
     chat.totalUnread = 100

@@ -199,15 +199,16 @@ describe('loginHandler', () => {
   test('a late not-ready event of the old session does not reset the new sign-in', async () => {
     const { store, chat } = await signedIn()
     // This logout ends the session but its not-ready event arrives only after the new login.
-    chat.logout = async () => {
+    chat.logout.mockImplementation(async () => {
       chat.ready = false
       return { code: 0, data: {} }
-    }
+    })
     const login = store.loginHandler({ userInfo: BOB, sign: 'bob-token' })
     await vi.waitFor(() => expect(chat.logins).toHaveLength(2))
-    chat.handlers.get(EVENT.SDK_NOT_READY)!.forEach((h) => h({ name: EVENT.SDK_NOT_READY, data: null }))
+    expect(chat.handlersOf(EVENT.SDK_NOT_READY).length).toBeGreaterThan(0)
+    chat.emit(EVENT.SDK_NOT_READY, null)
     await login
-    chat.handlers.get(EVENT.SDK_NOT_READY)!.forEach((h) => h({ name: EVENT.SDK_NOT_READY, data: null }))
+    chat.emit(EVENT.SDK_NOT_READY, null)
     expect(store.userInfo).toEqual(BOB)
     expect(store.token).toBe('bob-token')
     await settle()

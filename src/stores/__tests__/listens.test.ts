@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { $on, getStorageSync } from '@/platform'
 import { fanOutMessages, fillGroupCustomFields, playMessageSound } from '@/stores/listens'
-import { EVENT, failure, TYPES, type FakeChat } from './fakeChat'
+import { EVENT, failure, TYPES, type StoreChat as FakeChat } from './fakeChat'
 import { drive, freshStore, settle, signedIn } from './helpers'
 import { platformFakes, player, resetPlatformFakes } from './mocks'
+import type { CustomField } from '@/chat'
 
 vi.mock('@/chat', () => import('./fakeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
@@ -239,7 +240,7 @@ describe('list events', () => {
   test('groups: cached fields, fetched fields and failures; the list lands when the last request settles', async () => {
     const { store, chat } = await ready()
     store.groupCustomInfo = { cached: [{ key: 'group_uid', value: '1' }] }
-    const answers: Record<string, (v: unknown) => void> = {}
+    const answers: Record<string, (fields: CustomField[] | null) => void> = {}
     chat.getGroupProfile.mockImplementation(
       (o: { groupID: string }) => new Promise((resolve, reject) => {
         answers[o.groupID] = (fields) => (fields ? resolve({ code: 0, data: { group: { groupID: o.groupID, groupCustomField: fields } } }) : reject(failure(10010)))
