@@ -3,15 +3,18 @@ import { beforeEach, expect, test, vi } from 'vitest'
 const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
-import type { ImStore } from '@/stores/imStore'
+import type { GroupApplication } from '@/chat'
+import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import { storeWith } from '@test-support/app/fakeStore'
 import { answerGroupApplication } from './groupRequests'
 
-const application = { applicationID: 'a1', groupID: 'g1', groupName: '周末', applicant: 'u1', applicantNick: '小明' } as any
+const application = loose<GroupApplication>({ applicationID: 'a1', groupID: 'g1', groupName: '周末', applicant: 'u1', applicantNick: '小明' })
 
 function fakeStore() {
-  const chat = { handleGroupApplication: vi.fn(async () => ({ code: 0, data: {} })) }
-  const store = { chat, getGroupApplicationList: vi.fn(async () => {}) }
-  return { store: store as unknown as ImStore & typeof store, chat }
+  const chat = fakeChat({ handleGroupApplication: async () => ok({}) })
+  const store = storeWith(chat)
+  vi.spyOn(store, 'getGroupApplicationList').mockResolvedValue()
+  return { store, chat }
 }
 
 beforeEach(() => vi.clearAllMocks())
@@ -23,7 +26,7 @@ test.each([
   const { store, chat } = fakeStore()
   expect(await answerGroupApplication(store, application, action)).toBe(true)
   expect(chat.handleGroupApplication).toHaveBeenCalledWith({ handleAction: action, handleMessage: text, application })
-  expect((chat.handleGroupApplication.mock.calls[0] as any)[0].application).toBe(application)
+  expect(chat.handleGroupApplication.mock.calls[0]![0].application).toBe(application)
   expect(store.getGroupApplicationList).toHaveBeenCalledTimes(1)
 })
 

@@ -6,24 +6,23 @@ const platform = vi.hoisted(() => ({ stopPullDownRefresh: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
 import { TYPES } from '@/chat'
-import type { ImStore } from '@/stores/imStore'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
+import { storeWith } from '@test-support/app/fakeStore'
 import { acceptFriendApplication, refreshFriendApplications, refuseFriendApplication, wordingOf } from './friendRequests'
 
 function fakeStore() {
   const order: string[] = []
-  const chat = {
-    acceptFriendApplication: vi.fn(async () => {
+  const chat = fakeChat({
+    acceptFriendApplication: async () => {
       order.push('accept')
-      return { code: 0, data: {} }
-    }),
-    refuseFriendApplication: vi.fn(async () => ({ code: 0, data: {} })),
-  }
-  const store = {
-    chat,
-    sendHelloInfo: vi.fn(() => order.push('hello')),
-    getFriendApplicationList: vi.fn(async () => 3),
-  }
-  return { store: store as unknown as ImStore & typeof store, chat, order }
+      return ok({})
+    },
+    refuseFriendApplication: async () => ok({}),
+  })
+  const store = storeWith(chat)
+  vi.spyOn(store, 'sendHelloInfo').mockImplementation(() => void order.push('hello'))
+  vi.spyOn(store, 'getFriendApplicationList').mockResolvedValue(3)
+  return { store, chat, order }
 }
 
 beforeEach(() => vi.clearAllMocks())
@@ -68,7 +67,7 @@ describe('friend requests', () => {
     [0, '刷新成功：共有0条未决申请'],
   ])('a refresh with %s pending tells the count and ends the refresh', async (count, text) => {
     const { store } = fakeStore()
-    store.getFriendApplicationList.mockResolvedValueOnce(count)
+    vi.mocked(store.getFriendApplicationList).mockResolvedValueOnce(count)
     await refreshFriendApplications(store)
     expect(feedback.message).toHaveBeenCalledWith(text)
     expect(platform.stopPullDownRefresh).toHaveBeenCalledTimes(1)
@@ -77,7 +76,7 @@ describe('friend requests', () => {
   test('a failed refresh ends without a text', async () => {
     const { store } = fakeStore()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    store.getFriendApplicationList.mockRejectedValueOnce({ code: 20003 })
+    vi.mocked(store.getFriendApplicationList).mockRejectedValueOnce({ code: 20003 })
     await refreshFriendApplications(store)
     expect(feedback.message).not.toHaveBeenCalled()
     expect(platform.stopPullDownRefresh).toHaveBeenCalledTimes(1)

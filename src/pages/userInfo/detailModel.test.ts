@@ -18,7 +18,9 @@ vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform 
 
 import { TYPES } from '@/chat'
 import { decodeQueryValue } from '@/utils/commonUtils'
-import type { ImStore } from '@/stores/imStore'
+import type { Conversation } from '@/chat'
+import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import { storeWith, type StoreState } from '@test-support/app/fakeStore'
 import {
   addFriend,
   clearHistory,
@@ -33,33 +35,22 @@ import {
   setRemindMode,
 } from './detailModel'
 
-function fakeStore(over: Partial<Record<string, unknown>> = {}) {
-  const chat = {
-    updateFriend: vi.fn(async () => ({ code: 0, data: {} })),
-    addToBlacklist: vi.fn(async () => ({ code: 0, data: ['u1'] })),
-    removeFromBlacklist: vi.fn(async () => ({ code: 0, data: [] })),
-    setMessageRemindType: vi.fn(async () => ({ code: 0, data: {} })),
-    clearHistoryMessage: vi.fn(async () => ({ code: 0, data: {} })),
-    deleteFriend: vi.fn(async () => ({ code: 0, data: {} })),
-    deleteConversation: vi.fn(async () => ({ code: 0, data: {} })),
-    addFriend: vi.fn(async () => ({ code: 0, data: { code: 0 } })),
-  }
-  const store = {
-    chat,
-    friendList: [] as any[],
-    blackList: [] as string[],
-    conversationList: [] as any[],
-    txUserInfo: { userID: 'me' },
-    currentConvId: null as string | null,
-    getBlacklist: vi.fn(async () => {}),
-    sendHelloInfo: vi.fn(),
-    toChat: vi.fn(async () => {}),
-    hasConversation(id: string) {
-      return this.conversationList.find((c: any) => c.conversationID === id) ?? false
-    },
-    ...over,
-  }
-  return { store: store as unknown as ImStore & typeof store, chat }
+function fakeStore(state: StoreState = {}) {
+  const chat = fakeChat({
+    updateFriend: async () => ok({}),
+    addToBlacklist: async () => ok(['u1']),
+    removeFromBlacklist: async () => ok([]),
+    setMessageRemindType: async () => ok({}),
+    clearHistoryMessage: async () => ok({}),
+    deleteFriend: async () => ok({}),
+    deleteConversation: async () => ok({}),
+    addFriend: async () => ok({ code: 0 }),
+  })
+  const store = storeWith(chat, { txUserInfo: { userID: 'me' }, ...state })
+  vi.spyOn(store, 'getBlacklist').mockResolvedValue()
+  vi.spyOn(store, 'sendHelloInfo').mockImplementation(() => {})
+  vi.spyOn(store, 'toChat').mockResolvedValue()
+  return { store, chat }
 }
 
 /** The onCallback of the last dialog opened. */
@@ -205,7 +196,7 @@ describe('block switch', () => {
 describe('notification mode', () => {
   test('the chosen mode is sent and written into the store conversation; the current one sends nothing', async () => {
     const { store, chat } = fakeStore()
-    const conv = { conversationID: 'C2Cu1', messageRemindType: TYPES.MSG_REMIND_ACPT_AND_NOTE } as any
+    const conv = loose<Conversation>({ conversationID: 'C2Cu1', messageRemindType: TYPES.MSG_REMIND_ACPT_AND_NOTE })
     await setRemindMode(store, 'u1', conv, 2)
     await setRemindMode(store, 'u1', conv, -1)
     expect(chat.setMessageRemindType).not.toHaveBeenCalled()
@@ -216,7 +207,7 @@ describe('notification mode', () => {
 
   test('a failure toasts the error plainly and keeps the mode', async () => {
     const { store, chat } = fakeStore()
-    const conv = { conversationID: 'C2Cu1', messageRemindType: TYPES.MSG_REMIND_ACPT_AND_NOTE } as any
+    const conv = loose<Conversation>({ conversationID: 'C2Cu1', messageRemindType: TYPES.MSG_REMIND_ACPT_AND_NOTE })
     chat.setMessageRemindType.mockRejectedValueOnce({ code: 20003 })
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await setRemindMode(store, 'u1', conv, 1)

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { isReactive, isProxy } from 'vue'
 import { setStorageSync, removeStorageSync } from '@/platform'
 import { copyOf, rawChat, tokenChanged, useImStore } from '@/stores/imStore'
+import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -25,8 +26,8 @@ describe('state', () => {
 
   test('a chat instance kept in the store is not made reactive', () => {
     const store = useImStore()
-    const chat = rawChat({ isReady: () => true, inner: { a: 1 } })
-    store.chat = chat as any
+    const chat = rawChat(Object.assign(asChatInstance(fakeChat({ isReady: () => true })), { inner: { a: 1 } }))
+    store.chat = chat
     expect(isProxy(store.chat)).toBe(false)
     expect(store.chat).toBe(chat)
   })
