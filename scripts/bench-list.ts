@@ -15,19 +15,11 @@
  * Then the full list is scrolled top to bottom at 60 px a frame and long frames are counted.
  * Printed: medians, the ratio app / static (goal: at most 2), and the scroll's frames.
  */
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from 'playwright-core'
-import { build } from 'vite'
-import { buildServer } from '../server/app'
+import type { Page } from 'playwright-core'
 import { serviceOf } from '../server/chat/index'
-import type { ChatBridge } from '../server/contracts'
-import type { ServerSettings } from '../server/settings'
-import { findChromium } from '../e2e/harness'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+import { median, scrollFrames, startBenchServer, tokenScript } from './bench-page'
 
 export interface ListBenchOptions {
   count: number
@@ -55,11 +47,6 @@ function parseArgs(argv: string[]): ListBenchOptions {
     else if (a === '--no-build') o.build = false
   }
   return o
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : 0
 }
 
 /**
@@ -93,11 +80,8 @@ const PROBE = `
 })()
 `
 
-/** The compiler's name helper, for the functions this script hands to the page. */
-const KEEP_NAMES = 'window.__name = (f) => f'
-
 async function timeApp(page: Page, url: string, token: string, count: number): Promise<number> {
-  await page.addInitScript(`localStorage.setItem('quorvel:API_TOKEN', ${JSON.stringify(JSON.stringify({ t: 'string', v: token }))});` + PROBE)
+  await page.addInitScript(tokenScript(token) + PROBE)
   await page.goto(url)
   await page.waitForFunction(() => (window as any).__paintedAt !== undefined, null, { timeout: 120_000 })
   const { syncAt, paintedAt } = await page.evaluate(() => ({ syncAt: (window as any).__syncAt, paintedAt: (window as any).__paintedAt }))
@@ -140,70 +124,23 @@ async function timeStatic(page: Page, url: string, rows: { name: string; text: s
   }, rows)
 }
 
-async function scrollFrames(page: Page, selector: string): Promise<{ frames: number; longFrames: number; worstMs: number }> {
-  return page.evaluate(
-    (sel) =>
-      new Promise<{ frames: number; longFrames: number; worstMs: number }>((resolve) => {
-        const list = document.querySelector(sel) as HTMLElement
-        list.scrollTop = 0
-        const gaps: number[] = []
-        let last = 0
-        const step = (t: number) => {
-          if (last) gaps.push(t - last)
-          last = t
-          const before = list.scrollTop
-          list.scrollTop = before + 60
-          if (list.scrollTop === before) {
-            const frame = gaps.length ? median(gaps) : 16.7
-            const long = gaps.filter((g) => g > frame * 1.5)
-            resolve({ frames: gaps.length, longFrames: long.length, worstMs: Math.round(Math.max(0, ...gaps) * 10) / 10 })
-            return
-          }
-          requestAnimationFrame(step)
-        }
-        function median(xs: number[]) {
-          const s = [...xs].sort((a, b) => a - b)
-          return s[Math.floor(s.length / 2)]
-        }
-        requestAnimationFrame(step)
-      }),
-    selector,
-  )
-}
-
 export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-list-'))
-  // A build of its own, so that a build running elsewhere cannot change the app under test.
-  let staticDir = path.join(root, 'dist')
-  if (o.build || !fs.existsSync(path.join(staticDir, 'index.html'))) {
-    staticDir = path.join(dataDir, 'app')
-    await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } })
-  }
-  const settings: ServerSettings = { host: '127.0.0.1', port: 0, dataDir, staticDir, testMode: true, publicUrl: '' }
-  let bridge: ChatBridge | null = null
-  const server = await buildServer(settings, { wrapChat: (b) => (bridge = b) })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const addr = server.server.address()
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const bench = await startBenchServer({ build: o.build, name: 'list' })
+  const bridge = bench.bridge
+  const url = bench.url
   try {
     // The signed-in user, registered as the app does.
-    const phone = '13900000000'
-    await server.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })
-    const code = (await server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
-    const reg = (await server.inject({ method: 'POST', url: '/userAuth/register', payload: { phone, username: '测速', password: 'abc12345', code } })).json().data
-    const me: string = reg.userInfo.tid
-    const token: string = reg.sign
+    const { tid: me, sign: token } = await bench.signUp('13900000000', '测速')
 
     // Peers straight in the chat service, each with one message to the user.
-    const svc = serviceOf(bridge!)!
+    const svc = serviceOf(bridge)!
     const rows: { name: string; text: string; time: string; avatar: string; unread: number }[] = []
     const t0 = Math.floor(Date.now() / 1000)
     for (let i = 0; i < o.count; i++) {
       const userID = `peer${String(i).padStart(5, '0')}`
       const nick = `联系人${i}`
       const avatar = `/static/avatar/${(i % 27) + 1}.jpg`
-      bridge!.createUser({ userID, nick, avatar, profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: String(100000 + i) }] })
+      bridge.createUser({ userID, nick, avatar, profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: String(100000 + i) }] })
       const text = `第 ${i} 条消息：周末一起去爬山吗？`
       svc.messages.post({ from: userID, to: me, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
       rows.push({ name: nick, text, time: new Date(t0 * 1000).toTimeString().slice(0, 5), avatar, unread: 1 })
@@ -215,8 +152,7 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
     let scroll = { frames: 0, longFrames: 0, worstMs: 0 }
     let staticScroll = { ...scroll }
     for (let run = 0; run < o.runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-      await context.addInitScript(KEEP_NAMES)
+      const context = await bench.phone()
       const page = await context.newPage()
       appMs.push(await timeApp(page, url, token, o.count))
       if (run === o.runs - 1) {
@@ -224,8 +160,7 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
         scroll = await scrollFrames(page, '[data-route="pages/index/index"] [data-test="conv-list"]')
       }
       await context.close()
-      const plain = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-      await plain.addInitScript(KEEP_NAMES)
+      const plain = await bench.phone()
       const staticPage = await plain.newPage()
       staticMs.push(await timeStatic(staticPage, url, rows))
       if (run === o.runs - 1) {
@@ -238,9 +173,7 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
     const staticMedian = median(staticMs)
     return { count: o.count, appMs, staticMs, appMedian, staticMedian, ratio: staticMedian > 0 ? appMedian / staticMedian : 0, scroll, staticScroll }
   } finally {
-    await browser.close()
-    await server.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await bench.close()
   }
 }
 
