@@ -87,13 +87,18 @@ test('with the whole history loaded only the rows near the view are in the page,
         await list().evaluate((el) => el.scrollTo({ top: 0 }))
         return chatPage().getByText('没有更多消息了').count()
       },
-      { timeout: 30_000, interval: 250 },
+      { timeout: 30_000, interval: 60 },
     )
     .toBe(1)
   await rowOf(1).waitFor()
   await list().evaluate((el) => el.scrollTo({ top: 0 }))
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'chatlist-top')
+  // The oldest row starts right below the top cell.
+  const topCell = await chatPage().locator('[data-test="history-top"]').evaluate((el) => el.getBoundingClientRect().bottom - el.closest('[data-test="message-list"]')!.getBoundingClientRect().top)
+  const [oldest] = await drawnCells(list())
+  expect(oldest!.n).toBe(1)
+  expect(Math.abs(oldest!.top - topCell)).toBeLessThan(1.5)
   const drawn = await chatPage().locator('[data-test="message-item"]').count()
   expect(drawn).toBeLessThan(COUNT / 2)
   expect(await rowOf(COUNT).count()).toBe(0)

@@ -196,10 +196,14 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
   // The whole history: up a page at a time until the top cell says there is no more.
   await page.evaluate(
     (sel) =>
-      new Promise<void>((resolve) => {
+      new Promise<void>((resolve, reject) => {
+        let height = 0
+        let since = performance.now()
         const step = () => {
           const list = document.querySelector(sel) as HTMLElement
           if (list.querySelector('[data-test="history-top"]')?.textContent?.includes('没有更多消息了')) return resolve()
+          if (list.scrollHeight !== height) (height = list.scrollHeight), (since = performance.now())
+          else if (performance.now() - since > 10_000) return reject(new Error(`history stopped loading at ${height} px, top at ${list.scrollTop}`))
           list.scrollTop = 0
           setTimeout(step, 60)
         }
