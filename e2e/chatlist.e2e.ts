@@ -66,6 +66,20 @@ test('the chat opens on its newest row at the bottom; an older page goes in abov
   const newest = rowOf(COUNT)
   await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
   const first = (await drawnCells(list()))[0]!.n
+  // The page's own delayed scroll to the newest row has run once the list rests at its end.
+  let last = -1
+  let still = 0
+  await expect
+    .poll(
+      async () => {
+        const top = await list().evaluate((el) => (el.scrollHeight - el.scrollTop - el.clientHeight <= 1 ? el.scrollTop : -1))
+        still = top >= 0 && top === last ? still + 1 : 0
+        last = top
+        return still
+      },
+      { interval: 100, timeout: 10_000 },
+    )
+    .toBeGreaterThanOrEqual(5)
   await list().evaluate((el) => el.scrollTo({ top: 0 }))
   // The newest of the older rows comes to the top of the view, the row that was first just below it.
   await rowOf(first - 1).waitFor()
