@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { GroupLevel, VersionInfo } from '../src/utils/api'
+import type { GroupLevel, VersionInfo } from '../common/api'
 
 export type { GroupLevel }
 /** The package the app is told to update to, per system (what `/system/version` answers). */

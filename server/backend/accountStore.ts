@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
 import { newToken, tokenHash } from './secrets'
 
-import type { AccountRecord } from '../../src/utils/api'
+import type { AccountRecord } from '../../common/api'
 
 export type { AccountRecord }
 

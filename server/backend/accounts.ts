@@ -4,7 +4,7 @@ import { ApiError, badRequest, fromDomainError, ok } from './envelope'
 import { publicRecord } from './accountStore'
 import { bodyFields, codeRule, nickname, NICKNAME_MAX, phoneRule, type FieldRule } from './fields'
 import { hashPassword, verifyPassword } from './secrets'
-import { definePlugin, NEEDS_CORE, refuseTakenPhone, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn } from './services'
 import { fieldsOf, PHONE, SMS_CODE, text } from './validate'
 
 const PRESET_AVATARS = 27
@@ -76,8 +76,9 @@ export const accountsPlugin = definePlugin(
       pendingCleanups.clear()
     })
 
-    app.post(
-      '/userAuth/register',
+    rest(
+      app,
+      'userAuth/register',
       bodyFields({
         username: { schema: { type: 'string' }, missing: '昵称不能为空', invalid: `昵称最多${NICKNAME_MAX}个字符` },
         phone: phoneRule,
@@ -85,9 +86,8 @@ export const accountsPlugin = definePlugin(
         code: codeRule,
       }),
       async (req) => {
-        const f = req.body as { username: string; phone: string; password: string; code: string }
-        const username = nickname(f.username)
-        const { phone, password, code } = f
+        const { phone, password, code } = req.body
+        const username = nickname(req.body.username)
         if (accounts.byPhone(phone)) throw new ApiError(409, '该手机号已注册，请直接登录')
         codes.consume({ phone, scene: 'register', code })
         const passwordHash = await hashPassword(password)
@@ -119,7 +119,7 @@ export const accountsPlugin = definePlugin(
     )
 
     // The fields of a sign-in depend on its mode, so they are checked here rather than by a schema.
-    app.post('/userAuth/login', async (req) => {
+    rest(app, 'userAuth/login', {}, async (req) => {
       const f = fieldsOf(req.body)
       const mode = f.mode ?? 'password'
       if (mode !== 'password' && mode !== 'verifyCode') throw badRequest('不支持的登录方式')
@@ -148,11 +148,11 @@ export const accountsPlugin = definePlugin(
       return signIn(account.tid)
     })
 
-    app.get('/userInfo/get', { config: { signIn: true } }, async (req) => ok(publicRecord(signedIn(req).account)))
+    rest(app, 'userInfo/get', { config: { signIn: true } }, async (req) => ok(publicRecord(signedIn(req).account)))
 
-    app.post('/userAuth/destroy', bodyFields({ code: codeRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/destroy', bodyFields({ code: codeRule }, { signIn: true }), async (req) => {
       const { account } = signedIn(req)
-      const { code } = req.body as { code: string }
+      const { code } = req.body
       codes.consume({ phone: account.phone, scene: 'destroy', code })
       accounts.remove(account.tid)
       codes.forgetPhone(account.phone)
@@ -171,21 +171,22 @@ export const accountsPlugin = definePlugin(
       return ok(null, '注销成功')
     })
 
-    app.post('/userAuth/changePassword', bodyFields({ password: newPasswordRule, code: codeRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/changePassword', bodyFields({ password: newPasswordRule, code: codeRule }, { signIn: true }), async (req) => {
       const { account, token } = signedIn(req)
-      const { password, code } = req.body as { password: string; code: string }
+      const { password, code } = req.body
       codes.consume({ phone: account.phone, scene: 'changePassword', code })
       accounts.setPassword(account.tid, await hashPassword(password))
       signOutElsewhere(account.tid, token)
       return ok(null, '密码修改成功')
     })
 
-    app.post(
-      '/userAuth/bindNewPhone',
+    rest(
+      app,
+      'userAuth/bindNewPhone',
       bodyFields({ phone: phoneRule, oldCode: codeRule, newCode: codeRule }, { signIn: true }),
       async (req) => {
         const { account, token } = signedIn(req)
-        const { phone, oldCode, newCode } = req.body as { phone: string; oldCode: string; newCode: string }
+        const { phone, oldCode, newCode } = req.body
         refuseTakenPhone(accounts, phone, account)
         codes.consume(
           { phone: account.phone, scene: 'changePhone', code: oldCode, label: '原手机号' },

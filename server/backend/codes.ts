@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from './envelope'
 import type { Scene } from './codeStore'
 import { bodyFields, phoneRule } from './fields'
-import { definePlugin, NEEDS_CORE, refuseTakenPhone, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn } from './services'
 
 const badScene = '不支持的验证码类型'
 
@@ -22,15 +22,16 @@ export const codesPlugin = definePlugin(
       return ok(null, '验证码已发送')
     }
 
-    app.post(
-      '/userAuth/sendCode',
+    rest(
+      app,
+      'userAuth/sendCode',
       bodyFields({
         phone: phoneRule,
         scene: { schema: { type: 'string', enum: ['', 'login', 'register'] }, missing: badScene, optional: true },
       }),
       async (req) => {
-        const { phone, scene: asked } = req.body as { phone: string; scene?: string }
-        const scene = asked ? (asked as 'login' | 'register') : 'login'
+        const { phone, scene: asked } = req.body
+        const scene = asked || 'login'
         const exists = accounts.byPhone(phone) !== undefined
         if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
         if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
@@ -38,19 +39,20 @@ export const codesPlugin = definePlugin(
       },
     )
 
-    app.post('/userAuth/sendDestroySceneCode', { config: { signIn: true } }, async (req) =>
+    rest(app, 'userAuth/sendDestroySceneCode', { config: { signIn: true } }, async (req) =>
       send(req, signedIn(req).account.phone, 'destroy'),
     )
 
-    app.post(
-      '/userAuth/sendChangeSceneCode',
+    rest(
+      app,
+      'userAuth/sendChangeSceneCode',
       bodyFields({ scene: { schema: { type: 'string', enum: ['changePassword', 'changePhone'] }, missing: badScene } }, { signIn: true }),
-      async (req) => send(req, signedIn(req).account.phone, (req.body as { scene: 'changePassword' | 'changePhone' }).scene),
+      async (req) => send(req, signedIn(req).account.phone, req.body.scene),
     )
 
-    app.post('/userAuth/sendBindCode', bodyFields({ phone: phoneRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/sendBindCode', bodyFields({ phone: phoneRule }, { signIn: true }), async (req) => {
       const { account } = signedIn(req)
-      const { phone } = req.body as { phone: string }
+      const { phone } = req.body
       refuseTakenPhone(accounts, phone, account)
       return send(req, phone, 'bindPhone')
     })

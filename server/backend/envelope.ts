@@ -1,14 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from '../../common/api'
 import { httpStatusOfChatCode } from '../../common/chat/httpStatus'
 import { ApiError } from './apiError'
 import { fieldFault } from './fields'
 
-/** The one answer shape of the backend: `code` 0 and `data` on success, an error number and `msg` otherwise. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
 
 export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 0, msg, data }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, fromDomainError, ok } from './envelope'
 import { bodyFields, userListRule } from './fields'
-import { definePlugin, NEEDS_CORE, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, rest, signedIn } from './services'
 
 const GROUP_NAME_MAX = 30
 
@@ -37,9 +37,9 @@ export const groupsPlugin = definePlugin(
     return list
   }
 
-    app.post('/group/createGroup', bodyFields({ userList: userListRule }, { signIn: true }), async (req) => {
+    rest(app, 'group/createGroup', bodyFields({ userList: userListRule }, { signIn: true }), async (req) => {
       const { account } = signedIn(req)
-      const userList = distinct((req.body as { userList: string[] }).userList).filter((id) => id !== account.tid)
+      const userList = distinct(req.body.userList).filter((id) => id !== account.tid)
       if (userList.length === 0) throw badRequest('请选择群成员')
       if (userList.length + 1 > ordinaryLimit) throw badRequest(`群成员最多${ordinaryLimit}人`)
       knownUsers(userList)
@@ -74,16 +74,17 @@ export const groupsPlugin = definePlugin(
       return ok({ ...options, groupID: created.groupID })
     })
 
-    app.post(
-      '/group/inviteMember',
+    rest(
+      app,
+      'group/inviteMember',
       bodyFields(
         { groupId: { schema: { type: 'string', minLength: 1, maxLength: 64 }, missing: '请指定群聊', invalid: '群聊ID无效' }, userList: userListRule },
         { signIn: true },
       ),
       async (req) => {
       const { account } = signedIn(req)
-      const { groupId } = req.body as { groupId: string }
-      const userList = distinct((req.body as { userList: string[] }).userList)
+      const { groupId } = req.body
+      const userList = distinct(req.body.userList)
       knownUsers(userList)
       try {
         const { added } = ctx.chat.inviteMembers(account.tid, groupId, userList)

@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, fromDomainError, ok } from './envelope'
 import { charLength, queryFields } from './fields'
-import { definePlugin, NEEDS_CORE, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, rest, signedIn } from './services'
 
-import type { SearchGroup, SearchUser } from '../../src/utils/api'
+import type { SearchGroup, SearchUser } from '../../common/api'
 
 /** `/search`: users and groups by the ID users see. Both lists are always there. */
 export const searchPlugin = definePlugin(
   async function searchRoutes(app: FastifyInstance) {
     const { accounts, ctx, limits } = app.backend
-    app.get(
-      '/search',
+    rest(
+      app,
+      'search',
       queryFields({ id: { schema: { type: 'string' }, missing: '搜索内容格式错误', optional: true } }, { signIn: true }),
       async (req) => {
         const { account } = signedIn(req)
-        const id = ((req.query as { id?: string }).id ?? '').trim()
+        const id = (req.query.id ?? '').trim()
         const userList: SearchUser[] = []
         const groupList: SearchGroup[] = []
         if (id === '' || charLength(id) > 32) return ok({ userList, groupList })

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RouteHandlerMethod, RouteShorthandOptions } from 'fastify'
+import { REST_METHODS, type Envelope, type RestAnswer, type RestPath, type RestRequest, type RestRoutes } from '../../common/api'
 import type { ServerContext } from '../contracts'
 import { bearerToken } from '../files/bearer'
 import type { ResolvedSettings } from '../settings'
@@ -93,6 +94,21 @@ export const backendCore = (services: BackendServices) =>
 export function signedIn(req: FastifyRequest): { account: AccountRow; token: string } {
   if (!req.account || !req.token) throw new Error(`route ${req.routeOptions.url} reads the account without config.signIn`)
   return { account: req.account, token: req.token }
+}
+
+/** The types of a route's handler by the route map: its fields and the envelope it answers. */
+export type Rest<P extends RestPath> = RestRoutes[P]['method'] extends 'GET'
+  ? { Querystring: RestRequest<P>; Reply: Envelope<RestAnswer<P>> }
+  : { Body: RestRequest<P>; Reply: Envelope<RestAnswer<P>> }
+
+/** Serves a route of the map at its path, with its method, typed by the map. */
+export function rest<P extends RestPath>(
+  app: FastifyInstance,
+  path: P,
+  options: RouteShorthandOptions,
+  handler: RouteHandlerMethod<any, any, any, Rest<P>>,
+): void {
+  app.route<Rest<P>>({ ...options, method: REST_METHODS[path], url: `/${path}`, handler })
 }
 
 /** This server's public base as the request reached it (no trailing slash). */

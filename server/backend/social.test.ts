@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import type { ChatBridge } from '../contracts'
+import { REST_METHODS } from '../../common/api'
+import { API_PREFIXES } from './index'
 
 let b: TestBackend
 let groupCalls: unknown[][]
@@ -203,4 +205,15 @@ describe('groups', () => {
 test('an unknown path answers the envelope with 404', async () => {
   const res = await b.post('/userAuth/nothing', {})
   expect([res.statusCode, res.json()]).toEqual([404, { code: 404, msg: '接口不存在', data: null }])
+})
+
+test('every route of the shared route map is served with its method on both base paths', async () => {
+  for (const [route, method] of Object.entries(REST_METHODS)) {
+    for (const prefix of API_PREFIXES) {
+      const res = await b.app.inject({ method, url: `${prefix}/${route}` })
+      expect([route, prefix, res.json().msg]).not.toEqual([route, prefix, '接口不存在'])
+      const other = await b.app.inject({ method: method === 'GET' ? 'POST' : 'GET', url: `${prefix}/${route}` })
+      expect([route, prefix, other.statusCode]).toEqual([route, prefix, 404])
+    }
+  }
 })

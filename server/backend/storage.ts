@@ -7,7 +7,7 @@ import { receiveFile, sendStoredFile, TooLarge, type ReceivedFile } from '../fil
 import type { ResolvedSettings } from '../settings'
 import { ApiError, badRequest, ok } from './envelope'
 import { newToken, tokenHash } from './secrets'
-import { definePlugin, NEEDS_CORE, publicBase, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, publicBase, rest, signedIn } from './services'
 
 /** Object keys are the app's MD5-named pictures, nothing else: no folders, no dots, no other names. */
 export const OBJECT_KEY = /^[0-9a-fA-F]{32}\.jpg$/
@@ -25,7 +25,7 @@ const sizeText = (bytes: number) =>
 export const uploadTokenPlugin = definePlugin(
   async function uploadTokenRoutes(app: FastifyInstance) {
     const db = app.backend.ctx.db
-    app.get('/upload/userUploadImage', { config: { signIn: true } }, async (req) => {
+    rest(app, 'upload/userUploadImage', { config: { signIn: true } }, async (req) => {
       const { account } = signedIn(req)
       const token = newToken(24)
       db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(nowSeconds())

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from './envelope'
-import { definePlugin, NEEDS_CORE } from './services'
+import { definePlugin, NEEDS_CORE, rest } from './services'
 import { fileUrl, uploadUrl } from './storage'
 
 /** `system/info` (the app's server settings) and `/system/version` (the package to update to). */
 export const systemPlugin = definePlugin(
   async function systemRoutes(app: FastifyInstance) {
     const { settings } = app.backend
-    app.get('/system/info', async (req) =>
+    rest(app, 'system/info', {}, async (req) =>
       ok({
         app_id: settings.appId,
         group_level: settings.groupLevels.map((l) => ({ ...l })),
@@ -15,7 +15,7 @@ export const systemPlugin = definePlugin(
         upload_url: uploadUrl(settings, req),
       }),
     )
-    app.get('/system/version', async () => ok({ ...settings.release }))
+    rest(app, 'system/version', {}, async () => ok({ ...settings.release }))
   },
   { name: 'backend-system', ...NEEDS_CORE },
 )

@@ -184,7 +184,7 @@ export const useImStore = defineStore('im', {
 
     /** GET `system/info`; keeps the settings. */
     async getAppSystemInfo(): Promise<SystemInfo> {
-      const res = await http.get<SystemInfo>('system/info')
+      const res = await http.get('system/info')
       const info = res?.data
       if (!info || typeof info !== 'object') throw new Error('system/info answered without settings')
       this.groupLevel = info.group_level
@@ -196,7 +196,7 @@ export const useImStore = defineStore('im', {
 
     /** The signed-in account from the backend, remembered with the stored token. */
     async pullUserInfo(autoToLogin = false): Promise<AccountRecord> {
-      const res = await http.get<AccountRecord>('userInfo/get', undefined, { custom: { autoToLogin, auth: true } })
+      const res = await http.get('userInfo/get', undefined, { custom: { autoToLogin, auth: true } })
       const record = res?.data
       if (!record || typeof record !== 'object' || !record.tid) throw new Error('userInfo/get answered without an account')
       this.updateCacheUserList({ ...record, sign: this.token ?? '' })
@@ -383,7 +383,7 @@ export const useImStore = defineStore('im', {
     },
 
     async getUploadToken(): Promise<string> {
-      const res = await http.get<{ token: string }>('/upload/userUploadImage')
+      const res = await http.get('/upload/userUploadImage')
       const token = res?.data?.token
       if (!token) throw new Error('no upload token')
       return token

@@ -1,8 +1,8 @@
 /** The session store's state, and the records it keeps from the backend (the backend's own record types). */
-import type { AccountRecord, CachedAccount, GroupLevel } from '@/utils/api'
+import type { AccountRecord, CachedAccount, GroupLevel } from '@common/api'
 import type { ChatClient, Conversation, CustomField, Friend, FriendApplication, Group, GroupApplication, UserProfile } from './chatTypes'
 
-export type { AccountRecord, CachedAccount, GroupLevel, LoginResult, SystemInfo } from '@/utils/api'
+export type { AccountRecord, CachedAccount, GroupLevel, LoginResult, SystemInfo } from '@common/api'
 
 /** Remembered accounts by `tid`, as kept under `USER_LIST`. */
 export type CachedAccountMap = Record<string, CachedAccount>

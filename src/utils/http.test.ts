@@ -9,7 +9,7 @@ vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), default: {} }))
 
 import { getCurrentPages, reLaunch, setNetworkTypeOverride, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
-import { http, isBackendUrl, joinUrl, NETWORK_REFUSAL } from './http'
+import { http, isBackendUrl, joinUrl, NETWORK_REFUSAL, type CallPath } from './http'
 
 const fetchMock = vi.fn()
 
@@ -74,7 +74,7 @@ describe('request interceptor', () => {
   test('stamps the time in whole seconds over the caller\'s own Timestamp', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_767_000_000_999)
-    await http.post('/search', { id: '1' }, { header: { Timestamp: '1', timestamp: '2', 'X-Extra': 'kept' } })
+    await http.get('/search', { id: '1' }, { header: { Timestamp: '1', timestamp: '2', 'X-Extra': 'kept' } })
     const { headers } = sent()
     expect(headers.Timestamp).toBe('1767000000')
     expect(headers.timestamp).toBeUndefined()
@@ -83,7 +83,9 @@ describe('request interceptor', () => {
 
   test('drops null, absent and empty fields, keeps 0, false and nested values', async () => {
     const nested = { a: '', b: null }
-    await http.post('userAuth/register', { phone: '13800000001', code: '', a: null, b: undefined, zero: 0, no: false, nested })
+    // Fields beside the route's own go through the same rule.
+    const fields = { phone: '13800000001', code: '', a: null, b: undefined, zero: 0, no: false, nested }
+    await http.post('userAuth/register', fields)
     expect(JSON.parse(sent().body!)).toEqual({ phone: '13800000001', zero: 0, no: false, nested: { a: '', b: null } })
     await http.get('/search', { id: '' })
     expect(sent(1).url).toBe('/search')
@@ -105,12 +107,14 @@ describe('request interceptor', () => {
     expect(sent(2).body).toBeUndefined()
   })
 
-  test.each([
+  // This page's own origin, as a full URL.
+  const here = (path: string) => `${location.origin}${path}` as CallPath<'GET'>
+  test.each<[string, CallPath<'GET'>, boolean]>([
     ['another host', 'https://elsewhere.example/search', false],
     ['another host named like a base path', 'https://elsewhere.example/overseas/search', false],
-    ['this origin on another port', `${location.protocol}//${location.hostname}:1/search`, false],
-    ['this origin', `${location.origin}/search`, true],
-    ['this origin under the second base', `${location.origin}/overseas/search`, true],
+    ['this origin on another port', `${location.protocol}//${location.hostname}:1/search` as CallPath<'GET'>, false],
+    ['this origin', here('/search'), true],
+    ['this origin under the second base', here('/overseas/search'), true],
   ])('sends the token to %s: %s', async (_label, url, carries) => {
     setStorageSync('API_TOKEN', 'tok-1')
     await http.get(url, {}, { custom: { auth: true } })

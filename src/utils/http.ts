@@ -6,13 +6,21 @@
 import { networkTimeout } from '@/app.config'
 import { getCurrentPages, getNetworkType, getStorageSync, reLaunch } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
+import type { Envelope, RestAnswer, RestPathAsWritten, RestPathOf, RestRequest, RouteOf } from '@common/api'
 
-/** Every backend answer: `code` 0 on success, `data` the payload. */
-export interface Envelope<T = any> {
-  code: number
-  msg: string
-  data: T
-}
+export type { Envelope }
+
+/**
+ * What a call of a method may name: a route of the backend of that method (by the route map), as written
+ * with or without its leading slash, or a full URL.
+ */
+export type CallPath<M extends 'GET' | 'POST'> = RestPathAsWritten<RestPathOf<M>> | `http://${string}` | `https://${string}`
+/** The answer's `data` of a route by the map; unknown for a URL outside it. */
+export type AnswerOf<W extends string> = [RouteOf<W>] extends [never] ? unknown : RestAnswer<RouteOf<W>>
+/** The request fields of a route by the map; any may be left empty (the interceptor drops empty fields). */
+export type FieldsOf<W extends string> = [RouteOf<W>] extends [never]
+  ? Record<string, unknown>
+  : { [K in keyof RestRequest<RouteOf<W>>]?: RestRequest<RouteOf<W>>[K] | null }
 
 /** The per-request option record. */
 export interface RequestCustom {
@@ -245,16 +253,20 @@ export const http = {
    * GET with the fields as the query string. Also takes the options record as its second argument
    * (`get(path, {custom: {...}})`), with the fields under `data` or `params`.
    */
-  get<T = any>(path: string, params?: Record<string, unknown> | RequestOptions, options?: RequestOptions): Promise<Envelope<T>> {
+  get<W extends CallPath<'GET'>>(
+    path: W,
+    params?: FieldsOf<W> | (RequestOptions & { data?: FieldsOf<W>; params?: FieldsOf<W> }),
+    options?: RequestOptions,
+  ): Promise<Envelope<AnswerOf<W>>> {
     if (options === undefined && looksLikeOptions(params)) {
       const { data, params: p, ...rest } = params
-      return request<T>('GET', path, data ?? p, rest)
+      return request<AnswerOf<W>>('GET', path, data ?? p, rest)
     }
-    return request<T>('GET', path, params, options)
+    return request<AnswerOf<W>>('GET', path, params, options)
   },
   /** POST with the fields as a JSON body. */
-  post<T = any>(path: string, body?: Record<string, unknown>, options?: RequestOptions): Promise<Envelope<T>> {
-    return request<T>('POST', path, body, options)
+  post<W extends CallPath<'POST'>>(path: W, body?: FieldsOf<W>, options?: RequestOptions): Promise<Envelope<AnswerOf<W>>> {
+    return request<AnswerOf<W>>('POST', path, body, options)
   },
 }
 

@@ -2,7 +2,7 @@
  * The add menu's logic: its entries, the friend-picker URL of "发起群聊", and the group
  * creation that follows the picker's answer.
  */
-import type { CreateGroupOptions, GroupLevel } from '@/utils/api'
+import type { CreateGroupOptions, GroupLevel } from '@common/api'
 
 export type AddEntryKey = 'addFriend' | 'addGroup' | 'groupChat'
 

@@ -3,6 +3,7 @@
  * version check that hands a newer package to the update page.
  */
 import type { ConversationRecord } from '@/domain/messages/messageTypes'
+import type { VersionInfo } from '@common/api'
 
 export type ConvFilter = 'All' | 'C2C' | 'GROUP' | '@TIM#SYSTEM'
 
@@ -58,13 +59,7 @@ export function listHeightFor(windowHeight: number, statusBarHeight: number): nu
   return windowHeight - (statusBarHeight + 56 + 36 + 52)
 }
 
-/** The data of GET `/system/version`. */
-export interface VersionInfo {
-  ios_version: string
-  ios_url: string
-  android_version: string
-  android_url: string
-}
+export type { VersionInfo }
 
 export interface VersionCheckDeps {
   fetchVersion(): Promise<{ data?: Partial<VersionInfo> | null }>

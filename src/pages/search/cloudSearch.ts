@@ -3,7 +3,7 @@
  * request with what each answer shows.
  */
 import { TYPES } from '@/chat'
-import type { SearchGroup, SearchResult, SearchUser } from '@/utils/api'
+import type { RestRequest, SearchGroup, SearchResult, SearchUser } from '@common/api'
 
 export const SOURCE = 'at pages/search/cloud'
 /** The friend request is waiting for the other side. */
@@ -20,7 +20,7 @@ export function groupButtonText(group: SearchGroup, groupIDs: ReadonlySet<string
 }
 
 export interface SearchDeps {
-  get(path: string, params: Record<string, unknown>): Promise<{ data: SearchResult }>
+  get(path: '/search', params: RestRequest<'search'>): Promise<{ data: SearchResult }>
   showLoading(): void
   hideLoading(): void
 }
