@@ -122,6 +122,26 @@ describe('sign-in and registration in the browser', () => {
     await page.context().close()
   })
 
+  test('after ten wrong passwords the sign-in page shows the limit, even for the right one', async () => {
+    await registerAccount(env.app, '13900000007', '小七', 'secret77')
+    for (let i = 0; i < 10; i++) {
+      const res = await env.app.server.inject({
+        method: 'POST',
+        url: '/userAuth/login',
+        payload: { username: '13900000007', password: `wrong${i}`, mode: 'password' },
+      })
+      expect(res.statusCode).toBe(400)
+    }
+    const page = await openSignIn()
+    await field(page, '请输入手机号/账号ID').fill('13900000007')
+    await field(page, '请输入密码').fill('secret77')
+    await tap(page, '立即登录')
+    await toast(page, '尝试次数过多，请稍后再试').waitFor()
+    await screenshot(page, 'login-too-many-tries')
+    expect(await route(page)).toContain('pages/login/index')
+    await page.context().close()
+  })
+
   test('signing in on a second browser sends the first back to sign-in with the reason; the second restarts signed in', async () => {
     const account = await registerAccount(env.app, '13900000010', '小红', 'abc12345')
     const first = await openSignIn()
