@@ -15,8 +15,7 @@
  * .vue, /index.ts tried in turn.
  * Package imports are outside the tree and ignored.
  *
- *   tsx scripts/check-imports.ts                      prints the faults and exits 1 when there is one
- *   tsx scripts/check-imports.ts --report-only RULE   prints that rule's faults without failing on them
+ *   tsx scripts/check-imports.ts        prints the faults and exits 1 when there is one
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
@@ -220,17 +219,13 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
 
 function main(): void {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-  const args = process.argv.slice(2)
-  const reportOnly = new Set(args.flatMap((a, i) => (args[i - 1] === '--report-only' ? [a] : [])))
   const faults = importFaults(importGraph(root))
-  const failing = faults.filter((f) => !reportOnly.has(f.rule))
-  for (const f of faults) console.error(`[${f.rule}]${reportOnly.has(f.rule) ? ' (reported only)' : ''} ${f.text}`)
-  if (failing.length) {
-    console.error(`check-imports: ${failing.length} fault(s)`)
+  for (const f of faults) console.error(`[${f.rule}] ${f.text}`)
+  if (faults.length) {
+    console.error(`check-imports: ${faults.length} fault(s)`)
     process.exit(1)
   }
-  if (faults.length) console.error(`check-imports: ${faults.length} fault(s) of rules reported only: ${[...reportOnly].join(', ')}`)
-  else console.log('check-imports: no cycle, no component imports a page, the server shares app code only through common/')
+  console.log('check-imports: no cycle, no page imported from a component or another page folder, layers downwards, the server shares app code only through common/')
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()
