@@ -119,6 +119,48 @@ describe('group commit', () => {
     expect(count(outside)).toBe(2)
   })
 
+  test('a resend of a stored message is answered with the stored copy whatever changed since; nothing is stored, counted or pushed again', async () => {
+    const op = server.svc.ops.get('sendMessage')!
+    const alice = { svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! }
+    const block = () => server.svc.ops.get('addToBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
+    const unblock = () => server.svc.ops.get('removeFromBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
+    const first = await sendNow('alice', 'kept', 'bob', 'original')
+    const cases: [string, () => Promise<any>][] = [
+      ['beside a new message in its batch', async () => (await Promise.all([sendNow('alice', 'kept', 'bob', 'original'), sendNow('carol', 'new', 'bob', 'hi')]))[0]],
+      ['with a body that no longer passes', () => sendNow('alice', 'kept', 'bob', '')],
+      ['after the peer blocked the sender', async () => {
+        block()
+        try {
+          return await sendNow('alice', 'kept', 'bob', 'original')
+        } finally {
+          unblock()
+        }
+      }],
+      ['when the peer blocks the sender between arrival and commit', async () => {
+        const resent = sendNow('alice', 'kept', 'bob', 'original')
+        block()
+        try {
+          return await resent
+        } finally {
+          unblock()
+        }
+      }],
+    ]
+    for (const [name, resend] of cases) {
+      const out = await resend()
+      expect(out, name).toEqual({ message: expect.objectContaining({ ID: 'kept', sequence: first.message.sequence, payload: { text: 'original' }, flow: 'out' }) })
+      expect(count(outside, "SELECT COUNT(*) AS n FROM chat_messages WHERE id = 'kept'"), name).toBe(1)
+    }
+    expect(pushedIDs('bob')).toEqual(['kept', 'new'])
+    expect(server.svc.conversations.row('bob', 'C2Calice')!.unread).toBe(1)
+    // Another sender's message under the taken ID is refused, whether it passes the checks or not.
+    await expect(sendNow('carol', 'kept', 'bob', 'mine')).rejects.toMatchObject({ code: ERR.BAD_MESSAGE, message: '消息 ID 重复' })
+    await expect(sendNow('carol', 'kept', 'bob', '')).rejects.toMatchObject({ code: ERR.BAD_MESSAGE, message: '消息 ID 重复' })
+    await expect(Promise.resolve(op(alice, { message: { ID: 'kept', type: 'TIMTextElem', to: 'carol', conversationType: 'C2C', payload: { text: 'x' } } }))).rejects.toMatchObject({
+      message: '消息 ID 重复',
+    })
+  })
+
   test('a message the database refuses fails alone; the rest of its batch is stored and answered', async () => {
     // Stands for a fault in one message's commit (a broken row, a full disk page).
     server.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON chat_messages WHEN NEW.payload LIKE '%boom%' BEGIN SELECT RAISE(ABORT, 'boom'); END`)

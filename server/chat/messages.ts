@@ -81,6 +81,8 @@ type Bumped = { remind: string; row: BumpedRow }
 interface Posted {
   message: Message
   own?: { conversation?: Conversation; patch?: ConversationPatch }
+  /** The message was stored already (a resend): `message` is the stored copy, nothing was posted again. */
+  resent?: true
 }
 /** A validated message waiting for the group commit. */
 interface Queued {
@@ -113,10 +115,11 @@ export interface MessagePorts {
 export function createMessages(core: ChatCore, { profiles, friends, conversations, groups, media }: MessagePorts) {
   const db = core.db
   const st = {
-    // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING).
+    // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING). A message whose ID is
+    // stored already writes nothing (no change): that is how the commit tells a resend, unread.
     insert: db.prepare<[string, string, string, string, string, string, string, string, string, string, string, string, number]>(
       `INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
     ),
     byId: db.prepare<[string], MessageRow>('SELECT * FROM chat_messages WHERE id = ?'),
     page: db.prepare<[string, string, number, number, string, number], MessageRow & { deleted: number }>(
@@ -183,11 +186,16 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     return st.seen.get(row.seq, viewer) !== undefined
   }
 
-  /** Writes a message and bumps every holder's conversation row (inside a transaction). */
-  function write(p: Prepared): Bumped[] {
+  /**
+   * Writes a message and bumps every holder's conversation row (inside a transaction). Null when a
+   * message with its ID is stored already: then nothing is written.
+   */
+  function write(p: Prepared): Bumped[] | null {
     const row = p.row
     const { id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time } = row
-    row.seq = Number(st.insert.run(id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time).lastInsertRowid)
+    const inserted = st.insert.run(id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
+    if (inserted.changes === 0) return null
+    row.seq = Number(inserted.lastInsertRowid)
     // Group tips are not counted as unread; a discarding holder's count stays as it is.
     const countsUnread = row.type !== MSG.GRP_TIP
     const rows = conversations.bumpHolders(p.holders, row.conv, row.from_id, countsUnread, row.seq, (owner) =>
@@ -283,7 +291,21 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     if (!db.inTransaction) flush()
     const p = prepare(input)
     p.holders = participants(p.row.conv_type, input.from, input.to)
-    return deliver(p, commitOne(p)).message
+    const bumped = commitOne(p)
+    if (!bumped) throw new Error(`message ID ${p.row.id} is taken`)
+    return deliver(p, bumped).message
+  }
+
+  /**
+   * The stored message under `ID` when one is: a resend of it (same sender, peer and conversation type)
+   * is answered with it; another message under a taken ID is refused.
+   */
+  function storedCopy(ID: string, from: string, to: string, convType: string): MessageRow | undefined {
+    const known = st.byId.get(ID)
+    if (known && (known.from_id !== from || known.to_id !== to || known.conv_type !== convType)) {
+      throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 重复')
+    }
+    return known
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -322,7 +344,8 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     const batch = queue.splice(0)
     queuedById.clear()
     queuedBy.clear()
-    const results: (Bumped[] | { error: unknown })[] = new Array(batch.length)
+    // Per message: the bumped rows, null for a resend of a stored message, or why it failed.
+    const results: (Bumped[] | null | { error: unknown })[] = new Array(batch.length)
     const ready: Prepared[] = []
     const readyAt: number[] = []
     batch.forEach((q, i) => {
@@ -356,6 +379,7 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
     stats.largest = Math.max(stats.largest, batch.length)
     batch.forEach((q, i) => {
       const r = results[i]
+      if (r === null) return resolveResend(q)
       if (!Array.isArray(r)) return q.reject(r.error)
       let out: Posted
       try {
@@ -367,6 +391,20 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
       }
       q.resolve(out)
     })
+  }
+
+  /** A queued message found stored at its commit: the stored copy is its answer (or it is refused as another message). */
+  function resolveResend(q: Queued): void {
+    const { id, from_id, to_id, conv_type } = q.p.row
+    try {
+      const known = storedCopy(id, from_id, to_id, conv_type)
+      if (!known) throw new Error(`message ${id} was neither written nor stored`)
+      // Resends still waiting for this one answer with the stored copy too.
+      q.p.row = known
+      q.resolve({ message: view(known, from_id), resent: true })
+    } catch (e) {
+      q.reject(e)
+    }
   }
 
   /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
@@ -445,29 +483,44 @@ export function createMessages(core: ChatCore, { profiles, friends, conversation
       const convType = str(m, 'conversationType') as ConvType
       const to = str(m, 'to', { min: 1, max: LIMITS.id })
       const type = str(m, 'type')
-      // A resend after a lost answer: the stored (or queued) message is the answer, nothing is posted again.
+      // A resend after a lost answer: the stored (or queued) message is the answer, nothing is posted
+      // again, whatever changed since. A stored one is told by its commit, which then writes nothing
+      // (or, when the resend fails a check, looked up then).
       const queued = queuedById.get(ID)
-      const known = queued ? queued.p.row : st.byId.get(ID)
-      if (known) {
+      if (queued) {
+        const known = queued.p.row
         if (known.from_id !== userID || known.to_id !== to || known.conv_type !== convType) {
           throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 重复')
         }
-        return queued ? queued.done.then(() => ({ message: view(known, userID) })) : { message: view(known, userID) }
+        return queued.done.then(() => ({ message: view(queued.p.row, userID) }))
       }
-      if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
-      checkPeer(userID, convType, to)
-      const payload = cleanPayload(type, obj(m, 'payload'))
-      const cloud = str(m, 'cloudCustomData', { optional: true, max: LIMITS.cloud, code: ERR.BAD_MESSAGE }) ?? ''
-      let atUserList: string[] = []
-      if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
-        atUserList = idList(m, 'atUserList', LIMITS.atUsers)
-      }
-      const input: PostInput = { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
-      const recheck = () => {
-        if (!profiles.exists(userID)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      let input: PostInput
+      try {
+        if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
         checkPeer(userID, convType, to)
+        const payload = cleanPayload(type, obj(m, 'payload'))
+        const cloud = str(m, 'cloudCustomData', { optional: true, max: LIMITS.cloud, code: ERR.BAD_MESSAGE }) ?? ''
+        let atUserList: string[] = []
+        if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
+          atUserList = idList(m, 'atUserList', LIMITS.atUsers)
+        }
+        input = { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
+      } catch (e) {
+        const known = storedCopy(ID, userID, to, convType)
+        if (!known) throw e
+        return { message: view(known, userID) }
       }
-      return enqueue(input, recheck).then(({ message, own }) => {
+      const recheck = () => {
+        try {
+          if (!profiles.exists(userID)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+          checkPeer(userID, convType, to)
+        } catch (e) {
+          // A stored message is answered at its commit, which writes nothing.
+          if (!storedCopy(ID, userID, to, convType)) throw e
+        }
+      }
+      return enqueue(input, recheck).then(({ message, own, resent }) => {
+        if (resent) return { message }
         // Text and custom messages are stored as sent: the sender needs only what the service added.
         const sent: SentMessage =
           type === MSG.TEXT || type === MSG.CUSTOM
