@@ -3,9 +3,11 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
-import type { ImStore } from '@/stores/imStore'
 import { keyValueListToObject } from '@/utils/commonUtils'
 import { accountIdOf, createProfileLoader, emptyTip, filterProfiles, loadBlockedProfiles, removeFromBlacklist } from './blacklistModel'
+import type { Ok, UserProfile } from '@/chat'
+import { fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
+import { storeWith } from '@test-support/app/fakeStore'
 
 const people = [{ nick: 'Anna' }, { nick: 'anna' }, { nick: 'Ann Lee' }, { nick: '老王' }]
 
@@ -38,11 +40,11 @@ describe('search', () => {
 
 describe('chat service', () => {
   function fakeStore() {
-    const chat = {
-      getUserProfile: vi.fn(async () => ({ code: 0, data: [{ userID: 'u1', nick: 'A' }] })),
-      removeFromBlacklist: vi.fn(async () => ({ code: 0, data: [] })),
-    }
-    return { store: { chat } as unknown as ImStore, chat }
+    const chat = fakeChat({
+      getUserProfile: async () => ok([{ userID: 'u1', nick: 'A' }]),
+      removeFromBlacklist: async () => ok([]),
+    })
+    return { store: storeWith(chat), chat }
   }
   beforeEach(() => vi.clearAllMocks())
 
@@ -69,9 +71,9 @@ describe('chat service', () => {
 })
 
 test('only the answer to the newest load is shown, whatever order the answers come in', async () => {
-  const answers: Array<(v: unknown) => void> = []
-  const chat = { getUserProfile: vi.fn(() => new Promise((resolve) => answers.push(resolve))) }
-  const loader = createProfileLoader({ chat } as unknown as ImStore)
+  const answers: Array<(v: Ok<Loose<UserProfile>[]>) => void> = []
+  const chat = fakeChat({ getUserProfile: () => new Promise((resolve) => answers.push(resolve)) })
+  const loader = createProfileLoader(storeWith(chat))
   const stale = loader.load(['a', 'b'])
   const fresh = loader.load(['b'])
   answers[1]({ code: 0, data: [{ userID: 'b', nick: 'B' }] })

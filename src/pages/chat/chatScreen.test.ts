@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Conversation, Message } from '@/chat'
+import type { Conversation, Group, Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import {
   ChatScreen,
@@ -14,26 +14,27 @@ import {
   mayOpenProfile,
   sendTargetOf,
 } from './chatScreen'
+import { asChatInstance, fakeChat, loose, type Loose } from '@test-support/app/fakeChat'
 
 const msg = (ID: string, extra: Partial<Message> = {}): Message =>
   ({ ID, type: 'TIMTextElem', payload: { text: ID }, flow: 'in', time: 100, status: 'success', isRevoked: false, ...extra }) as Message
 
-const conv = (extra: Partial<Conversation> & Record<string, unknown>): Conversation =>
-  ({ conversationID: 'C2Cbob', type: 'C2C', unreadCount: 0, remark: '', customData: '', ...extra }) as Conversation
+const conv = (extra: Loose<Conversation> & Record<string, unknown>): Conversation =>
+  loose<Conversation>({ conversationID: 'C2Cbob', type: 'C2C', unreadCount: 0, remark: '', customData: '', ...extra })
 
 const group = (role: string, fields: { key: string; value: string }[] = []) =>
   conv({
     conversationID: 'GROUPg1',
     type: 'GROUP',
-    groupProfile: { groupID: 'g1', name: '周末爬山', ownerID: 'owner', selfInfo: { role }, groupCustomField: fields } as never,
+    groupProfile: { groupID: 'g1', name: '周末爬山', ownerID: 'owner', selfInfo: { role }, groupCustomField: fields },
   })
 
 describe('what the screen shows of its conversation', () => {
   test.each([
-    [conv({ remark: '老王', userProfile: { nick: '王' } as never }), '老王'],
-    [conv({ userProfile: { nick: '王' } as never }), '王'],
+    [conv({ remark: '老王', userProfile: { nick: '王' } }), '老王'],
+    [conv({ userProfile: { nick: '王' } }), '王'],
     [group('Member'), '周末爬山'],
-    [conv({ type: '@TIM#SYSTEM' as never }), '系统通知'],
+    [conv({ type: '@TIM#SYSTEM' }), '系统通知'],
   ])('title %#', (c, title) => expect(chatTitle(c)).toBe(title))
 
   test.each([
@@ -48,8 +49,8 @@ describe('what the screen shows of its conversation', () => {
   test('group fields come from the fetched profile once it is there', () => {
     const c = group('Member', [{ key: 'look_member', value: '0' }])
     expect(groupFieldsOf(null, c)).toEqual({ look_member: '0' })
-    expect(groupFieldsOf({ groupCustomField: [{ key: 'look_member', value: '1' }] } as never, c)).toEqual({ look_member: '1' })
-    expect(groupFieldsOf({} as never, c)).toEqual({})
+    expect(groupFieldsOf(loose<Group>({ groupCustomField: [{ key: 'look_member', value: '1' }] }), c)).toEqual({ look_member: '1' })
+    expect(groupFieldsOf(loose<Group>({}), c)).toEqual({})
     expect(groupFieldsOf(null, conv({}))).toEqual({})
   })
 
@@ -68,10 +69,10 @@ describe('what the screen shows of its conversation', () => {
 
   test('details routes and send targets', () => {
     expect(detailsUrl(group('Member'), 'GROUPg1')).toBe('/pages/group/detial?id=g1')
-    expect(detailsUrl(conv({ userProfile: { userID: 'bob' } as never }), 'C2Cbob')).toBe('/pages/userInfo/detail?id=bob')
-    expect(detailsUrl(conv({ type: '@TIM#SYSTEM' as never }), '@TIM#SYSTEM')).toBeNull()
+    expect(detailsUrl(conv({ userProfile: { userID: 'bob' } }), 'C2Cbob')).toBe('/pages/userInfo/detail?id=bob')
+    expect(detailsUrl(conv({ type: '@TIM#SYSTEM' }), '@TIM#SYSTEM')).toBeNull()
     expect(sendTargetOf(group('Member'))).toEqual({ to: 'g1', conversationType: 'GROUP' })
-    expect(sendTargetOf(conv({ userProfile: { userID: 'bob' } as never }))).toEqual({ to: 'bob', conversationType: 'C2C' })
+    expect(sendTargetOf(conv({ userProfile: { userID: 'bob' } }))).toEqual({ to: 'bob', conversationType: 'C2C' })
   })
 
   test.each([
@@ -118,22 +119,22 @@ function setup(pages: Array<{ messageList: Message[]; nextReqMessageID?: string;
   state.conversationID = 'C2Cbob'
   state.sendTarget = { to: 'g1', conversationType: 'GROUP' }
   const calls: unknown[] = []
-  const chat = {
-    getMessageList: vi.fn(async (o: unknown) => {
+  const chat = fakeChat({
+    getMessageList: async (o: unknown) => {
       calls.push(o)
       const next = pages.shift()
       if (!next || next instanceof Error) throw next ?? new Error('no page')
       return { data: next }
-    }),
-    setMessageRead: vi.fn(async () => ({})),
-    getGroupMemberList: vi.fn(async (_o: unknown) => ({ data: { memberList: [] as { userID: string }[] } })),
-    getGroupProfile: vi.fn(async () => ({ data: { group: { groupID: 'g1', memberCount: 3 } } })),
-  }
+    },
+    setMessageRead: async () => ({}),
+    getGroupMemberList: async (_o: unknown) => ({ data: { memberList: [] as { userID: string }[] } }),
+    getGroupProfile: async () => ({ data: { group: { groupID: 'g1', memberCount: 3 } } }),
+  })
   const timers: Array<[number, () => void]> = []
   const view = { later: (ms: number, fn: () => void) => void timers.push([ms, fn]), scrollListToBottom: vi.fn(), scrollToAnchor: vi.fn() }
   const emit = vi.fn()
   const errorText = vi.fn(() => '错误')
-  const screen = new ChatScreen(state, { chat: () => chat as never, view, emit, errorText })
+  const screen = new ChatScreen(state, { chat: () => asChatInstance(chat), view, emit, errorText })
   const runTimers = () => timers.splice(0).forEach(([, fn]) => fn())
   return { state, chat, calls, view, emit, errorText, screen, runTimers }
 }

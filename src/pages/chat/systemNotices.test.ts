@@ -4,8 +4,9 @@ const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
 import { toRaw } from 'vue'
-import type { ImStore } from '@/stores/imStore'
 import { actionText, answerJoinRequest, createNoticeList, nameNotices, visibleNotices, type Notice } from './systemNotices'
+import { fakeChat, ok } from '@test-support/app/fakeChat'
+import { storeWith } from '@test-support/app/fakeStore'
 
 let seq = 0
 const notice = (operationType: number, operatorID: string, extra: Record<string, unknown> = {}) =>
@@ -52,20 +53,19 @@ describe('texts and what shows', () => {
 
 describe('paging', () => {
   function fakeStore(pages: Array<{ messageList: Notice[]; nextReqMessageID: string; isCompleted: boolean } | Error>) {
-    const chat = {
-      getMessageList: vi.fn(async () => {
+    const chat = fakeChat({
+      getMessageList: async () => {
         const page = pages.shift()!
         if (page instanceof Error) throw page
-        return { code: 0, data: page }
-      }),
-      getUserProfile: vi.fn(async ({ userIDList }: { userIDList: string[] }) => ({
-        code: 0,
-        data: [...new Set(userIDList)].map((userID) => ({ userID, nick: 'N-' + userID, avatar: '' })),
-      })),
-      handleGroupApplication: vi.fn(async () => ({ code: 0, data: {} })),
-    }
-    const store = { chat, txUserInfo: { userID: 'me' }, getGroupApplicationList: vi.fn(async () => {}) }
-    return { store: store as unknown as ImStore & typeof store, chat }
+        return ok(page)
+      },
+      getUserProfile: async ({ userIDList }: { userIDList: string[] }) =>
+        ok([...new Set(userIDList)].map((userID) => ({ userID, nick: 'N-' + userID, avatar: '' }))),
+      handleGroupApplication: async () => ok({}),
+    })
+    const store = storeWith(chat, { txUserInfo: { userID: 'me' } })
+    vi.spyOn(store, 'getGroupApplicationList').mockResolvedValue()
+    return { store, chat }
   }
 
   test('pages come newest first, older pages after; paging stops once complete', async () => {
