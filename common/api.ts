@@ -4,6 +4,8 @@
  * calls by the map; the backend's plugins type their handlers by it.
  */
 
+import type { CreateGroupOptions } from './chat/protocol'
+
 /** Every answer: `code` 0 and `data` on success, an error number and `msg` otherwise. */
 export interface Envelope<T = unknown> {
   code: number
@@ -76,16 +78,13 @@ export interface SearchResult {
   groupList: SearchGroup[]
 }
 
-/** `/group/createGroup`: the options handed unchanged to the chat SDK's `createGroup`. */
-export interface CreateGroupOptions {
-  type: string
-  name: string
-  memberList: { userID: string }[]
-  joinOption: string
-  maxMemberCount: number
-  groupCustomField: { key: string; value: string }[]
-  groupID: string
-}
+/**
+ * `/group/createGroup` answers the chat's own group options, filled in by the backend (with the new
+ * group's ID), which the app hands unchanged to the chat SDK's `createGroup`.
+ */
+export type CreatedGroupOptions = CreateGroupOptions &
+  Required<Pick<CreateGroupOptions, 'groupID' | 'type' | 'memberList' | 'joinOption' | 'maxMemberCount' | 'groupCustomField'>>
+export type { CreateGroupOptions }
 
 export type SignInMode = 'password' | 'verifyCode'
 export type ChangeScene = 'changePassword' | 'changePhone'
@@ -118,7 +117,7 @@ export interface RestRoutes {
   'userAuth/sendBindCode': Post<{ phone: string }, null>
   'userAuth/bindNewPhone': Post<{ phone: string; oldCode: string; newCode: string }, { phone: string }>
   search: Get<{ id?: string }, SearchResult>
-  'group/createGroup': Post<{ userList: string[] }, CreateGroupOptions>
+  'group/createGroup': Post<{ userList: string[] }, CreatedGroupOptions>
   'group/inviteMember': Post<{ groupId: string; userList: string[] }, { added: string[] }>
 }
 

@@ -1,15 +1,16 @@
 import { chatError, type UploadPlugin, type UploadRequest } from './core'
 import { CHAT_MEDIA_PATH, ERR, type MediaAnswer } from '../../common/chat/protocol'
+import type { Envelope } from '../../common/api'
 
 /** The name the upload plugin is registered under (`registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })`). */
 export const UPLOAD_PLUGIN_NAME = 'chat-upload-plugin'
 
-type Envelope = { code: number; msg: string; data: MediaAnswer | null }
+type Answer = Envelope<MediaAnswer | null>
 
 function answerOf(status: number, text: string): MediaAnswer {
-  let body: Envelope | null = null
+  let body: Answer | null = null
   try {
-    body = JSON.parse(text) as Envelope
+    body = JSON.parse(text) as Answer
   } catch {
     /* not JSON */
   }
