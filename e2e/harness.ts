@@ -51,7 +51,10 @@ export async function startApp(over: Partial<ServerSettings> = {}): Promise<Runn
     },
     async stop() {
       stopped = true
-      await running.server.close()
+      // Like a crash: open connections are cut rather than waited for.
+      const closing = running.server.close()
+      running.server.server.closeAllConnections()
+      await closing
     },
     async resume() {
       running.server = await buildServer(running.settings)

@@ -188,6 +188,14 @@ describe('status pictures', () => {
     await startAt(page)
     await field(page, '请输入手机号/账号ID').waitFor()
     await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+    // The shell has its copies shortly after start-up.
+    const held = () =>
+      page.evaluate(() =>
+        ['/static/icon/error.png', '/static/loading_01.gif', '/static/logo.png'].every((p) =>
+          (globalThis as any).__qvPlatform.shellImage(p).startsWith('blob:'),
+        ),
+      )
+    await expect.poll(held).toBe(true)
     await env.app.stop()
     try {
       const drawn = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0
