@@ -7,8 +7,9 @@ import { feedbackState } from '@/platform/feedback/toast'
 import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { chooseImage } from './services'
-import { fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
+import { fakeChat, loose, ok, type Loose } from '@test-support/app/fakeChat'
 import type { Message } from '@/chat'
+import type { Conversation, UserProfile } from '@/chat'
 
 // The real chooser, unless a test makes it fail.
 vi.mock('./services', async (real) => {
@@ -48,7 +49,7 @@ const newChat = () =>
   })
 let chat = newChat()
 
-const groupConversation = () => ({
+const groupConversation = (): Loose<Conversation> => ({
   conversationID: 'GROUPg1',
   type: 'GROUP',
   unreadCount: 2,
@@ -63,7 +64,7 @@ defineTestPage({ route: 'pages/group/detial', title: '群详情' }, defineCompon
 beforeEach(() => {
   chat = newChat()
   store = setUpPageTest(chat)
-  store.txUserInfo = { userID: 'me' } as any
+  store.txUserInfo = loose<UserProfile>({ userID: 'me' })
 })
 afterEach(() => tearDownPageTest(frame))
 
@@ -85,7 +86,7 @@ test('a conversation that is gone: list fetched again, toast, back, nothing subs
 })
 
 test('a group chat loads, announces its admins, follows its events and lets go of them on unload', async () => {
-  store.conversationList = [groupConversation()] as any
+  store.conversationList = loose<Conversation[]>([groupConversation()])
   const admins: unknown[] = []
   $on('GROUP_ADMIN_ID_LIST', (ids: unknown) => admins.push(ids))
   await openChat('GROUPg1')
@@ -125,7 +126,7 @@ test('a group chat loads, announces its admins, follows its events and lets go o
 })
 
 test('an ordinary member may not open another member; the title bar opens the group details', async () => {
-  store.conversationList = [groupConversation()] as any
+  store.conversationList = loose<Conversation[]>([groupConversation()])
   await openChat('GROUPg1')
   await vi.waitFor(() => expect(chatPage().findAll('[data-test="avatar"]')).toHaveLength(2))
   await chatPage().find('[data-test="avatar"]').trigger('click')
@@ -138,7 +139,7 @@ test('an ordinary member may not open another member; the title bar opens the gr
 
 test('the revoke button is judged at each long press, also on the same message', async () => {
   const now = Math.floor(Date.now() / 1000)
-  store.conversationList = [{ ...groupConversation(), unreadCount: 0 }] as any
+  store.conversationList = loose<Conversation[]>([{ ...groupConversation(), unreadCount: 0 }])
   chat.getMessageList.mockResolvedValueOnce(ok({ messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 })], nextReqMessageID: '', isCompleted: true }))
   await openChat('GROUPg1')
   await vi.waitFor(() => expect(chatPage().findAll('[data-test="message-item"]')).toHaveLength(1))
@@ -156,7 +157,7 @@ test('the revoke button is judged at each long press, also on the same message',
 })
 
 test('a chooser refused the camera: the authorisation dialog offers both 拒绝 and 去授权', async () => {
-  store.conversationList = [{ ...groupConversation(), unreadCount: 0 }] as any
+  store.conversationList = loose<Conversation[]>([{ ...groupConversation(), unreadCount: 0 }])
   await openChat('GROUPg1')
   vi.mocked(chooseImage).mockRejectedValueOnce({ errMsg: 'chooseImage:fail No Permission' })
   await chatPage().find('[data-test="plus-btn"]').trigger('click')

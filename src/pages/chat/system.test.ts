@@ -4,7 +4,8 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
-import { fakeChat, ok, type AnswerData } from '@test-support/app/fakeChat'
+import { type AnswerData, fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import type { Group, UserProfile } from '@/chat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -30,7 +31,7 @@ const chat = fakeChat({
 
 beforeEach(() => {
   store = setUpPageTest(chat)
-  store.txUserInfo = { userID: 'me' } as any
+  store.txUserInfo = loose<UserProfile>({ userID: 'me' })
 })
 afterEach(() => tearDownPageTest(frame))
 
@@ -52,7 +53,7 @@ test('marks read, shows nothing while loading and the empty tip once answered', 
 })
 
 test('join request buttons follow the store applications; taps open the operator and member groups only', async () => {
-  store.groupList = [{ groupID: 'g1' }] as any
+  store.groupList = loose<Group[]>([{ groupID: 'g1' }])
   store.groupApplicationList = [{ applicant: 'a' }] as any
   // The service still lists the request (read by the page below and by this one).
   for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce(ok({ applicationList: [{ applicant: 'a' }] }))

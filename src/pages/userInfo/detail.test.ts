@@ -5,7 +5,8 @@ import { getCurrentPages, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
-import { fakeChat, ok } from '@test-support/app/fakeChat'
+import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import type { UserProfile } from '@/chat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -18,7 +19,7 @@ const chat = fakeChat({
 
 beforeEach(() => {
   store = setUpPageTest(chat)
-  store.txUserInfo = { userID: 'me' } as any
+  store.txUserInfo = loose<UserProfile>({ userID: 'me' })
 })
 afterEach(() => tearDownPageTest(frame))
 

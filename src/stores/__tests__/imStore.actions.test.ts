@@ -6,7 +6,8 @@ import { EVENT, failure, TYPES } from './fakeChat'
 import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from './helpers'
 import { platformFakes, resetPlatformFakes } from './mocks'
 import type { Loose } from '@test-support/app/fakeChat'
-import type { Conversation } from '@/chat'
+import type { Conversation, UserProfile } from '@/chat'
+import { loose } from '@test-support/app/fakeChat'
 
 vi.mock('@/chat', () => import('./fakeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
@@ -110,7 +111,7 @@ describe('toChat', () => {
 
   test('a known conversation opens at once with its ID encoded', async () => {
     const { store, chat } = await signedIn()
-    store.conversationList = [{ conversationID: 'GROUP@TGS#1a&b', type: 'GROUP' }] as any
+    store.conversationList = loose<Conversation[]>([{ conversationID: 'GROUP@TGS#1a&b', type: 'GROUP' }])
     await store.toChat('GROUP@TGS#1a&b')
     expect(store.currentConvId).toBe('GROUP@TGS#1a&b')
     expect(chat.getConversationProfile).not.toHaveBeenCalled()
@@ -150,7 +151,7 @@ describe('upload', () => {
 
   test('sends key, token and file straight to the storage endpoint and answers the public URL', async () => {
     const { store } = await signedIn()
-    store.txUserInfo = { userID: 'alice' } as any
+    store.txUserInfo = loose<UserProfile>({ userID: 'alice' })
     routes.set('/upload/userUploadImage', answer({ token: 'up-token' }))
     vi.spyOn(Date, 'now').mockReturnValue(1700000000123)
     const fetchMock = storageAnswers(JSON.stringify({ key: 'k/abc.jpg' }))
@@ -250,7 +251,7 @@ describe('reads shared by several screens', () => {
   test('hasConversation and formalCustomField', () => {
     const store = freshStore()
     expect(store.hasConversation('C2Ca')).toBe(false)
-    store.conversationList = [{ conversationID: 'C2Ca', type: 'C2C' }] as any
+    store.conversationList = loose<Conversation[]>([{ conversationID: 'C2Ca', type: 'C2C' }])
     expect(store.hasConversation('C2Ca')).toMatchObject({ conversationID: 'C2Ca' })
     expect(store.formalCustomField([])).toEqual({})
     expect(store.formalCustomField([{ key: 'a', value: '1' }, { key: 'a', value: '2' }])).toEqual({ a: '2' })

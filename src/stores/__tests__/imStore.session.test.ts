@@ -4,6 +4,8 @@ import { message } from '@/utils/nativeUI/feedback'
 import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from './fakeChat'
 import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from './helpers'
 import { appGlobals, platformFakes, resetPlatformFakes } from './mocks'
+import type { Conversation } from '@/chat'
+import { loose } from '@test-support/app/fakeChat'
 
 vi.mock('@/chat', () => import('./fakeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
@@ -146,7 +148,7 @@ describe('init', () => {
 describe('loginHandler', () => {
   test('signs the current user out and resets before signing the new one in; other accounts stay', async () => {
     const { store, chat } = await signedIn()
-    store.conversationList = [{ conversationID: 'C2Cx', type: 'C2C' }] as any
+    store.conversationList = loose<Conversation[]>([{ conversationID: 'C2Cx', type: 'C2C' }])
     await store.loginHandler({ userInfo: BOB, sign: 'bob-token' })
     expect(chat.logins.at(-1)).toEqual({ userID: 'bob', userSig: 'bob-token' })
     expect(store.conversationList).toEqual([])

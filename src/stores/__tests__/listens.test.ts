@@ -5,6 +5,8 @@ import { EVENT, failure, TYPES, type StoreChat as FakeChat } from './fakeChat'
 import { drive, freshStore, settle, signedIn } from './helpers'
 import { platformFakes, player, resetPlatformFakes } from './mocks'
 import type { CustomField } from '@/chat'
+import type { UserProfile } from '@/chat'
+import { loose } from '@test-support/app/fakeChat'
 
 vi.mock('@/chat', () => import('./fakeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
@@ -66,7 +68,7 @@ describe('message fan-out', () => {
     ['a tip and a text', [msg('GROUPg', '1', 'TIMGroupTipElem'), msg('GROUPg', '2')], true],
   ])('rings for %s: %s', (_name, batch, rings) => {
     const store = freshStore()
-    store.txUserInfo = soundOn as any
+    store.txUserInfo = loose<UserProfile>(soundOn)
     store.currentConvId = 'C2Copen'
     store.conversationList = [
       { conversationID: 'C2Cb', type: 'C2C', messageRemindType: 'AcceptAndNotify' },
@@ -79,7 +81,7 @@ describe('message fan-out', () => {
 
   test('rings once for a whole batch', () => {
     const store = freshStore()
-    store.txUserInfo = soundOn as any
+    store.txUserInfo = loose<UserProfile>(soundOn)
     fanOutMessages(store, [msg('C2Ca', '1'), msg('C2Cb', '2'), msg('C2Cc', '3')])
     expect(player.play).toHaveBeenCalledTimes(1)
   })
@@ -91,7 +93,8 @@ describe('message fan-out', () => {
     ['no setting', [], false],
   ])('the sound plays with the setting %s: %s', (_name, fields, plays) => {
     const store = freshStore()
-    store.txUserInfo = { userID: 'alice', profileCustomField: fields } as any as any
+    // one row holds the number the service may hand over instead of a text
+    store.txUserInfo = loose<UserProfile>({ userID: 'alice', profileCustomField: fields as unknown as CustomField[] })
     playMessageSound(store)
     expect(player.play).toHaveBeenCalledTimes(plays ? 1 : 0)
   })
@@ -230,7 +233,7 @@ describe('list events', () => {
     store.txUserInfo = undefined
     chat.emit(EVENT.PROFILE_UPDATED, [{ userID: 'alice', nick: 'early' }])
     expect(store.txUserInfo).toBeUndefined()
-    store.txUserInfo = { userID: 'alice', nick: 'A' } as any
+    store.txUserInfo = loose<UserProfile>({ userID: 'alice', nick: 'A' })
     const own = { userID: 'alice', nick: 'A2', profileCustomField: [] }
     chat.emit(EVENT.PROFILE_UPDATED, [{ userID: 'bob', nick: 'B' }, own])
     expect(store.txUserInfo).toEqual(own)
