@@ -4,7 +4,7 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
-import { type AnswerData, fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import { fakeChat, loose, ok, type AnswerData } from '@test-support/app/fakeChat'
 import type { Group, UserProfile } from '@/chat'
 
 let frame: VueWrapper
