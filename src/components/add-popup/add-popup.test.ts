@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { config, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/platform', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: nav.navigateTo }))
@@ -22,7 +23,11 @@ import AddPopup from './add-popup.vue'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import type { FakeChat } from '@test-support/app/fakeChat'
 
-const redraw = () => new Promise((r) => setTimeout(r, 50))
+/** Lets Vue render and the browser draw a few frames: the popup's fade steps wait for two. */
+const redraw = async () => {
+  await nextTick()
+  for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
+}
 
 let w: VueWrapper<any>
 beforeEach(async () => {
@@ -69,6 +74,24 @@ describe('add popup', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/search/cloud' })
     expect(popup().exists()).toBe(false)
     expect(w.emitted('close')).toBeUndefined()
+  })
+
+  test('a close before the fade in has drawn still closes; an open while it fades out stays open', async () => {
+    w.vm.close()
+    await redraw()
+    w.vm.open()
+    await nextTick()
+    await w.find('[data-entry="addFriend"]').trigger('click')
+    await redraw()
+    expect(popup().exists()).toBe(false)
+
+    w.vm.open()
+    await redraw()
+    w.vm.close()
+    w.vm.open()
+    await redraw()
+    expect(popup().exists()).toBe(true)
+    expect(popup().attributes('style')).toContain('opacity: 1')
   })
 
   test('starting a group chat opens the picker; an empty answer sends nothing, a choice creates the group', async () => {
