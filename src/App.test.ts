@@ -76,6 +76,33 @@ describe('launch', () => {
     },
   )
 
+  test.each(['#/pages/person/index', '#/pages/set/secure', '#/pages/index/index'])(
+    'signed out, the page of the address %s never opens, not even before launch answers',
+    async (hash) => {
+      const opened: string[] = []
+      const recording = (route: string) => defineComponent({ setup: () => (opened.push(route), () => h('div', route)) })
+      for (const route of ['pages/person/index', 'pages/set/secure', 'pages/index/index']) registerPage(findRoute(route)!, recording(route))
+      // Launch answers only once the entry page is open and the address could have been followed.
+      let answer!: (v: boolean) => void
+      store.init.mockReturnValue(new Promise<boolean>((r) => (answer = r)))
+      // The test DOM reports a replaced hash as a hashchange; marked as the app's own entry, it is
+      // not followed as a typed address, as a real start-up address is not either.
+      history.replaceState({ qv: 'top' }, '', '/' + hash)
+      try {
+        const started = startApp({ onLaunch, onShow, onHide })
+        await vi.waitFor(() => expect(routes()).toEqual(['pages/login/index']))
+        await flushPages()
+        answer(false)
+        await started
+        await flushPages()
+      } finally {
+        history.replaceState(null, '', '/')
+      }
+      expect(opened).toEqual([])
+      expect(routes()).toEqual(['pages/login/index'])
+    },
+  )
+
   test('signed out, the registration address keeps its page over the sign-in page', async () => {
     registerPage(findRoute('pages/login/register')!, stub('Register'))
     store.init.mockResolvedValue(false)

@@ -2,6 +2,7 @@
 import { entryPage, signedOutPages } from '@/app.config'
 import { pageStack, reLaunch, setAppVisibility } from './router'
 import { initialDeepLink, installBrowserBack, openLink } from './history'
+import { parseUrl } from './url'
 
 export interface AppLifecycle {
   /** Answers false when nobody is signed in: only the entry page and the signed-out pages may show. */
@@ -14,7 +15,7 @@ export interface AppLifecycle {
  * Opens the entry page and runs launch; show and hide follow the browser tab's visibility.
  * A deep link ("#/pages/set/about") opens over the entry page, as if the user had gone there,
  * unless launch answers false: then any other page than the signed-out ones gives way to the entry
- * page alone, whatever the address named.
+ * page alone, whatever the address named; such a page does not even open before launch answers.
  */
 export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } = {}): Promise<void> {
   const link = o.browserBack !== false ? initialDeepLink() : null
@@ -37,8 +38,14 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
     })
   }
   await reLaunch({ url: `/${entryPage}` })
-  if (link) await openLink(link)
+  // A page that needs a sign-in waits for launch: opened before it answers false, it would cover
+  // the sign-in page for a moment, after the splash has gone.
+  if (link && (isSignedOutLink(link) || (await launching) !== false)) await openLink(link)
   if ((await launching) === false && !onSignedOutPages()) await reLaunch({ url: `/${entryPage}` })
+}
+
+function isSignedOutLink(link: string): boolean {
+  return signedOutPages.includes(parseUrl(link).route)
 }
 
 function onSignedOutPages(): boolean {
