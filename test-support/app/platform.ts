@@ -12,7 +12,7 @@ import { resetSystemDialogs } from '@/platform/feedback/systemDialogs'
 import { setNetworkTypeOverride } from '@/platform/device/network'
 import { setOsName } from '@/platform/window/metrics'
 import { onHide, onLoad, onReady, onShow, onUnload, onBackPress, onPullDownRefresh, usePage } from '@/platform/navigation/page'
-import type { RouteDef } from '@/app.config'
+import { pageLoader, type RouteDef } from '@/app.config'
 
 export function resetPlatform(): void {
   resetPageStack()
@@ -25,6 +25,20 @@ export function resetPlatform(): void {
 
 export function mountFrame(): VueWrapper {
   return mount(PhoneFrame, { attachTo: document.body })
+}
+
+/**
+ * Loads the modules of `routes` ahead, from the top of a test file: a page's first load compiles
+ * it and all it imports, which on a busy machine takes seconds that belong to no test.
+ */
+export async function preloadPages(...routes: string[]): Promise<void> {
+  await Promise.all(
+    routes.map((route) => {
+      const load = pageLoader(route)
+      if (!load) throw new Error(`no page at ${route}`)
+      return load()
+    }),
+  )
 }
 
 /** Lets queued navigations finish and Vue draw them. */

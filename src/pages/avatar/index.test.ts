@@ -3,8 +3,11 @@ import type { VueWrapper } from '@vue/test-utils'
 import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { $on, getCurrentPages, navigateTo } from '@/platform'
 import { pageStack } from '@/platform/navigation/router'
-import { flushPages, mountFrame } from '@test-support/app/platform'
+import { flushPages, mountFrame, preloadPages } from '@test-support/app/platform'
 import { fakeChat, ok } from '@test-support/app/fakeChat'
+
+// Compiled ahead: the first test would pay for it otherwise.
+await preloadPages('pages/userInfo/index', 'pages/avatar/index')
 
 let frame: VueWrapper
 const chat = fakeChat({

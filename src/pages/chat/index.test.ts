@@ -4,7 +4,7 @@ import { setUpPageTest, tearDownPageTest } from '@test-support/app/pageTestKit'
 import { defineComponent, h } from 'vue'
 import { $emit, $on, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { feedbackState } from '@/platform/feedback/toast'
-import { defineTestPage, flushPages, mountFrame } from '@test-support/app/platform'
+import { defineTestPage, flushPages, mountFrame, preloadPages } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { chooseImage } from './services'
 import { fakeChat, loose, ok, type Loose } from '@test-support/app/fakeChat'
@@ -16,6 +16,9 @@ vi.mock('./services', async (real) => {
   const services = await real<typeof import('./services')>()
   return { ...services, chooseImage: vi.fn(services.chooseImage) }
 })
+
+// Compiled ahead: the first test would pay for it otherwise.
+await preloadPages('pages/chat/index')
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
