@@ -53,6 +53,7 @@ export interface LastRow {
 }
 
 const REMINDS: readonly string[] = Object.values(REMIND)
+const GROUP_KEY_PREFIX = convKey.group('')
 const CUSTOM_DATA_MAX = 4096
 
 export type Conversations = ReturnType<typeof createConversations>
@@ -120,6 +121,16 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
            unread = unread + CASE WHEN remind = 'Discard' THEN 0 ELSE ? END
          WHERE conv = ? AND owner_id = ? RETURNING unread, remind, cleared_seq`,
       )
+      .raw(),
+    // ...or the rows of a one-to-one or system conversation, whose key names all its holders: one update
+    // by the key, then the rows read back (cheaper than RETURNING them)...
+    bumpAll: db.prepare<[number, string, number, string]>(
+      `UPDATE chat_conversations SET visible = 1, last_seq = ?,
+         unread = unread + CASE WHEN owner_id = ? OR remind = 'Discard' THEN 0 ELSE ? END
+       WHERE conv = ?`,
+    ),
+    bumped: db
+      .prepare<[string], [string, number, string, number]>('SELECT owner_id, unread, remind, cleared_seq FROM chat_conversations WHERE conv = ?')
       .raw(),
     // ...or a group's members in one statement (a JSON list of owner IDs; the sender's count stays).
     bumpMany: db
@@ -429,6 +440,22 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
     ): BumpedRow[] {
       const inc = countsUnread ? 1 : 0
       const made = (owner: string): BumpedRow => st.onMessage.get(owner, conversationIDOf(owner), conv, owner === from ? 0 : inc, seq)!
+      const bumpedRow = ([owner, unread, remind, cleared]: [string, number, string, number]): BumpedRow => ({
+        owner_id: owner,
+        conv_id: conversationIDOf(owner),
+        unread,
+        remind,
+        cleared_seq: cleared,
+        last_seq: seq,
+      })
+      if (!conv.startsWith(GROUP_KEY_PREFIX)) {
+        st.bumpAll.run(seq, from, inc, conv)
+        const rows = st.bumped.all(conv)
+        return holders.map((owner) => {
+          const r = rows.find((x) => x[0] === owner)
+          return r ? bumpedRow(r) : made(owner)
+        })
+      }
       if (holders.length <= 2) {
         return holders.map((owner) => {
           const r = st.bumpOne.get(seq, owner === from ? 0 : inc, conv, owner)
@@ -436,9 +463,7 @@ export function createConversations(core: ChatCore, { profiles, friends, groups 
         })
       }
       const got = new Map<string, BumpedRow>()
-      for (const [owner, unread, remind, cleared] of st.bumpMany.all(seq, from, inc, conv, JSON.stringify(holders))) {
-        got.set(owner, { owner_id: owner, conv_id: conversationIDOf(owner), unread, remind, cleared_seq: cleared, last_seq: seq })
-      }
+      for (const r of st.bumpMany.all(seq, from, inc, conv, JSON.stringify(holders))) got.set(r[0], bumpedRow(r))
       return holders.map((owner) => got.get(owner) ?? made(owner))
     },
     ops,

@@ -105,6 +105,20 @@ describe('group commit', () => {
     expect(out[2].patch).toMatchObject({ conversationID: 'C2Cbob', lastMessageID: 'a2' })
   })
 
+  test('a conversation its owner discards is bumped but neither counted nor pushed to; the sender never counts its own', async () => {
+    const bob = { svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }
+    server.svc.ops.get('setMessageRemindType')!(bob, { userIDList: ['carol'], messageRemindType: 'Discard' })
+    await sendNow('carol', 'first', 'bob', 'first')
+    const out = await Promise.all([sendNow('carol', 'c1', 'bob', 'one'), sendNow('alice', 'a1', 'bob', 'hi'), sendNow('bob', 'b1', 'carol', 'back')])
+    const conv = (owner: string, id: string) => server.svc.conversations.row(owner, id)!
+    expect(conv('bob', 'C2Ccarol')).toMatchObject({ unread: 0, visible: 1, last_seq: out[2].message.sequence })
+    expect(conv('carol', 'C2Cbob')).toMatchObject({ unread: 1, last_seq: out[2].message.sequence })
+    expect(conv('bob', 'C2Calice')).toMatchObject({ unread: 1, last_seq: out[1].message.sequence })
+    expect(conv('alice', 'C2Cbob')).toMatchObject({ unread: 0, last_seq: out[1].message.sequence })
+    expect(pushedIDs('bob')).toEqual(['a1'])
+    expect(pushedIDs('carol')).toEqual(['b1'])
+  })
+
   test('a resend of the same ID inside the batch stores one message and answers both with it', async () => {
     const [first, again] = await Promise.all([sendNow('alice', 'dup', 'bob', 'once'), sendNow('alice', 'dup', 'bob', 'once')])
     expect(again.message).toMatchObject({ ID: 'dup', sequence: first.message.sequence, payload: { text: 'once' } })
