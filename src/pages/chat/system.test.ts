@@ -5,7 +5,7 @@ import { $emit, getCurrentPages, navigateBack, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { fakeChat, loose, ok, type AnswerData } from '@test-support/app/fakeChat'
-import type { Group, UserProfile } from '@/chat'
+import type { Group, GroupApplication, UserProfile } from '@/chat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -54,7 +54,7 @@ test('marks read, shows nothing while loading and the empty tip once answered', 
 
 test('join request buttons follow the store applications; taps open the operator and member groups only', async () => {
   store.groupList = loose<Group[]>([{ groupID: 'g1' }])
-  store.groupApplicationList = [{ applicant: 'a' }] as any
+  store.groupApplicationList = loose<GroupApplication[]>([{ applicant: 'a' }])
   // The service still lists the request (read by the page below and by this one).
   for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce(ok({ applicationList: [{ applicant: 'a' }] }))
   await openSystem()
@@ -81,7 +81,7 @@ test('opening the page reads the join requests afresh: one answered elsewhere sh
   frame = mountFrame()
   await navigateTo({ url: '/pages/group/apply' })
   await flushPages()
-  store.groupApplicationList = [{ applicant: 'a' }] as any
+  store.groupApplicationList = loose<GroupApplication[]>([{ applicant: 'a' }])
   chat.getGroupApplicationList.mockClear()
   await navigateTo({ url: '/pages/chat/system' })
   await flushPages()
@@ -92,7 +92,7 @@ test('opening the page reads the join requests afresh: one answered elsewhere sh
 })
 
 test('the join-request page reads the requests afresh when it opens', async () => {
-  store.groupApplicationList = [{ applicant: 'a', applicantNick: 'A', groupName: 'G' }] as any
+  store.groupApplicationList = loose<GroupApplication[]>([{ applicant: 'a', applicantNick: 'A', groupName: 'G' }])
   frame = mountFrame()
   await navigateTo({ url: '/pages/group/apply' })
   await flushPages()

@@ -5,8 +5,9 @@ vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform 
 
 import { toRaw } from 'vue'
 import { actionText, answerJoinRequest, createNoticeList, nameNotices, visibleNotices, type Notice } from './systemNotices'
-import { fakeChat, ok } from '@test-support/app/fakeChat'
+import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
 import { storeWith } from '@test-support/app/fakeStore'
+import type { UserProfile } from '@/chat'
 
 let seq = 0
 const notice = (operationType: number, operatorID: string, extra: Record<string, unknown> = {}) =>
@@ -41,7 +42,7 @@ describe('texts and what shows', () => {
 
   test('operators are named after their profiles, "我" for oneself; others keep their names', () => {
     const list = [notice(1, 'a'), notice(2, 'me'), notice(4, 'a'), notice(5, 'ghost', { nick: '旧名' })]
-    nameNotices(list, [{ userID: 'a', nick: '小明', avatar: 'A.png' } as any, { userID: 'me', nick: '阿青', avatar: 'M.png' } as any], 'me')
+    nameNotices(list, loose<UserProfile[]>([{ userID: 'a', nick: '小明', avatar: 'A.png' }, { userID: 'me', nick: '阿青', avatar: 'M.png' }]), 'me')
     expect(list.map((n) => [n.nick, n.avatar])).toEqual([
       ['小明', 'A.png'],
       ['我', 'M.png'],

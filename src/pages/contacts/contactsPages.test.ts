@@ -9,9 +9,9 @@ vi.mock('@/stores/imStore', async () => {
     useImStore: defineStore('im', {
       state: () => ({
         chat: undefined as FakeChat | undefined,
-        friendList: [] as any[],
-        conversationList: [] as any[],
-        groupList: [] as any[],
+        friendList: [] as Friend[],
+        conversationList: [] as Conversation[],
+        groupList: [] as Group[],
         friendApplicationUnreadCount: 0,
         groupLevel: undefined,
         calls: [] as string[],
@@ -41,6 +41,7 @@ import FriendItem from '@/components/friend-item/friend-item.vue'
 import { loadIndexLetters } from '@/utils/indexLetter'
 import type { FakeChat } from '@test-support/app/fakeChat'
 import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
+import type { Conversation, Friend, Group } from '@/chat'
 
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())

@@ -7,7 +7,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ friendList: [] as any[], chat: undefined as FakeChat | undefined }),
+      state: () => ({ friendList: [] as Friend[], chat: undefined as FakeChat | undefined }),
       actions: { replaceDomain: (u: string) => u },
     }),
   }
@@ -20,6 +20,7 @@ import { useImStore } from '@/stores/imStore'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import { loadIndexLetters } from '@/utils/indexLetter'
 import type { FakeChat } from '@test-support/app/fakeChat'
+import type { Friend } from '@/chat'
 
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())

@@ -15,7 +15,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as any, currentConvId: null as string | null }),
+      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as UserProfile | undefined, currentConvId: null as string | null }),
       actions: { replaceDomain: (u: string) => u, toChat() {} },
     }),
   }
@@ -27,6 +27,7 @@ import { resetSystemDialogs, systemDialogState } from '@/platform/feedback/syste
 import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { asChatInstance, fakeChat, ok, type FakeChat } from '@test-support/app/fakeChat'
+import type { UserProfile } from '@/chat'
 
 const GROUP_ID = '@TGS#g1'
 function groupOf(role: string, o: Record<string, unknown> = {}, custom: Record<string, string> = {}) {

@@ -7,7 +7,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ groupList: [] as any[], groupApplicationList: [] as any[], pages: [] as string[] }),
+      state: () => ({ groupList: [] as Group[], groupApplicationList: [] as GroupApplication[], pages: [] as string[] }),
       actions: {
         replaceDomain: (u: string) => u,
         toPage(route: string) {
@@ -24,6 +24,7 @@ import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { emptyGroupsTip, filterGroups, groupSections } from './groupList'
 import { loadIndexLetters } from '@/utils/indexLetter'
+import type { Group, GroupApplication } from '@/chat'
 
 // The pinyin table loads on first need; these cases read letters from it.
 beforeAll(() => loadIndexLetters())

@@ -7,7 +7,7 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as any }),
+      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as UserProfile | undefined }),
       actions: { replaceDomain: (u: string) => u },
     }),
   }
@@ -21,7 +21,7 @@ import { installKit } from '@/components'
 import { useImStore } from '@/stores/imStore'
 import { loadIndexLetters } from '@/utils/indexLetter'
 import { asChatInstance, fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
-import type { GroupMember } from '@/chat'
+import type { GroupMember, UserProfile } from '@/chat'
 import type { FakeChat } from '@test-support/app/fakeChat'
 
 // The lettered sections need the pinyin table, which loads on first need.

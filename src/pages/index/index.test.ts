@@ -12,7 +12,7 @@ vi.mock('@/stores/imStore', async () => {
     useImStore: defineStore('im', {
       state: () => ({
         chat: undefined as FakeChat | undefined,
-        conversationList: [] as any[],
+        conversationList: [] as Conversation[],
         groupLevel: undefined,
         calls: [] as string[],
         friendApplications: 'ok' as 'ok' | 'reject',
@@ -40,6 +40,7 @@ import { kitStubs } from '@test-support/app/kitStubs'
 import { MSG } from '@/domain/messages/messageTypes'
 import type { FakeChat } from '@test-support/app/fakeChat'
 import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
+import type { Conversation } from '@/chat'
 
 const extraStubs = {
   'app-bar': defineComponent({

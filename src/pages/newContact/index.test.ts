@@ -5,7 +5,8 @@ import { getCurrentPages, navigateTo, startPullDownRefresh } from '@/platform'
 import { feedbackState } from '@/platform/feedback/toast'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
-import { fakeChat, ok } from '@test-support/app/fakeChat'
+import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import type { GroupApplication } from '@/chat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -47,7 +48,7 @@ test('group requests: the title bar and the empty tip; a row shows the preset pi
   expect(frame.find('.group-apply .app-bar').text()).toContain('加群申请')
   expect(frame.find('.group-apply .d-empty').text()).toContain('暂无加群申请')
   const application = { applicationID: 'a1', applicant: 'u2', applicantNick: '小红', applicantAvatar: '/x.png', groupName: '周末' }
-  store.groupApplicationList = [application] as any
+  store.groupApplicationList = loose<GroupApplication[]>([application])
   await flushPages()
   const row = frame.find('.group-apply__row')
   expect(row.text().replace(/\s+/g, '')).toBe('小红申请加入周末同意拒绝')

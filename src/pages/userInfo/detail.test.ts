@@ -6,7 +6,7 @@ import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
 import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
-import type { UserProfile } from '@/chat'
+import type { Conversation, RemindType, UserProfile } from '@/chat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
@@ -31,7 +31,8 @@ async function openDetail(id: string) {
   await flushPages()
 }
 const shown = () => frame.findAll('[data-route="pages/userInfo/detail"] [data-test]').map((el) => el.attributes('data-test'))
-const conv = (remind: string) => ({ conversationID: 'C2Cu1', type: 'C2C', messageRemindType: remind }) as any
+// a mode outside the table ("Odd") is given as the service would hand it over
+const conv = (remind: string) => loose<Conversation>({ conversationID: 'C2Cu1', type: 'C2C', messageRemindType: remind as RemindType })
 
 test.each([
   ['own profile', 'me', {}, ['card', 'block']],
