@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { Message } from '@/chat'
+import { loose, type Loose } from '@test-support/app/fakeChat'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import { FRIEND_PICKER_URL, MessageMenuActions, createMenuState } from './menuActions'
 
-const msg = (ID: string, extra: Record<string, unknown> = {}) => ({ ID, type: 'TIMTextElem', payload: { text: `text ${ID}` }, ...extra }) as unknown as Message
+const msg = (ID: string, extra: Loose<Message> = {}) => loose<Message>({ ID, type: 'TIMTextElem', payload: { text: `text ${ID}` }, ...extra })
 
 function setup() {
   const menu = createMenuState()
