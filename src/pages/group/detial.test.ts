@@ -112,7 +112,7 @@ describe('group details by role', () => {
   })
 
   test('an Owner can dismiss and keeps Owner whatever the admin list says; no send button from the open chat', async () => {
-    ;(useImStore() as any).currentConvId = 'GROUP' + GROUP_ID
+    useImStore().currentConvId = 'GROUP' + GROUP_ID
     const p = await open(groupOf('Owner', {}, { group_level: '2', expiration: '' }))
     $emit('GROUP_ADMIN_ID_LIST', [])
     await nextTick()
