@@ -44,10 +44,19 @@ describe('a server outage in the middle of use', () => {
     expect(await shownAccountId(page)).toBe(account.uid)
     await page.evaluate(() => ((globalThis as any).__samePage = true))
 
+    // Every toast text shown from now on (another toast may follow this one quickly).
+    await page.evaluate(() => {
+      const seen: string[] = ((globalThis as any).__toasts = [])
+      new MutationObserver(() => document.querySelectorAll('.qv-toast').forEach((el) => seen.push(el.textContent ?? ''))).observe(
+        document.body,
+        { subtree: true, childList: true, characterData: true },
+      )
+    })
+    const toastShown = (text: string) => page.evaluate((t) => ((globalThis as any).__toasts as string[]).some((s) => s.includes(t)), text)
     await env.app.stop()
     try {
       await tap(page, '设置')
-      await visible(page, '网络请求失败，请检查网络').waitFor()
+      await expect.poll(() => toastShown('网络请求失败，请检查网络')).toBe(true)
       await screenshot(page, 'offroad-outage-toast')
       expect(await page.evaluate(() => (globalThis as any).__samePage)).toBe(true)
       expect(await route(page)).toContain('pages/person/index')
