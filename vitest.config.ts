@@ -15,6 +15,9 @@ export default mergeConfig(
             include: ['src/**/*.test.ts'],
             exclude: ['src/**/*.node.test.ts'],
             setupFiles: ['src/test-setup.ts'],
+            // A page's first navigation in a file compiles the page and all it imports; on a busy
+            // machine that alone can take longer than the default five seconds.
+            testTimeout: 20_000,
           },
         },
         {

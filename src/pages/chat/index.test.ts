@@ -9,6 +9,7 @@ import { useImStore } from '@/stores/imStore'
 import { chooseImage } from './services'
 import { fakeChat, loose, ok, type Loose } from '@test-support/app/fakeChat'
 import type { Message } from '@/chat'
+import { popupRoutes } from '@/app.config'
 import type { Conversation, UserProfile } from '@/chat'
 
 // The real chooser, unless a test makes it fail.
@@ -17,8 +18,8 @@ vi.mock('./services', async (real) => {
   return { ...services, chooseImage: vi.fn(services.chooseImage) }
 })
 
-// Compiled ahead: the first test would pay for it otherwise.
-await preloadPages('pages/chat/index')
+// Compiled ahead, the page and the dialog page: the first test to open one would pay for it otherwise.
+await preloadPages('pages/chat/index', popupRoutes.native)
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
