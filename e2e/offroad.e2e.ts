@@ -61,6 +61,14 @@ describe('a server outage in the middle of use', () => {
       expect(await page.evaluate(() => (globalThis as any).__samePage)).toBe(true)
       expect(await route(page)).toContain('pages/person/index')
       expect(await section(page, 'pages/set/index').count()).toBe(0)
+      // A tab whose code was not loaded yet stays behind the same toast, with no uncaught failure.
+      const uncaught: string[] = []
+      page.on('pageerror', (e) => uncaught.push(e.message))
+      await page.locator('.qv-tab-bar').filter({ visible: true }).locator('.qv-tab-bar__item').nth(1).click()
+      await visible(page, '网络请求失败，请检查网络').waitFor()
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
+      expect(await route(page)).toContain('pages/person/index')
+      expect(uncaught).toEqual([])
     } finally {
       await env.app.resume()
     }
