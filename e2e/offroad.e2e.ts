@@ -150,6 +150,25 @@ describe('signed out', () => {
     if (address.includes('person')) await screenshot(page, 'offroad-signed-out-address')
     await context.close()
   })
+
+  test('an inner address typed on the open sign-in page keeps the sign-in page; the registration page still opens', async () => {
+    const { context, page } = await phonePage(env.browser)
+    await startAt(page)
+    await field(page, '请输入手机号/账号ID').waitFor({ timeout: 15_000 })
+    await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+    for (const address of ['#/pages/set/secure', '#/pages/person/index', '#/pages/userInfo/index']) {
+      await page.evaluate((a) => (location.hash = a), address)
+      // The registration page, a signed-out page, opens by address: the typed address was read.
+      await page.evaluate(() => (location.hash = '#/pages/login/register'))
+      await field(page, '请输入昵称').waitFor()
+      const stack = await page.locator('section[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
+      expect(stack, address).toEqual(['pages/login/index', 'pages/login/register'])
+      await page.goBack()
+      await field(page, '请输入手机号/账号ID').waitFor()
+      expect(await route(page)).toContain('pages/login/index')
+    }
+    await context.close()
+  })
 })
 
 

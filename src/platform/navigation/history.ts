@@ -4,6 +4,7 @@
  * shows the top page as "#/pages/x/y?query".
  */
 import { watch } from 'vue'
+import { entryPage, signedOutPages } from '@/app.config'
 import { findRoute, navigateTo, pageStack, pressBackKey, switchTab } from './router'
 import { parseUrl } from './url'
 import { chromeState } from '../window/chrome'
@@ -39,11 +40,16 @@ export function installBrowserBack(): void {
     if (state.qv === 'base') history.pushState({ qv: 'top' }, '', location())
     else history.replaceState({ qv: 'top' }, '', location())
   })
-  // An address typed or set by a script ("#/pages/set/about") opens that page.
+  // An address typed or set by a script ("#/pages/set/about") opens that page; while only the
+  // signed-out pages show, only they open, and the address goes back to the page on top.
   globalThis.addEventListener('hashchange', () => {
     if (history.state?.qv) return
     history.replaceState({ qv: 'top' }, '', globalThis.location.href)
     const link = initialDeepLink()
+    if (link && onSignedOutPages() && !isSignedOutLink(link)) {
+      history.replaceState({ qv: 'top' }, '', location())
+      return
+    }
     if (link) void openLink(link)
   })
   watch(
@@ -52,6 +58,16 @@ export function installBrowserBack(): void {
       if (history.state?.qv === 'top') history.replaceState({ qv: 'top' }, '', location())
     },
   )
+}
+
+/** Whether an address names one of the pages that show signed out (sign-in, registration). */
+export function isSignedOutLink(link: string): boolean {
+  return signedOutPages.includes(parseUrl(link).route)
+}
+
+/** Whether only the entry page and the signed-out pages above it show (nobody is signed in). */
+export function onSignedOutPages(): boolean {
+  return pageStack[0]?.route === entryPage && pageStack.every((p) => signedOutPages.includes(p.route))
 }
 
 /** Opens a page named by an address: tab pages by switching, others over the current page. */

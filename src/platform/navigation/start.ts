@@ -1,8 +1,7 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
-import { entryPage, signedOutPages } from '@/app.config'
-import { pageStack, reLaunch, setAppVisibility } from './router'
-import { initialDeepLink, installBrowserBack, openLink } from './history'
-import { parseUrl } from './url'
+import { entryPage } from '@/app.config'
+import { reLaunch, setAppVisibility } from './router'
+import { initialDeepLink, installBrowserBack, isSignedOutLink, onSignedOutPages, openLink } from './history'
 
 export interface AppLifecycle {
   /** Answers false when nobody is signed in: only the entry page and the signed-out pages may show. */
@@ -42,12 +41,4 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
   // the sign-in page for a moment, after the splash has gone.
   if (link && (isSignedOutLink(link) || (await launching) !== false)) await openLink(link)
   if ((await launching) === false && !onSignedOutPages()) await reLaunch({ url: `/${entryPage}` })
-}
-
-function isSignedOutLink(link: string): boolean {
-  return signedOutPages.includes(parseUrl(link).route)
-}
-
-function onSignedOutPages(): boolean {
-  return pageStack[0]?.route === entryPage && pageStack.every((p) => signedOutPages.includes(p.route))
 }
