@@ -40,7 +40,8 @@ export const versionName = '1.1.3'
 
 export const entryPage = 'pages/login/index'
 /** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
-export const signedOutPages: readonly string[] = [entryPage, 'pages/login/register']
+// The about page shows nothing of an account (the app's name and version), so it opens by address too.
+export const signedOutPages: readonly string[] = [entryPage, 'pages/login/register', 'pages/set/about']
 
 /** Pictures loaded with the app shell, to draw during an outage or on a slow line. */
 export const shellImages: readonly string[] = ['/static/icon/error.png', '/static/loading_01.gif', '/static/logo.png']
