@@ -108,6 +108,11 @@ describe('registration', () => {
     ['a tab', '小\t明', '昵称不能包含换行、制表符或文字方向控制符'],
     ['a right-to-left override', '小明\u202egnp.exe', '昵称不能包含换行、制表符或文字方向控制符'],
     ['a direction isolate', '\u2067小明', '昵称不能包含换行、制表符或文字方向控制符'],
+    ['a combining grapheme joiner', '\u034f', '昵称不能为空'],
+    ['variation selectors', '\ufe0f\ufe00\u{e0100}', '昵称不能为空'],
+    ['Mongolian free variation selectors', '\u180b\u180c\u180d\u180f', '昵称不能为空'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0', '昵称不能为空'],
+    ['the Braille blank', '\u2800\u2800', '昵称不能为空'],
   ])('refuses a nickname of %s', async (_label, username, msg) => {
     await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
     const code = await b.lastCode(PHONE, 'register')
