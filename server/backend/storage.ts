@@ -114,7 +114,7 @@ export const objectStoragePlugin = definePlugin(
         await file?.drop()
         throw badRequest('请选择要上传的图片')
       }
-      const picture = pictureOf(file.head)
+      const picture = pictureOf(file.head, file.gifFrames)
       if (!picture) {
         await file.drop()
         throw new ApiError(415, '只能上传图片')
