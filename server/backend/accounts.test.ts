@@ -210,6 +210,24 @@ describe('SMS codes', () => {
     expect(res.statusCode).toBe(200)
   })
 
+  test.each([['empty', ''], ['short', 'abc\n'], ['blank', '   \n']])('a secret file that is %s is replaced by a fresh secret, and the log says so', async (_label, kept) => {
+    const file = path.join(b.dataDir, 'code-secret')
+    fs.writeFileSync(file, kept, { mode: 0o644 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await b.restart()
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(file))
+    } finally {
+      warn.mockRestore()
+    }
+    const secret = fs.readFileSync(file, 'utf8').trim()
+    expect(secret).toMatch(/^[0-9a-f]{64}$/)
+    expect(fs.statSync(file).mode & 0o077).toBe(0)
+    await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    const code = await b.lastCode(PHONE, 'register')
+    expect(storedCode(PHONE, 'register').code_hash).toBe(crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'))
+  })
+
   test('a configured secret keys the HMAC', async () => {
     const keyed = await startBackend({ codeSecret: 'configured-secret' })
     try {
