@@ -60,11 +60,16 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   }
   source.on('error', failed)
   source.on('close', ended)
-  source.pipe(count)
+  // The request may have failed before its file was handed over: nothing more will come of it.
+  if (source.destroyed) count.destroy(source.errored ?? new Error('upload aborted'))
+  else source.pipe(count)
+  const out = fs.createWriteStream(tmp, { flags: 'wx' })
   try {
-    await pipeline(count, fs.createWriteStream(tmp, { flags: 'wx' }))
+    await pipeline(count, out)
   } catch (err) {
     source.unpipe(count)
+    // A refusal may come while the file is still being opened: remove it once it is closed.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve))
     await drop()
     throw err
   } finally {
