@@ -69,7 +69,7 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   } catch (err) {
     source.unpipe(count)
     // A refusal may come while the file is still being opened: remove it once it is closed.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve))
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     await drop()
     throw err
   } finally {
