@@ -221,6 +221,39 @@ describe('object storage', () => {
     expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
   })
 
+  test.each([
+    [
+      'password',
+      async () => {
+        await b.post('/userAuth/sendChangeSceneCode', { scene: 'changePassword' }, sign)
+        const code = await b.lastCode('13800000001', 'changePassword')
+        return b.post('/userAuth/changePassword', { password: 'newpass123', code }, sign)
+      },
+    ],
+    [
+      'phone',
+      async () => {
+        await b.post('/userAuth/sendChangeSceneCode', { scene: 'changePhone' }, sign)
+        await b.post('/userAuth/sendBindCode', { phone: '13900000009' }, sign)
+        const oldCode = await b.lastCode('13800000001', 'changePhone')
+        const newCode = await b.lastCode('13900000009', 'bindPhone')
+        return b.post('/userAuth/bindNewPhone', { phone: '13900000009', oldCode, newCode }, sign)
+      },
+    ],
+  ])('an upload token given before a %s change stores nothing after it', async (_label, change) => {
+    const elsewhere = (await b.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })).json().data.sign
+    const res = await b.get('/upload/userUploadImage', elsewhere)
+    const before = res.json().data.token
+    const own = await uploadToken()
+    expect((await change()).statusCode).toBe(200)
+    for (const token of [before, own]) {
+      const late = await upload({ key: KEY, token }, { data: PNG })
+      expect([late.statusCode, late.json().msg]).toEqual([403, '上传凭证无效或已过期'])
+    }
+    // The device that made the change asks for a new one.
+    expect((await upload({ key: KEY, token: await uploadToken() }, { data: PNG })).statusCode).toBe(200)
+  })
+
   test('unknown keys and other names are not served', async () => {
     expect((await b.app.inject({ method: 'GET', url: '/' + KEY })).statusCode).toBe(404)
     expect((await b.app.inject({ method: 'GET', url: '/quorvel.db' })).statusCode).toBe(404)
