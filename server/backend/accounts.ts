@@ -61,6 +61,28 @@ export const accountsPlugin = definePlugin(
       }
     }
 
+    const cleanups = {
+      insert: ctx.db.prepare('INSERT OR REPLACE INTO account_cleanups (tid, deleted_at) VALUES (?, ?)'),
+      done: ctx.db.prepare('DELETE FROM account_cleanups WHERE tid = ?'),
+      pending: ctx.db.prepare<[], { tid: string }>('SELECT tid FROM account_cleanups ORDER BY deleted_at'),
+    }
+
+    /**
+     * Removes a deleted account's chat user, then its record of work to do. Deleting the chat user closes
+     * its sessions (as an admin kick); the kick after it only makes sure no session outlives the revoked
+     * tokens.
+     */
+    const cleanUpChat = (tid: string) => {
+      for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
+        try {
+          step()
+        } catch (err) {
+          console.error('chat cleanup of a deleted account failed:', tid, err)
+        }
+      }
+      cleanups.done.run(tid)
+    }
+
     const runLater = (fn: () => void) => {
       const timer = setTimeout(() => {
         pendingCleanups.delete(timer)
@@ -69,6 +91,11 @@ export const accountsPlugin = definePlugin(
       timer.unref()
       pendingCleanups.set(timer, fn)
     }
+
+    // What a process that stopped without its clean-up left undone is finished at start.
+    app.addHook('onReady', async () => {
+      for (const { tid } of cleanups.pending.all()) cleanUpChat(tid)
+    })
 
     app.addHook('preClose', async () => {
       for (const [timer, fn] of pendingCleanups) {
@@ -152,20 +179,13 @@ export const accountsPlugin = definePlugin(
       const { account } = signedIn(req)
       const { code } = req.body
       codes.consume({ phone: account.phone, scene: 'destroy', code })
-      accounts.remove(account.tid)
-      codes.forgetPhone(account.phone)
       const tid = account.tid
-      runLater(() => {
-        // Deleting the chat user closes its sessions (as an admin kick); the kick after it only makes sure
-        // no session outlives the revoked tokens.
-        for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
-          try {
-            step()
-          } catch (err) {
-            console.error('chat cleanup of a deleted account failed:', tid, err)
-          }
-        }
-      })
+      ctx.db.transaction(() => {
+        accounts.remove(tid)
+        cleanups.insert.run(tid, Math.floor(Date.now() / 1000))
+      })()
+      codes.forgetPhone(account.phone)
+      runLater(() => cleanUpChat(tid))
       return ok(null, '注销成功')
     })
 
