@@ -7,6 +7,7 @@
  * - groupRules.ts: role ranks, and the paid level of a group (VIP mark, expired, frozen). The
  *   boundary second counts as expired on both ends.
  * - chat/httpStatus.ts: the HTTP status the backend answers a chat refusal code with.
+ * - names.ts: what a shown name (nickname, group name) may be, with the nickname's refusal texts.
  *
  * Rules:
  * - Plain TypeScript with no imports outside this folder: no Vue, no Node, no database, no clock
@@ -17,3 +18,4 @@
 export * from './chat/protocol'
 export * from './chat/httpStatus'
 export * from './groupRules'
+export * from './names'
