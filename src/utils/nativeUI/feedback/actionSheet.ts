@@ -3,7 +3,7 @@
  * the current page, drawn with native view objects (so it needs nothing in the page's layout).
  * All sizes are px.
  */
-import { NativeView, getSystemInfoSync, onTopPageUnload, type NativeViewEvent, type NativeViewTag } from '@/platform'
+import { NativeView, getSystemInfoSync, onTopPageUnload, openOverlay, type NativeViewEvent, type NativeViewTag } from '@/platform'
 import { animateNativeView } from './animation'
 import type { ActionSheetCallback, ActionSheetConfig, ActionSheetItem, ViewCloseMethod } from './types'
 
@@ -68,6 +68,8 @@ export class ActionSheet {
   private pressed: HitEntry | null = null
   /** Takes the sheet off its page's unload. */
   private unfollowPage: () => void = () => {}
+  /** Takes the sheet off the overlay stack, where the back key finds it. */
+  private unstack: () => void = () => {}
 
   constructor(config: ActionSheetConfig = {}, callback: ActionSheetCallback = () => {}) {
     // Key by key over the defaults; a key given as undefined keeps its default.
@@ -109,12 +111,15 @@ export class ActionSheet {
     // user was signed out, a back key), the sheet goes too instead of covering the next page.
     this.unfollowPage()
     this.unfollowPage = onTopPageUnload(() => this.close())
+    this.unstack()
+    this.unstack = openOverlay(() => this.close())
   }
 
   close(method: ViewCloseMethod = 'close'): void {
     if (this.state !== 'open') return
     this.state = 'closing'
     this.unfollowPage()
+    this.unstack()
     let left = 2
     const settled = () => {
       if (--left === 0) this.state = 'closed'
