@@ -137,7 +137,13 @@ export class ActionSheet {
   startListener(): void {
     const body = this.bodyViewObj
     body.interceptTouchEvent(true)
-    body.setTouchRects(this.tagItemPosition.map((e) => ({ top: e.start, left: 0, width: '100%', height: e.end - e.start })))
+    body.setTouchRects(
+      this.tagItemPosition.map((e) => ({ top: e.start, left: 0, width: '100%', height: e.end - e.start, label: this.rowLabel(e.tagId) })),
+    )
+    // For a screen reader the sheet is a dialog named by its title; the mask is only a backdrop.
+    body.el.setAttribute('role', 'dialog')
+    body.el.setAttribute('aria-label', this.config.title || '操作菜单')
+    this.maskViewObj.el.setAttribute('aria-hidden', 'true')
     body.addEventListener('click', (e) => this.onBodyClick(e))
     body.addEventListener('touchstart', (e) => this.onTouchStart(e))
     body.addEventListener('touchend', () => this.onTouchEnd())
@@ -149,6 +155,14 @@ export class ActionSheet {
     } else {
       mask.interceptTouchEvent(false)
     }
+  }
+
+  /** What a row says to a screen reader: the choice's text or "取消"; the title names the dialog instead. */
+  rowLabel(tagId: string): string | undefined {
+    if (tagId === this.titleId) return undefined
+    const n = this.extractNumberFromTagId(tagId)
+    if (n === null) return '取消'
+    return itemText(this.config.itemList[n]!).name
   }
 
   /** The first row (in drawing order) whose range holds the position, or null. */
