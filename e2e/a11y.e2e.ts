@@ -156,6 +156,20 @@ test('group details, its action sheet, the member list and the friend picker', a
   expect(await audit('friend-picker')).toEqual({ axe: [], unreachable: [] })
 })
 
+test('the avatar and background pickers', async () => {
+  await openLink(`/pages/avatar/index?url=&groupId=${groupID}`)
+  await shown('pages/avatar/index').locator('[data-test="preset"]').first().waitFor()
+  expect(await audit('avatar-picker')).toEqual({ axe: [], unreachable: [] })
+  // A tile is chosen by keyboard as by a tap.
+  await shown('pages/avatar/index').getByRole('button', { name: '头像2', exact: true }).focus()
+  await page.keyboard.press(' ')
+  await expect.poll(() => shown('pages/avatar/index').getByRole('button', { name: '头像2', exact: true }).getAttribute('aria-pressed')).toBe('true')
+
+  await openLink(`/pages/background/index?cid=${encodeURIComponent('GROUP' + groupID)}`)
+  await shown('pages/background/index').locator('[data-test="tile-default"]').waitFor()
+  expect(await audit('background-picker')).toEqual({ axe: [], unreachable: [] })
+})
+
 test('user details and my groups', async () => {
   await openLink(`/pages/userInfo/detail?id=${encodeURIComponent(friend.tid)}`)
   await shown('pages/userInfo/detail').getByText('小明').first().waitFor()
