@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -104,6 +104,17 @@ async function walk(page: Page, look: string): Promise<void> {
   await preview.waitFor({ state: 'detached' })
   await stillIn(page, 'pages/chat/index')
 
+  // The message menu.
+  const body = chat.locator('[data-test="message-item"]').filter({ has: page.locator('[data-test="image-message"]') }).last().locator('[data-test="body"]')
+  const box = (await body.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await chat.locator('[data-test="message-menu"]').waitFor()
+  await page.mouse.up()
+  await pressBack(page)
+  await chat.locator('[data-test="message-menu"]').waitFor({ state: 'detached' })
+  await stillIn(page, 'pages/chat/index')
+
   // The app's action sheet on the group page.
   await chat.locator('[data-test="more"]').click()
   const detail = onPage(page, 'pages/group/detial')
@@ -116,9 +127,30 @@ async function walk(page: Page, look: string): Promise<void> {
   await expect.poll(() => page.locator('[data-native-view]').count()).toBe(0)
   await stillIn(page, 'pages/group/detial')
 
-  // With nothing on top, Back goes back a page as before.
+  // With nothing on top, Back goes back a page as before, and leaves the app on a root page.
   await pressBack(page)
   await stillIn(page, 'pages/chat/index')
   await pressBack(page)
   await stillIn(page, 'pages/index/index')
+  await page.goBack()
+  await page.locator('[data-qv-quit]').waitFor()
 }
+
+test('the sign-in page keeps its own back key: two presses leave the app on Android, on iOS each only says how', async () => {
+  for (const look of ['ios', 'android'] as const) {
+    const { context, page } = await phonePage(env.browser)
+    await page.goto(env.app.url + (look === 'android' ? '/?os=android' : '/'))
+    await onPage(page, 'pages/login/index').waitFor()
+    await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+    await pressBack(page)
+    await page.getByText('再按一次退出应用').first().waitFor()
+    if (look === 'android') {
+      await page.goBack()
+      await page.locator('[data-qv-quit]').waitFor()
+    } else {
+      await pressBack(page)
+      await stillIn(page, 'pages/login/index')
+    }
+    await context.close()
+  }
+})
