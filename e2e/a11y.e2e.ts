@@ -151,6 +151,19 @@ test('group details, its action sheet, the member list and the friend picker', a
   await shown('pages/group/memberList').locator('[data-test="member-item"]').first().waitFor()
   expect(await audit('member-list')).toEqual({ axe: [], unreachable: [] })
 
+  // The platform's own sheet (held member row): named entries, then the back key closes it.
+  const held = shown('pages/group/memberList').locator(`[data-user="${friend.tid}"]`)
+  const hbox = (await held.boundingBox())!
+  await page.mouse.move(hbox.x + 60, hbox.y + hbox.height / 2)
+  await page.mouse.down()
+  const systemSheet = page.locator('[data-qv-system-sheet]')
+  await systemSheet.waitFor({ state: 'visible' })
+  await page.mouse.up()
+  expect(await audit('member-sheet')).toEqual({ axe: [], unreachable: [] })
+  expect(await systemSheet.getByRole('menuitem', { name: '取消' }).count()).toBe(1)
+  await page.goBack()
+  await systemSheet.waitFor({ state: 'detached' })
+
   await openLink('/pages/contacts/friendList?title=邀请加入群聊&check=true&limit=5')
   await shown('pages/contacts/friendList').getByText('小明').first().waitFor()
   expect(await audit('friend-picker')).toEqual({ axe: [], unreachable: [] })
