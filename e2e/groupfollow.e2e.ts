@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
-import { create, EVENT, type ChatInstance } from '../src/chat'
+import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
 import { registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
@@ -15,7 +15,6 @@ const env = useAppAndBrowser()
 type Account = Awaited<ReturnType<typeof registerAccount>>
 let me: Account
 let owner: Account
-let stays: Account
 let kicked: Account
 let quitter: Account
 let invitee: Account
@@ -44,11 +43,17 @@ const previewNames = () => detail().locator('[data-test="member-preview"] .group
 beforeAll(async () => {
   me = await registerAccount(env.app, '13900000701', '阿青')
   owner = await registerAccount(env.app, '13900000702', '群主')
-  stays = await registerAccount(env.app, '13900000703', '留下')
   kicked = await registerAccount(env.app, '13900000704', '被踢')
   quitter = await registerAccount(env.app, '13900000705', '退出')
   invitee = await registerAccount(env.app, '13900000706', '新人')
-  const res = await post(owner, '/group/createGroup', { userList: [me.tid, kicked.tid, quitter.tid, stays.tid] })
+  // The invitee is my friend, so that I can invite them from the page.
+  const self = await signIn(me)
+  await self.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_ALLOW_ANY })
+  const friendChat = await signIn(invitee)
+  expect((await friendChat.addFriend({ to: me.tid, type: TYPES.SNS_ADD_TYPE_BOTH })).data.code).toBe(0)
+  await friendChat.logout()
+  await self.logout()
+  const res = await post(owner, '/group/createGroup', { userList: [me.tid] })
   expect(res.statusCode).toBe(200)
   groupID = res.json().data.groupID
   ownerChat = await signIn(owner)
@@ -64,18 +69,27 @@ afterAll(async () => {
 
 test('invites, kicks, quits, a new admin and a new name show on the open page', async () => {
   await page.evaluate((id) => (location.hash = `#/pages/group/detial?id=${encodeURIComponent(id)}`), groupID)
-  await expect.poll(countText, { timeout: 10_000 }).toContain('5/200')
-  await expect.poll(previewNames).toEqual(expect.arrayContaining(['被踢', '退出']))
+  await expect.poll(countText, { timeout: 10_000 }).toContain('2/200')
   expect(await detail().locator('[data-test="mute-all-row"]').count()).toBe(0)
 
-  // Someone else invites: the count grows.
-  expect((await post(owner, '/group/inviteMember', { groupId: groupID, userList: [invitee.tid] })).statusCode).toBe(200)
-  await expect.poll(countText, { timeout: 10_000 }).toContain('6/200')
+  // I invite my friend from the page: after "邀请成功" the count and the preview hold them.
+  await detail().locator('[data-test="invite"]').click()
+  const picker = page.locator('section[data-route="pages/contacts/friendList"]:not(.qv-page--hidden)')
+  await picker.locator(`[data-user="${invitee.tid}"]`).click()
+  await picker.locator('[data-test="confirm"]').click()
+  await page.getByText('邀请成功').first().waitFor({ timeout: 10_000 })
+  await expect.poll(countText, { timeout: 10_000 }).toContain('3/200')
+  await expect.poll(previewNames).toContain('新人')
+
+  // Someone else invites: the count grows, the preview fills.
+  expect((await post(owner, '/group/inviteMember', { groupId: groupID, userList: [kicked.tid, quitter.tid] })).statusCode).toBe(200)
+  await expect.poll(countText, { timeout: 10_000 }).toContain('5/200')
+  await expect.poll(previewNames).toEqual(expect.arrayContaining(['被踢']))
 
   // A kick and a quit: the count falls and both leave the preview.
   await ownerChat.deleteGroupMember({ groupID, userIDList: [kicked.tid] })
   await quitterChat.quitGroup(groupID)
-  await expect.poll(countText, { timeout: 10_000 }).toContain('4/200')
+  await expect.poll(countText, { timeout: 10_000 }).toContain('3/200')
   await expect.poll(previewNames).not.toContain('被踢')
   expect(await previewNames()).not.toContain('退出')
 
