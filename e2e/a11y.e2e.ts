@@ -3,6 +3,8 @@
  * serious or critical fault (colour contrast aside, see `axeFindings`), and every element that takes
  * a tap has a role and a name and can take the focus.
  */
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
@@ -107,6 +109,18 @@ test('the group chat, its emoji panel and its message menu', async () => {
   await chat.locator('[data-panel="emo"]').waitFor()
   expect(await audit('chat-emoji')).toEqual({ axe: [], unreachable: [] })
   await chat.locator('[data-test="emo-btn"]').click()
+
+  // A picture of my own in the chat: a button that opens the preview.
+  await chat.locator('[data-test="plus-btn"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await chat.locator('[data-menu-item="album-image"]').click()
+  const png = fs.readFileSync(path.join(import.meta.dirname, '..', 'public', 'static', 'logo.png'))
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png })
+  await chat.getByRole('button', { name: '查看图片' }).waitFor({ timeout: 15_000 })
+  await expect.poll(() => chat.locator('[data-test="status-sending"]').count(), { timeout: 15_000 }).toBe(0)
+  await chat.locator('[data-test="plus-btn"]').click()
+  await chat.locator('[data-test="plus-menu"]').waitFor({ state: 'detached' })
+  expect(await audit('chat-picture')).toEqual({ axe: [], unreachable: [] })
 
   const body = row.locator('[data-test="body"]')
   const box = (await body.boundingBox())!
