@@ -217,3 +217,77 @@ export async function pickFromHeldRow(page: Page, row: Locator, entry: string, s
   await sheet.locator('.qv-sys-sheet__item', { hasText: entry }).tap()
   await sheet.waitFor({ state: 'detached' })
 }
+
+/** One finding of axe-core: the rule, how bad, and the elements it names. */
+export interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
+
+const axeSource = () => fs.readFileSync(path.join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+
+/**
+ * Runs axe-core on what the page shows now and answers its serious and critical findings. Colour
+ * contrast is left out: the app's colours (the grey minor texts, the light hints, the white on blue
+ * buttons) are the ones its design prescribes, so that rule would only restate them.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
+    const res = await axe.run(document, { rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] })
+    return res.violations.map((v) => ({
+      id: v.id as string,
+      impact: v.impact as string | null,
+      help: v.help as string,
+      targets: (v.nodes as Array<{ target: unknown[] }>).slice(0, 5).map((n) => n.target.join(' ')),
+    }))
+  })
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical')
+}
+
+/**
+ * The elements on view that take a tap (a click listener) but that neither a keyboard nor a screen
+ * reader can reach: no role (nor a native control's own) or not focusable. A container that holds
+ * reachable controls (a list that closes a panel when tapped beside its rows, a mask around a menu)
+ * is not counted; each answer names one element by its tag, classes and text.
+ */
+export async function unreachableTappables(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `[...document.querySelectorAll('body *')].filter((el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && r.height > 0 && !el.closest('[aria-hidden="true"]') && getComputedStyle(el).visibility !== 'hidden'
+      })`,
+    })
+    const { result: items } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+    const out: string[] = []
+    for (const item of items) {
+      const objectId = item.value?.objectId
+      if (!/^\d+$/.test(item.name) || !objectId) continue
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId })
+      // A capture listener only watches the taps meant for what lies inside (a long-press guard).
+      if (!listeners.some((l) => l.type === 'click' && !l.useCapture)) continue
+      const { result: verdict } = await cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          const focusable = 'button, a[href], input, textarea, select, [tabindex]:not([tabindex="-1"])'
+          const native = /^(BUTTON|A|INPUT|TEXTAREA|SELECT|SUMMARY)$/.test(this.tagName)
+          const reachable = (native || this.hasAttribute('role')) && this.tabIndex >= 0
+          if (reachable || this.querySelector(focusable)) return ''
+          const text = (this.getAttribute('aria-label') || this.textContent || '').trim().slice(0, 20)
+          return this.tagName.toLowerCase() + '.' + [...this.classList].join('.') + ' "' + text + '"'
+        }`,
+      })
+      if (verdict.value) out.push(verdict.value as string)
+    }
+    return out
+  } finally {
+    await cdp.detach()
+  }
+}

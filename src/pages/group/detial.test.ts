@@ -21,7 +21,7 @@ vi.mock('@/stores/imStore', async () => {
   }
 })
 
-import { $emit, $on, getCurrentPages, navigateTo, reLaunch } from '@/platform'
+import { $emit, $on, getCurrentPages, navigateBack, navigateTo, reLaunch } from '@/platform'
 import { defineTestPage, flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { resetSystemDialogs, systemDialogState } from '@/platform/feedback/systemDialogs'
 import { installKit } from '@/components'
@@ -165,5 +165,41 @@ describe('group details by role', () => {
     expect(chat.clearHistoryMessage).toHaveBeenCalledWith('GROUP' + GROUP_ID)
     expect(heard).toEqual([1])
     expect(feedback.message).toHaveBeenCalledWith('清除成功')
+  })
+})
+
+describe('following the group', () => {
+  test('a group tip, a notice about the group and showing again load it again; a failed reload keeps the page', async () => {
+    const p = await open(groupOf('Member', { memberCount: 3 }))
+    expect(chat.getGroupProfile).toHaveBeenCalledTimes(1)
+    chat.getGroupProfile.mockImplementation(async () => ok({ group: groupOf('Admin', { memberCount: 4 }) }))
+
+    // A text of the conversation and a notice about another group change nothing.
+    $emit('GROUP' + GROUP_ID, [{ type: 'TIMTextElem', payload: { text: 'hi' } }])
+    $emit('TIM_SYSTEM_NOTICE', { type: 'TIMGroupSysNoticeElem', payload: { groupProfile: { groupID: 'other' } } })
+    await flushPages()
+    expect(chat.getGroupProfile).toHaveBeenCalledTimes(1)
+
+    $emit('GROUP' + GROUP_ID, [{ type: 'TIMGroupTipElem', payload: { operationType: 1 } }])
+    await flushPages()
+    await nextTick()
+    expect(p.page.find('[data-test="members-row"]').text()).toContain('4/200')
+    expect(MANAGER_ROWS.every(p.has)).toBe(true)
+    expect(chat.getGroupMemberList).toHaveBeenCalledTimes(2)
+
+    $emit('TIM_SYSTEM_NOTICE', { type: 'TIMGroupSysNoticeElem', payload: { groupProfile: { groupID: GROUP_ID } } })
+    await flushPages()
+    expect(chat.getGroupProfile).toHaveBeenCalledTimes(3)
+
+    // Shown again after a page above it closed; this time the service fails: the page stays as it was.
+    chat.getGroupProfile.mockImplementation(async () => Promise.reject({ code: 10010 }))
+    await navigateTo({ url: '/pages/test/opener' })
+    await flushPages()
+    await navigateBack()
+    await flushPages()
+    await nextTick()
+    expect(chat.getGroupProfile).toHaveBeenCalledTimes(4)
+    expect(getCurrentPages().at(-1)!.route).toBe('pages/group/detial')
+    expect(p.page.find('[data-test="members-row"]').text()).toContain('4/200')
   })
 })

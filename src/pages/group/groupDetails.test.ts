@@ -5,6 +5,7 @@ import {
   REMIND_SHEET,
   canEditOwnNameCard,
   checkGroupName,
+  createReloader,
   countText,
   expirationText,
   formatDateTime,
@@ -167,5 +168,30 @@ describe('the editor pattern', () => {
     setCustomField(g, 'look_member', '1')
     setCustomField(g, 'look_member', '0')
     expect(g.groupCustomField).toEqual([{ key: 'look_member', value: '0' }])
+  })
+})
+
+describe('reloading the group', () => {
+  test('reloads never overlap: those asked for during one come as one more, after it; a failure ends the run', async () => {
+    const runs: Array<() => void> = []
+    let started = 0
+    const reloader = createReloader(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          started++
+          runs.push(started === 2 ? () => reject(new Error('offline')) : resolve)
+        }),
+    )
+    const first = reloader.request()
+    void reloader.request()
+    void reloader.request()
+    expect(started).toBe(1)
+    runs[0]!()
+    await vi.waitFor(() => expect(started).toBe(2))
+    runs[1]!()
+    await first
+    expect(started).toBe(2)
+    void reloader.request()
+    expect(started).toBe(3)
   })
 })

@@ -1,10 +1,12 @@
 /**
  * Group details: which rows each role sees, the labels of the group's options, the checks of the
  * editors and the one pattern every editor follows (ask, skip an unchanged value, call the chat
- * service under the loading indicator, keep the local copy in step).
+ * service under the loading indicator, keep the local copy in step), and how the page follows its
+ * group (loading it again after the changes the chat layer reports and on each show).
  */
 import { TYPES } from '@/chat'
 import { isManager } from '@/domain/groups/roles'
+import { MSG } from '@common/chat/protocol'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -153,4 +155,90 @@ export function previewMembers<T>(list: readonly T[] | null | undefined): T[] {
 /** The error code of a failure, when it has one. */
 export function codeOf(error: unknown): unknown {
   return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined
+}
+
+// Following the group -------------------------------------------------------------------------
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object'
+
+/**
+ * Whether a batch of the group's conversation changes what the page shows: every group tip does
+ * (joins and invites, quits, kicks, admins set or removed, profile and member changes).
+ */
+export function batchChangesGroup(batch: unknown): boolean {
+  return Array.isArray(batch) && batch.some((m) => isRecord(m) && m.type === MSG.GRP_TIP)
+}
+
+/** Whether a system notice is about this group (the user's own role or mute, an invite, ...). */
+export function noticeNamesGroup(message: unknown, groupID: string): boolean {
+  if (!isRecord(message) || message.type !== MSG.GRP_SYS_NOTICE) return false
+  const profile = isRecord(message.payload) ? message.payload.groupProfile : undefined
+  return isRecord(profile) && profile.groupID === groupID
+}
+
+/**
+ * Reloads that never overlap: one asked for while another runs starts once that one is over, so
+ * the last answer shown is never older than the last change heard of. Failures are the load's own.
+ */
+export function createReloader(load: () => Promise<void>): { request(): Promise<void> } {
+  let running: Promise<void> | null = null
+  let again = false
+  const run = async (): Promise<void> => {
+    do {
+      again = false
+      await load().catch(() => {})
+    } while (again)
+    running = null
+  }
+  return {
+    request() {
+      if (running) {
+        again = true
+        return running
+      }
+      running = run()
+      return running
+    },
+  }
+}
+
+export interface GroupFollowDeps {
+  /** The app-wide bus. */
+  on(event: string, fn: (payload: any) => void): void
+  off(event: string, fn: (payload: any) => void): void
+  /** Loads the profile and the member preview again (quietly: a failure keeps what shows). */
+  reload(): Promise<void>
+  /** The event of the group's conversation (its new messages) and of system notices. */
+  conversationEvent: string
+  noticeEvent: string
+}
+
+/**
+ * The page keeps its group current: it loads again after every group tip of the group's
+ * conversation, every system notice about the group, each time it shows again, and whenever the
+ * page itself changed the group by a way that sends no answer with the new state (an invite).
+ */
+export function followGroup(groupID: string, deps: GroupFollowDeps): { shown(): void; changed(): Promise<void>; stop(): void } {
+  const reloader = createReloader(deps.reload)
+  let firstShow = true
+  const onBatch = (batch: unknown) => {
+    if (batchChangesGroup(batch)) void reloader.request()
+  }
+  const onNotice = (message: unknown) => {
+    if (noticeNamesGroup(message, groupID)) void reloader.request()
+  }
+  deps.on(deps.conversationEvent, onBatch)
+  deps.on(deps.noticeEvent, onNotice)
+  return {
+    shown() {
+      // The first show comes right after the load, which already asked.
+      if (firstShow) firstShow = false
+      else void reloader.request()
+    },
+    changed: () => reloader.request(),
+    stop() {
+      deps.off(deps.conversationEvent, onBatch)
+      deps.off(deps.noticeEvent, onNotice)
+    },
+  }
 }

@@ -2,6 +2,7 @@
  * Image services of the phone framework: the full-screen image preview and the image size
  * lookup. Only http(s), blob and same-origin URLs are loaded; anything else is refused.
  */
+import { openOverlay } from '../navigation/overlays'
 
 export interface PreviewImageOptions {
   /** The images, in order. */
@@ -117,9 +118,12 @@ export function previewImage(options: PreviewImageOptions): Promise<void> {
   const handle = {
     close() {
       root.remove()
+      unstack()
       if (openPreview === handle) openPreview = null
     },
   }
+  // It covers every page: the back key closes it first, whatever page lies beneath.
+  const unstack = openOverlay(() => handle.close(), { overPages: true })
   openPreview = handle
   document.body.appendChild(root)
   options.success?.()

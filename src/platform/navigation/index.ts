@@ -19,6 +19,7 @@ export {
   type TitleButton,
 } from './router'
 export * from './page'
+export { openOverlay, type OverlayOptions } from './overlays'
 export { parseQuery, parseUrl } from './url'
 export { createEventChannelPair } from './eventChannel'
 export { startApp, type AppLifecycle } from './start'

@@ -2,9 +2,10 @@
  * Page hooks and page-window services. Hooks are called in the setup of a page component (or of
  * a component inside a page) and belong to that page for as long as the component lives.
  */
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, watch, type InjectionKey } from 'vue'
 import { startPullDownRefreshOf, topPage, type BackPressEvent, type PageEntry, type PageHooks } from './router'
 import { firePageLoad } from './router'
+import { openOverlay } from './overlays'
 import { titleBarButton } from '@/app.config'
 import type { EventChannel, PageInstance } from '../types'
 
@@ -109,5 +110,33 @@ export function setTitleBarButton(o: { text?: string; color?: string; onTap?: ()
     text: o.text ?? cur.text,
     color: o.color ?? cur.color,
     onTap: 'onTap' in o ? o.onTap : cur.onTap,
+  }
+}
+
+/**
+ * Keeps an overlay of the component being set up on the overlay stack while `isOpen` holds, so
+ * that the back key closes it (with `close`) before its page hears the key. It leaves the stack
+ * when it closes by any other way and when the component goes.
+ */
+export function useBackKeyOverlay(isOpen: () => boolean, close: () => void): void {
+  const page = getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+  let remove: (() => void) | null = null
+  const drop = () => {
+    remove?.()
+    remove = null
+  }
+  const stop = watch(
+    isOpen,
+    (open) => {
+      if (open && !remove) remove = openOverlay(close, { page })
+      else if (!open) drop()
+    },
+    { immediate: true, flush: 'sync' },
+  )
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      stop()
+      drop()
+    })
   }
 }

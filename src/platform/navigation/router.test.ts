@@ -13,6 +13,7 @@ import {
   onLoad,
 } from '../index'
 import { setAppVisibility } from './router'
+import { openOverlay, overlayCount } from './overlays'
 import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
 
 let frame: VueWrapper
@@ -198,6 +199,47 @@ describe('back key', () => {
     expect(pressBackKey()).toBe('left')
     await flushPages()
     expect(frame.find('[data-qv-quit]').exists()).toBe(true)
+  })
+
+  test('overlays close first, topmost first, before the page or a root hears the key', async () => {
+    await reLaunch({ url: '/test/home' })
+    await flushPages()
+    const closed: string[] = []
+    openOverlay(() => closed.push('menu'))
+    openOverlay(() => closed.push('sheet'))
+    expect(pressBackKey()).toBe('overlay')
+    expect(pressBackKey()).toBe('overlay')
+    expect(closed).toEqual(['sheet', 'menu'])
+    expect(frame.find('[data-qv-quit]').exists()).toBe(false)
+    expect(pressBackKey()).toBe('left')
+  })
+
+  test('an overlay belongs to its page: a page above it hears the key; over every page it closes first; an unload drops it', async () => {
+    await reLaunch({ url: '/test/home' })
+    await navigateTo({ url: '/test/b' })
+    await flushPages()
+    const closed: string[] = []
+    const removeB = openOverlay(() => closed.push('b-panel'))
+    await navigateTo({ url: '/test/c' })
+    await flushPages()
+    const removePreview = openOverlay(() => closed.push('preview'), { overPages: true })
+    expect(pressBackKey()).toBe('overlay')
+    expect(pressBackKey()).toBe('back')
+    await flushPages()
+    expect(routesOf()).toEqual(['test/home', 'test/b'])
+    expect(closed).toEqual(['preview'])
+
+    // One that went by itself is not closed again; a page going back by code takes its own along.
+    removeB()
+    removePreview()
+    openOverlay(() => closed.push('b-sheet'))
+    expect(overlayCount()).toBe(1)
+    await navigateBack()
+    await flushPages()
+    expect(routesOf()).toEqual(['test/home'])
+    expect(overlayCount()).toBe(0)
+    expect(pressBackKey()).toBe('left')
+    expect(closed).toEqual(['preview'])
   })
 })
 

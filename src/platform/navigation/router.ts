@@ -7,6 +7,7 @@ import { defineComponent, h, markRaw, nextTick, reactive, shallowReactive, type 
 import { pageLoader, routes as declaredRoutes, titleBarButton, type RouteDef } from '@/app.config'
 import { createEventChannelPair } from './eventChannel'
 import { parseUrl } from './url'
+import { closeTopOverlay, dropOverlaysOf, resetOverlays, setOverlayPageSource } from './overlays'
 import { setTopLayoutSource } from '../window/metrics'
 import type { EventChannel, NavigateOptions, PageInstance, UrlOptions } from '../types'
 
@@ -80,6 +81,7 @@ export function findRoute(route: string): RouteDef | undefined {
 export function topPage(): PageEntry | undefined {
   return pageStack[pageStack.length - 1]
 }
+setOverlayPageSource(topPage)
 
 export function getCurrentPages(): PageInstance[] {
   return [...pageStack]
@@ -216,6 +218,7 @@ function unloadPage(entry: PageEntry): void {
   if (entry.state === 'unloaded') return
   const wasLoaded = entry.state !== 'created'
   entry.state = 'unloaded'
+  dropOverlaysOf(entry)
   if (wasLoaded) callHooks(entry, 'unload')
   if (entry.def.tab !== undefined && tabPages.get(entry.route) === entry) tabPages.delete(entry.route)
 }
@@ -360,12 +363,17 @@ export function setLeaveAppHandler(fn: () => void): void {
   leaveApp = fn
 }
 
-export type BackKeyResult = 'intercepted' | 'consumed' | 'back' | 'left'
+export type BackKeyResult = 'intercepted' | 'overlay' | 'consumed' | 'back' | 'left'
 
-/** The hardware back key: a page hook may consume it; else go back one page, or leave on a root. */
+/**
+ * The hardware back key: the feedback layers first, then the topmost overlay over the page on top
+ * (it closes, nothing else happens); else a page hook may consume it; else go back one page, or
+ * leave on a root.
+ */
 export function pressBackKey(): BackKeyResult {
   for (const fn of interceptors) if (fn()) return 'intercepted'
   const top = topPage()
+  if (closeTopOverlay(top)) return 'overlay'
   if (!top) return 'left'
   const results = callHooks(top, 'backPress', { from: 'backbutton' })
   if (results.some((r) => r === true)) return 'consumed'
@@ -390,5 +398,6 @@ export function resetPageStack(): void {
   while (pageStack.length) unloadPage(pageStack.pop()!)
   for (const tab of [...tabPages.values()]) unloadPage(tab)
   tabPages.clear()
+  resetOverlays()
   chain = Promise.resolve()
 }

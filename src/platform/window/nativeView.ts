@@ -47,6 +47,9 @@ export interface NativeTextStyles {
   whiteSpace?: 'nowrap' | 'normal'
 }
 
+/** A touch area; one with a `label` is also a button a keyboard and a screen reader reach. */
+export type NativeTouchRect = NativePosition & { label?: string }
+
 export interface NativeImageStyles {
   fit?: 'fill' | 'contain' | 'cover'
   radius?: NativeLength
@@ -170,12 +173,28 @@ function buildElement(t: NativeViewTag): HTMLElement {
   return el
 }
 
+/**
+ * A labelled touch area is a button: it takes the focus, and Enter or Space taps its middle, as a
+ * finger would (the view finds the row by the position).
+ */
+function labelArea(area: HTMLElement, label: string): void {
+  area.setAttribute('role', 'button')
+  area.setAttribute('aria-label', label)
+  area.tabIndex = 0
+  area.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return
+    e.preventDefault()
+    const r = area.getBoundingClientRect()
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }))
+  })
+}
+
 export class NativeView {
   readonly id: string
   readonly el: HTMLElement
   private listeners = new Map<NativeViewEventType, Set<Listener>>()
   private intercept = false
-  private touchRects: NativePosition[] | null = null
+  private touchRects: NativeTouchRect[] | null = null
   private hitLayer: HTMLElement
   private visible = false
   private closed = false
@@ -277,7 +296,7 @@ export class NativeView {
   }
 
   /** Limits the touches the view takes to these rectangles (null: the whole view). */
-  setTouchRects(rects: NativePosition[] | null): void {
+  setTouchRects(rects: NativeTouchRect[] | null): void {
     this.touchRects = rects ? rects.map((r) => ({ ...r })) : null
     this.layoutHitAreas()
   }
@@ -308,6 +327,7 @@ export class NativeView {
       area.dataset.touchRect = ''
       Object.assign(area.style, { position: 'absolute', pointerEvents: 'auto', webkitTapHighlightColor: 'transparent' })
       applyPosition(area, r)
+      if (r.label) labelArea(area, r.label)
       this.hitLayer.appendChild(area)
     }
   }

@@ -3,7 +3,7 @@
  * the current page, drawn with native view objects (so it needs nothing in the page's layout).
  * All sizes are px.
  */
-import { NativeView, getSystemInfoSync, onTopPageUnload, type NativeViewEvent, type NativeViewTag } from '@/platform'
+import { NativeView, getSystemInfoSync, onTopPageUnload, openOverlay, type NativeViewEvent, type NativeViewTag } from '@/platform'
 import { animateNativeView } from './animation'
 import type { ActionSheetCallback, ActionSheetConfig, ActionSheetItem, ViewCloseMethod } from './types'
 
@@ -68,6 +68,8 @@ export class ActionSheet {
   private pressed: HitEntry | null = null
   /** Takes the sheet off its page's unload. */
   private unfollowPage: () => void = () => {}
+  /** Takes the sheet off the overlay stack, where the back key finds it. */
+  private unstack: () => void = () => {}
 
   constructor(config: ActionSheetConfig = {}, callback: ActionSheetCallback = () => {}) {
     // Key by key over the defaults; a key given as undefined keeps its default.
@@ -109,12 +111,15 @@ export class ActionSheet {
     // user was signed out, a back key), the sheet goes too instead of covering the next page.
     this.unfollowPage()
     this.unfollowPage = onTopPageUnload(() => this.close())
+    this.unstack()
+    this.unstack = openOverlay(() => this.close())
   }
 
   close(method: ViewCloseMethod = 'close'): void {
     if (this.state !== 'open') return
     this.state = 'closing'
     this.unfollowPage()
+    this.unstack()
     let left = 2
     const settled = () => {
       if (--left === 0) this.state = 'closed'
@@ -132,7 +137,13 @@ export class ActionSheet {
   startListener(): void {
     const body = this.bodyViewObj
     body.interceptTouchEvent(true)
-    body.setTouchRects(this.tagItemPosition.map((e) => ({ top: e.start, left: 0, width: '100%', height: e.end - e.start })))
+    body.setTouchRects(
+      this.tagItemPosition.map((e) => ({ top: e.start, left: 0, width: '100%', height: e.end - e.start, label: this.rowLabel(e.tagId) })),
+    )
+    // For a screen reader the sheet is a dialog named by its title; the mask is only a backdrop.
+    body.el.setAttribute('role', 'dialog')
+    body.el.setAttribute('aria-label', this.config.title || '操作菜单')
+    this.maskViewObj.el.setAttribute('aria-hidden', 'true')
     body.addEventListener('click', (e) => this.onBodyClick(e))
     body.addEventListener('touchstart', (e) => this.onTouchStart(e))
     body.addEventListener('touchend', () => this.onTouchEnd())
@@ -144,6 +155,14 @@ export class ActionSheet {
     } else {
       mask.interceptTouchEvent(false)
     }
+  }
+
+  /** What a row says to a screen reader: the choice's text or "取消"; the title names the dialog instead. */
+  rowLabel(tagId: string): string | undefined {
+    if (tagId === this.titleId) return undefined
+    const n = this.extractNumberFromTagId(tagId)
+    if (n === null) return '取消'
+    return itemText(this.config.itemList[n]!).name
   }
 
   /** The first row (in drawing order) whose range holds the position, or null. */
