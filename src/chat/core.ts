@@ -20,6 +20,7 @@ import {
   type SyncData,
   type UserProfile,
 } from '../../common/chat/protocol'
+import type { UnsentDevice } from './unsent'
 
 /** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
 export interface CreateOptions {
@@ -35,6 +36,8 @@ export interface CreateOptions {
    * tools). An app keeps one live instance per phone; the default is this process's one phone.
    */
   device?: string
+  /** Where the phone keeps the messages it is sending or failed to send (default: the device storage). */
+  unsentDevice?: UnsentDevice
 }
 
 export interface ChatEvent<T = any> {
@@ -119,6 +122,7 @@ export class ChatCore {
   private destroyed = false
   logLevel = 0
   readonly plugins: Record<string, unknown> = {}
+  readonly unsentDevice: UnsentDevice | undefined
 
   /** Signed in (login answered, not logged out or kicked). */
   credentials: { userID: string; userSig: string } | null = null
@@ -148,6 +152,7 @@ export class ChatCore {
     this.baseUrl = (opts.url ?? origin).replace(/\/+$/, '')
     this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000
+    this.unsentDevice = opts.unsentDevice
     // One live instance per app: a newer one takes over, the older one goes quiet.
     this.liveKey = JSON.stringify([this.appId, opts.device ?? ''])
     live.get(this.liveKey)?.destroy()
