@@ -121,7 +121,7 @@ describe('messages this phone has not delivered', () => {
     // The upload never ends on this run.
     const stalled: UploadPlugin = { upload: () => new Promise(() => {}) }
     a.registerPlugin({ [UPLOAD_PLUGIN_NAME]: stalled })
-    const picture = new Blob([png(40, 30)], { type: 'image/png' })
+    const picture = new Blob([new Uint8Array(png(40, 30))], { type: 'image/png' })
     const m = a.createImageMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: picture } })
     void a.sendMessage(m)
     await expect.poll(() => storage.files.size).toBe(1)
