@@ -20,7 +20,7 @@ import {
   type SyncData,
   type UserProfile,
 } from '../../common/chat/protocol'
-import type { UnsentDevice } from './unsent'
+import { UNSENT_STORAGE_PREFIX, UnsentStore, platformDevice, type UnsentDevice } from './unsent'
 
 /** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
 export interface CreateOptions {
@@ -122,7 +122,8 @@ export class ChatCore {
   private destroyed = false
   logLevel = 0
   readonly plugins: Record<string, unknown> = {}
-  readonly unsentDevice: UnsentDevice | undefined
+  /** The messages this phone is sending or failed to send, kept in its storage for the signed-in user. */
+  readonly unsent: UnsentStore
 
   /** Signed in (login answered, not logged out or kicked). */
   credentials: { userID: string; userSig: string } | null = null
@@ -152,7 +153,9 @@ export class ChatCore {
     this.baseUrl = (opts.url ?? origin).replace(/\/+$/, '')
     this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000
-    this.unsentDevice = opts.unsentDevice
+    this.unsent = new UnsentStore(opts.unsentDevice ?? platformDevice, () =>
+      this.credentials ? `${UNSENT_STORAGE_PREFIX}${this.appId}_${this.credentials.userID}` : '',
+    )
     // One live instance per app: a newer one takes over, the older one goes quiet.
     this.liveKey = JSON.stringify([this.appId, opts.device ?? ''])
     live.get(this.liveKey)?.destroy()

@@ -2,7 +2,7 @@ import { chatError, ChatSDKError, ok, type ChatCore, type UploadPlugin } from '.
 import { blobOf, describeMedia, grabPoster, previewUrl, type MediaSource } from './media-input'
 import { CONV, ERR, MSG, conversationIDOf, type ConvType, type Message } from '../../common/chat/protocol'
 import { UPLOAD_PLUGIN_NAME, uploadPlugin } from './upload'
-import { UNSENT_STORAGE_PREFIX, UnsentStore, isMediaType, placeByTime, platformDevice, withFileUrl, type KeptMessage, type UnsentDevice } from './unsent'
+import { isMediaType, placeByTime, withFileUrl, type KeptMessage } from './unsent'
 
 type Progress = (ratio: number) => void
 interface BaseOptions {
@@ -30,12 +30,11 @@ function newMessageID(): string {
 }
 
 export function messageMethods(core: ChatCore) {
-  const device: UnsentDevice = core.unsentDevice ?? platformDevice
   /** Files of created media messages until they are sent (kept by ID: the app may wrap the record). */
   const media = new Map<string, PendingMedia>()
   /** The records handed to a send that has not settled yet, by ID. */
   const sending = new Map<string, Message>()
-  const unsent = new UnsentStore(device, () => (core.credentials ? `${UNSENT_STORAGE_PREFIX}${core.appId}_${core.credentials.userID}` : ''))
+  const unsent = core.unsent
 
   function create(o: BaseOptions, type: string, payload: Record<string, any>, atUserList: string[] = []): Message {
     const me = core.profile

@@ -113,6 +113,23 @@ describe('messages this phone has not delivered', () => {
     expect(storage.values.size).toBe(0)
   })
 
+  test('clearing the chat history also clears its failed messages', async () => {
+    const tokA = server.addUser('alice')
+    server.addUser('bob')
+    server.addUser('carol')
+    const storage = phoneStorage()
+    const a = await app('alice', tokA, storage)
+    await a.sendMessage(text(a, 'bob', 'hello'))
+    await a.sendMessage(text(a, 'carol', 'hello'))
+    await server.stop()
+    await expect(a.sendMessage(text(a, 'bob', 'lost'))).rejects.toMatchObject({ code: 20003 })
+    await expect(a.sendMessage(text(a, 'carol', 'lost'))).rejects.toMatchObject({ code: 20003 })
+    server = await server.restart()
+    await a.clearHistoryMessage('C2Cbob')
+    expect(texts(await firstPage(a, 'C2Cbob'))).toEqual([])
+    expect(texts(await firstPage(a, 'C2Ccarol'))).toEqual(['hello:success', 'lost:fail'])
+  })
+
   test('an upload cut by a reload comes back failed with its picture, and a resend sends that picture', async () => {
     const tokA = server.addUser('alice')
     const tokB = server.addUser('bob')
