@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Conversation, Group, Message } from '@/chat'
+import { TYPES, type Conversation, type Group, type Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import {
   ChatScreen,
@@ -222,6 +222,39 @@ describe('history paging', () => {
     await t.screen.retryFirstPage()
     expect(t.chat.getMessageList).toHaveBeenCalledTimes(2)
     warn.mockRestore()
+  })
+
+  test('a first page that cannot load says why until it loads; the chat layer back loads it, nothing else does', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = setup([Object.assign(new Error('offline'), { code: 20003 }), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }])
+    t.errorText.mockImplementation(((code: unknown) => (code === 20003 ? '网络异常，请重试' : '?')) as () => string)
+    await t.screen.loadHistoryPage()
+    expect(t.state.history).toBe('failed')
+    expect(t.state.failureText).toBe('网络异常，请重试')
+    expect(t.errorText).toHaveBeenCalledWith(20003, false)
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTING)
+    await t.screen.onConnection(TYPES.NET_STATE_DISCONNECTED)
+    expect(t.chat.getMessageList).toHaveBeenCalledTimes(1)
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    expect(t.state.messages).toHaveLength(3)
+    expect(t.state.history).toBe('idle')
+    expect(t.state.failureText).toBe('')
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    expect(t.chat.getMessageList).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
+  test('an older page leaves out a message the list already holds (an unsent one the first page carried)', async () => {
+    const t = setup([
+      { messageList: [...many('new', 14), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c1', isCompleted: false },
+      { messageList: [msg('old0'), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c2', isCompleted: true },
+    ])
+    await t.screen.loadHistoryPage()
+    await t.screen.loadHistoryPage()
+    expect(t.state.messages.filter((m) => m.ID === 'mine')).toHaveLength(1)
+    expect(t.state.messages[0]!.ID).toBe('old0')
+    t.runTimers()
+    expect(t.view.scrollToAnchor).toHaveBeenCalledWith('old0')
   })
 
   test('one request at a time', async () => {
