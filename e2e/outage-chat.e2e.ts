@@ -86,17 +86,25 @@ describe('the chat through an outage', () => {
       await itemWithText('断网一').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
       await typeAndSend('断网二')
       await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
+      // Left and re-opened before the restart: the chat cannot load and says so.
       await leaveChat()
+      await openChat()
+      await chatPage().locator('[data-test="history-failed"]').waitFor({ timeout: 15_000 })
     } finally {
       await env.app.resume()
     }
+    // Once the server is back the chat loads by itself, the two failed ones in it.
+    await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 30_000 })
+    expect(await shownTexts()).toEqual(['你好', '在线的', '断网一', '断网二'])
 
     // Re-opened after the restart: both are there, failed, after what came before them.
+    await leaveChat()
     await openChat()
     await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 20_000 })
     expect(await shownTexts()).toEqual(['你好', '在线的', '断网一', '断网二'])
     expect(await itemWithText('断网一').locator('[data-test="status-failed"]').count()).toBe(1)
     await page.evaluate(() => document.fonts.ready)
+    await page.locator('.qv-toast').waitFor({ state: 'detached', timeout: 10_000 })
     await screenshot(page, 'outage-failed-after-reopen')
 
     await itemWithText('断网一').locator('[data-test="status-failed"]').click()
@@ -163,6 +171,8 @@ describe('the chat through an outage', () => {
     await openChat()
     await expect.poll(() => images().count(), { timeout: 10_000 }).toBe(1)
     expect(await chatPage().locator('[data-test="status-failed"], [data-test="status-sending"]').count()).toBe(0)
+    // Everything delivered or deleted: the phone keeps nothing unsent.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('CHAT_UNSENT_')))).toEqual([])
     await leaveChat()
   })
 
