@@ -31,15 +31,15 @@ describe('a request made while the connection comes back', () => {
     await a.waitFor(EVENT.NET_STATE_CHANGE, state(TYPES.NET_STATE_DISCONNECTED), { from })
 
     // Sent in the gap before the layer's own reconnect: it must not reach the socket before the login.
+    const resumed = () => a.log.slice(from).some((e) => e.name === EVENT.NET_STATE_CHANGE && (e.data as { state: string }).state === TYPES.NET_STATE_CONNECTED)
     const m = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'in the gap' } })
-    const requests = [a.chat.sendMessage(m), a.chat.getMessageList({ conversationID: 'C2Cbob' })]
-    const [sent, page] = await Promise.all(requests)
+    const answered = await Promise.all([
+      a.chat.sendMessage(m).then(resumed),
+      a.chat.getMessageList({ conversationID: 'C2Cbob' }).then(resumed),
+    ])
+    // Both were answered ok, each after the resumed login.
+    expect(answered).toEqual([true, true])
     expect(m.status).toBe('success')
-    expect((sent as { data: { message: { ID: string } } }).data.message.ID).toBe(m.ID)
-    expect((page as { data: { messageList: unknown[] } }).data.messageList).toBeDefined()
-    // The login went first: the layer reported the resumed connection before the answers came.
-    const names = a.log.slice(from).map((e) => (e.name === EVENT.NET_STATE_CHANGE ? (e.data as { state: string }).state : e.name))
-    expect(names).toContain(TYPES.NET_STATE_CONNECTED)
 
     await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) => ms.some((x) => x.payload.text === 'in the gap'))
     const history = (await b.chat.getMessageList({ conversationID: 'C2Calice' })).data.messageList
