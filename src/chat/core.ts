@@ -20,7 +20,7 @@ import {
   type SyncData,
   type UserProfile,
 } from '../../common/chat/protocol'
-import { UNSENT_STORAGE_PREFIX, UnsentStore, platformDevice, type UnsentDevice } from './unsent'
+import { UNSENT_STORAGE_PREFIX, UnsentStore, memoryDevice, type UnsentDevice } from './unsent'
 
 /** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
 export interface CreateOptions {
@@ -36,7 +36,10 @@ export interface CreateOptions {
    * tools). An app keeps one live instance per phone; the default is this process's one phone.
    */
   device?: string
-  /** Where the phone keeps the messages it is sending or failed to send (default: the device storage). */
+  /**
+   * The phone's storage and saved files, where the messages it is sending or failed to send are kept
+   * across a reload; the app hands in its platform's. Without it they are kept in memory only.
+   */
   unsentDevice?: UnsentDevice
 }
 
@@ -153,7 +156,7 @@ export class ChatCore {
     this.baseUrl = (opts.url ?? origin).replace(/\/+$/, '')
     this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000
-    this.unsent = new UnsentStore(opts.unsentDevice ?? platformDevice, () =>
+    this.unsent = new UnsentStore(opts.unsentDevice ?? memoryDevice(), () =>
       this.credentials ? `${UNSENT_STORAGE_PREFIX}${this.appId}_${this.credentials.userID}` : '',
     )
     // One live instance per app: a newer one takes over, the older one goes quiet.

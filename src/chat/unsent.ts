@@ -1,4 +1,3 @@
-import { getStorageSync, localFileUrl, removeSavedFile, removeStorageSync, saveFile, setStorageSync } from '@/platform'
 import { MSG, type Message } from '../../common/chat/protocol'
 
 /**
@@ -45,21 +44,23 @@ export const UNSENT_LIMITS = {
 
 export const UNSENT_STORAGE_PREFIX = 'CHAT_UNSENT_'
 
-/** The platform's device storage and its saved files. */
-export const platformDevice: UnsentDevice = {
-  read: (key) => getStorageSync(key),
-  write: (key, value) => setStorageSync(key, value),
-  remove: (key) => removeStorageSync(key),
-  async keepFile(file) {
-    const temp = URL.createObjectURL(file)
-    try {
-      return (await saveFile({ tempFilePath: temp })).savedFilePath
-    } finally {
-      URL.revokeObjectURL(temp)
-    }
-  },
-  fileUrl: (path) => localFileUrl(path),
-  dropFile: (path) => removeSavedFile({ filePath: path }),
+/**
+ * Storage that lasts as long as the instance: what a host that hands in no phone storage gets (a
+ * tool or a test). Files are not kept; a media message's file stays with the instance's sends.
+ */
+export function memoryDevice(): UnsentDevice {
+  const values = new Map<string, string>()
+  return {
+    read: (key) => {
+      const text = values.get(key)
+      return text === undefined ? undefined : JSON.parse(text)
+    },
+    write: (key, value) => void values.set(key, JSON.stringify(value)),
+    remove: (key) => void values.delete(key),
+    keepFile: () => Promise.reject(new Error('no file storage here')),
+    fileUrl: () => Promise.reject(new Error('no file storage here')),
+    dropFile: () => Promise.resolve(),
+  }
 }
 
 const plain = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null))
