@@ -86,16 +86,23 @@ describe('the chat through an outage', () => {
       await itemWithText('断网一').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
       await typeAndSend('断网二')
       await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
-      // Left and re-opened before the restart: the chat cannot load and says so.
+      // Left and re-opened before the restart: the chat cannot load and says so, and shows the two
+      // the phone keeps, failed, in their places.
       await leaveChat()
       await openChat()
-      await chatPage().locator('[data-test="history-failed"]').waitFor({ timeout: 15_000 })
+      await chatPage().locator('[data-test="history-failed"]', { hasText: '网络异常，请重试' }).waitFor({ timeout: 15_000 })
+      await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
+      expect(await shownTexts()).toEqual(['断网一', '断网二'])
+      expect(await itemWithText('断网一').locator('[data-test="status-failed"]').count()).toBe(1)
+      await page.evaluate(() => document.fonts.ready)
+      await screenshot(page, 'outage-failed-reopened-offline')
     } finally {
       await env.app.resume()
     }
-    // Once the server is back the chat loads by itself, the two failed ones in it.
-    await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 30_000 })
-    expect(await shownTexts()).toEqual(['你好', '在线的', '断网一', '断网二'])
+    // Once the server is back the chat loads by itself, the two failed ones in it, each once.
+    await expect.poll(shownTexts, { timeout: 30_000 }).toEqual(['你好', '在线的', '断网一', '断网二'])
+    await chatPage().locator('[data-test="history-failed"]').waitFor({ state: 'detached', timeout: 10_000 })
+    expect(await itemWithText('断网二').locator('[data-test="status-failed"]').count()).toBe(1)
 
     // Re-opened after the restart: both are there, failed, after what came before them.
     await leaveChat()

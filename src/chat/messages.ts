@@ -255,5 +255,13 @@ export function messageMethods(core: ChatCore) {
       if (req.nextReqMessageID) return ok(page)
       return ok({ ...page, messageList: await withUnsent(req.conversationID, page.messageList) })
     },
+    /**
+     * The messages of a conversation this phone is sending or failed to send, by time, as the first
+     * page would hold them; the service is not asked, so this answers while the connection is away.
+     */
+    async getUnsentMessageList(o: { conversationID: string }) {
+      const kept = unsent.inConversation(String(o?.conversationID ?? ''))
+      return ok({ messageList: placeByTime([], await Promise.all(kept.map(keptForPage))) })
+    },
   }
 }

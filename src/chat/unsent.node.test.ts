@@ -96,6 +96,30 @@ describe('messages this phone has not delivered', () => {
     expect([...storage.values.keys()]).toEqual([])
   })
 
+  test('while the service is away the first page fails and the unsent list answers the failed ones alone; once back, a resend of one delivers it once', async () => {
+    const tokA = server.addUser('alice')
+    server.addUser('bob')
+    server.addUser('carol')
+    const a = await app('alice', tokA, phoneStorage())
+    await a.sendMessage(text(a, 'bob', 'before'))
+    await a.sendMessage(text(a, 'carol', 'hi'))
+
+    await server.stop()
+    for (const t of ['lost 2', 'lost 1']) await expect(a.sendMessage(text(a, 'bob', t))).rejects.toMatchObject({ code: 20003 })
+    await expect(a.sendMessage(text(a, 'carol', 'lost'))).rejects.toMatchObject({ code: 20003 })
+    await expect(a.getMessageList({ conversationID: 'C2Cbob' })).rejects.toMatchObject({ code: 20003 })
+    const local = (await a.getUnsentMessageList({ conversationID: 'C2Cbob' })).data.messageList
+    expect(texts(local)).toEqual(['lost 2:fail', 'lost 1:fail'])
+    expect(texts((await a.getUnsentMessageList({ conversationID: 'C2Cnobody' })).data.messageList)).toEqual([])
+
+    server = await server.restart()
+    await a.resendMessage(local[1]!)
+    // The resent one now has the service's time (within the second, the kept one goes after it).
+    expect(texts(await firstPage(a, 'C2Cbob')).sort()).toEqual(['before:success', 'lost 1:success', 'lost 2:fail'])
+    expect(storedCount(local[1]!.ID)).toBe(1)
+    expect(texts((await a.getUnsentMessageList({ conversationID: 'C2Cbob' })).data.messageList)).toEqual(['lost 2:fail'])
+  })
+
   test('a message the service stored but whose answer was lost is shown once, from the service, and leaves the store', async () => {
     const tokA = server.addUser('alice')
     server.addUser('bob')

@@ -22,6 +22,8 @@ export interface ChatScreenClient {
   getMessageList(o: { conversationID: string; nextReqMessageID?: string }): Promise<{
     data: { messageList: Message[]; nextReqMessageID?: string; isCompleted?: boolean }
   }>
+  /** The messages the chat layer keeps on the phone as sending or failed, by time. */
+  getUnsentMessageList(o: { conversationID: string }): Promise<{ data: { messageList: Message[] } }>
   setMessageRead(o: { conversationID: string }): Promise<unknown>
   getGroupMemberList(o: { groupID: string; role: string; count: number; offset: number }): Promise<{ data: { memberList: GroupMember[] } }>
   getGroupProfile(o: { groupID: string }): Promise<{ data: { group: Group } }>
@@ -154,6 +156,17 @@ export function markRevoked(list: Message[], revoked: readonly Message[] | null 
   return marked
 }
 
+/** `list` with `added` in their places by time (after those of the same second); both oldest first. */
+function inTimeOrder(list: Message[], added: Message[]): Message[] {
+  const out = [...list]
+  for (const m of [...added].sort((a, b) => a.time - b.time)) {
+    let at = out.length
+    while (at > 0 && out[at - 1]!.time > m.time) at--
+    out.splice(at, 0, m)
+  }
+  return out
+}
+
 const codeOf = (e: unknown) => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined)
 
 /**
@@ -208,6 +221,7 @@ export class ChatScreen {
       if (firstPage) {
         failed = true
         s.failureText = this.deps.errorText(codeOf(e), false)
+        await this.showUnsent(chat)
       }
     } finally {
       s.history = failed ? 'failed' : 'idle'
@@ -215,8 +229,29 @@ export class ChatScreen {
   }
 
   /**
-   * A first page that failed leaves an empty list without a top cell to ask again from, so
-   * it is asked for again when the page shows and when the chat layer is back.
+   * While the first page cannot load, the messages the chat layer keeps as sending or failed show
+   * in their places; the first page replaces them all once it loads.
+   */
+  private async showUnsent(chat: ChatScreenClient): Promise<void> {
+    const s = this.state
+    let unsent: Message[]
+    try {
+      const list = (await chat.getUnsentMessageList({ conversationID: s.conversationID }))?.data?.messageList
+      unsent = Array.isArray(list) ? list : []
+    } catch (e) {
+      console.warn('获取未发送消息失败', e)
+      return
+    }
+    const shown = new Set(s.messages.map((m) => m.ID))
+    const added = unsent.filter((m) => !shown.has(m.ID))
+    if (added.length === 0) return
+    s.messages = inTimeOrder(s.messages, added)
+    this.deps.view.later(50, () => this.scrollToBottom())
+  }
+
+  /**
+   * A first page that failed leaves nothing to page from (at most the unsent messages, without a
+   * cursor), so it is asked for again when the page shows and when the chat layer is back.
    */
   retryFirstPage(): Promise<void> {
     if (this.state.cursor !== undefined) return Promise.resolve()
