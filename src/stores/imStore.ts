@@ -10,6 +10,7 @@ import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { copyOf, rawChat } from './copy'
+import { phoneUnsentDevice } from './chatDevice'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
 import { LOAD_DELAY, registerHandlers, writeConversationList, type HandlerStore } from './listens'
 import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
@@ -557,7 +558,7 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
     if (wasReady) store.isLogin = false
     store.chat = undefined
   }
-  const chat = rawChat(create({ SDKAppID: appId }))
+  const chat = rawChat(create({ SDKAppID: appId, unsentDevice: phoneUnsentDevice }))
   chat.setLogLevel(2)
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })
   detachHandlers = registerHandlers(chat, store)
