@@ -16,6 +16,8 @@ let friend: Account
 let peer: ChatInstance
 let others: Account[] = []
 let nextAppID = 9600
+let releaseLetters: () => void = () => {}
+const lettersHeld = new Promise<void>((resolve) => (releaseLetters = resolve))
 
 /** Another phone, signed in from Node through the app's own chat layer. */
 async function signIn(account: Account): Promise<ChatInstance> {
@@ -58,12 +60,19 @@ beforeAll(async () => {
 
   ;({ context, page } = await phonePage(env.browser))
   await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  // The pinyin table behind the index letters loads on its own, after the app; on a busy machine it
+  // can come well after the friends. The first test holds it back to see the list fill in late.
+  await page.route('**/_app/pinyinReader-*.js', async (route) => {
+    await lettersHeld
+    await route.continue()
+  })
   await page.goto(env.app.url)
   await shown('pages/index/index').waitFor({ timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
 }, 60_000)
 
 afterAll(async () => {
+  releaseLetters()
   await peer?.logout().catch(() => {})
   await context?.close()
 })
@@ -73,7 +82,13 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
   await contactsTab().waitFor()
   const tab = contactsTab()
   await expect.poll(() => tab.locator('[data-test="footer"]').textContent(), { timeout: 10_000 }).toBe('共有12位联系人')
-  expect(await tab.locator('[data-anchor]').allTextContents()).toEqual(['A', 'B', 'C', 'D', 'F', 'G', 'H', 'I', 'L', 'W', 'Z', '#'])
+  // The friends are here, the letters are not: no section yet, and the list is drawn again once they come.
+  expect(await tab.locator('[data-anchor]').count()).toBe(0)
+  releaseLetters()
+  await expect
+    .poll(() => tab.locator('[data-anchor]').allTextContents(), { timeout: 10_000 })
+    .toEqual(['A', 'B', 'C', 'D', 'F', 'G', 'H', 'I', 'L', 'W', 'Z', '#'])
+  expect(await tab.locator('[data-user]').count()).toBe(12)
   expect(await tab.locator('[data-entry]').allTextContents()).toEqual(['好友申请', '我的群聊', '系统通知', '黑名单'])
   await screenshot(page, 'contacts-tab')
 

@@ -110,9 +110,10 @@ test('my groups lists both groups by letter; a tap opens the details', async () 
 
   await list.locator(`[data-group="${bigGroup}"]`).click()
   await detail().locator('[data-test="members-row"]').waitFor()
-  await expect.poll(() => detail().locator('[data-test="members-row"]').textContent()).toContain('53/200')
+  await expect.poll(() => detail().locator('[data-test="members-row"]').textContent(), { timeout: 10_000 }).toContain('53/200')
   expect(await detail().locator('[data-test="group-card"]').textContent()).toMatch(/ID：\d{9}/)
-  expect(await detail().locator('[data-test="member-preview"] .group-detail__member').count()).toBe(5)
+  // The preview members come in an answer of their own, after or before the profile.
+  await expect.poll(() => detail().locator('[data-test="member-preview"] .group-detail__member').count(), { timeout: 10_000 }).toBe(5)
   expect(await detail().locator('[data-test="dismiss"]').count()).toBe(1)
   expect(await detail().locator('[data-test="mute-all-row"]').count()).toBe(1)
   await page.evaluate(() => document.fonts.ready)

@@ -69,7 +69,19 @@ describe('media', () => {
     const got = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
     expect(got[0]).toMatchObject({ type: TYPES.MSG_AUDIO, payload: { second: 7, url: expect.stringMatching(/\.mp3$/) } })
     expect(got[1]).toMatchObject({ type: TYPES.MSG_VIDEO, payload: { videoSecond: 12, videoUrl: expect.stringMatching(/\.mp4$/) } })
-    expect((await fetch(server.url + got[1].payload.videoUrl)).headers.get('content-type')).toBe('video/mp4')
+    const served = await fetch(server.url + got[1].payload.videoUrl)
+    expect(served.headers.get('content-type')).toBe('video/mp4')
+    expect((await served.arrayBuffer()).byteLength).toBe(mp4().length)
+  })
+
+  test('a file still on its way to a client that stopped reading does not hold up closing the server', async () => {
+    const sent = await upload('video', Buffer.concat([mp4(), Buffer.alloc(32 * 1024 * 1024, 2)]))
+    const { url } = ((await sent.json()) as { data: { url: string } }).data
+    const res = await fetch(server.url + url)
+    expect(res.status).toBe(200)
+    // Far more than the socket buffers hold: the answer waits on this reader, who never reads.
+    await server.close()
+    await expect(res.arrayBuffer()).rejects.toThrow()
   })
 
   test.each([

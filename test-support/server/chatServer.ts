@@ -67,7 +67,10 @@ export async function startChatServer(
   }
   const db = openDatabase(dataDir)
   const chat = createChatBridge({ db, settings, auth })
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  // Closing cuts every open connection: an answer still being written to a client that stopped
+  // reading (a file fetched for its headers only) would otherwise keep the close waiting on that
+  // client's keep-alive, and a test's teardown with it.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   app.addHook('onClose', async () => db.close())
   await registerChat(app, { db, settings, auth, chat })
   await app.listen({ host: '127.0.0.1', port: settings.port })
