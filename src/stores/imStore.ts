@@ -11,8 +11,8 @@ import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { copyOf, rawChat } from './copy'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
-import { LOAD_DELAY, registerHandlers, writeConversationList, type HandlerStore } from './listens'
-import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
+import { LOAD_DELAY, registerHandlers, type HandlerStore } from './listens'
+import { cancelLoads, currentLoadEpoch, scheduleLoad, signInIdle, signInPending } from './session'
 import type { AccountRecord, CachedAccount, CachedAccountMap, ImState, LoginResult, SystemInfo } from './types'
 import type { ChatClient, Conversation, GroupApplication, UserProfile } from './chatTypes'
 
@@ -101,7 +101,6 @@ function initialState(): ImState {
     file_url: undefined,
     upload_url: undefined,
     currentConvId: null,
-    groupCustomInfo: {},
   }
 }
 
@@ -251,12 +250,9 @@ export const useImStore = defineStore('im', {
       }
     },
 
-    /** Clears the signed-in state; settings, the client, remembered accounts and the group cache stay. */
+    /** Clears the signed-in state; settings, the client and remembered accounts stay. */
     reset(): void {
       cancelLoads()
-      // Fills still running belong to the ended session: none of them may write its list.
-      conversationWrites.take()
-      groupWrites.take()
       // Only this instance's own token goes: another tab of the same user may have signed in since.
       const claim = claimOf(this)
       if (claim.token !== null && getStorageSync(API_TOKEN) === claim.token) removeStorageSync(API_TOKEN)
@@ -330,12 +326,8 @@ export const useImStore = defineStore('im', {
           scheduleLoad(() => void this.getConversationList(), LOAD_DELAY)
           return
         }
-        try {
-          await writeConversationList(this, copyOf(res.data.conversationList ?? []), chat)
-        } catch (e) {
-          console.warn('conversation group fields', e)
-        }
-        if (epoch === currentLoadEpoch()) this.getTotalUnreadMessageCount()
+        this.conversationList = copyOf(res.data.conversationList ?? [])
+        this.getTotalUnreadMessageCount()
       } catch (e) {
         console.error('getConversationList error:', e)
         showToast({ title: getErrorMessage(codeOf(e)), icon: 'none' })

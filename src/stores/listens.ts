@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
-import { CONV, MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
+import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { copyOf } from './copy'
 import { MESSAGES_TAB, setTabBadge } from './badge'
-import { conversationWrites, groupWrites, scheduleLoad, signInReady, signInIdle, signInState } from './session'
-import type { ChatClient, ChatEvent, Conversation, CustomField, Group, Message, UserProfile } from './chatTypes'
+import { scheduleLoad, signInReady, signInIdle, signInState } from './session'
+import type { ChatClient, ChatEvent, Conversation, Group, Message, UserProfile } from './chatTypes'
 import type { ImState } from './types'
 
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
@@ -123,24 +123,14 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
       store.friendList = copyOf(event.data ?? [])
     },
 
+    // Each group's custom fields (level, expiry, ...) come with every push, so the lists
+    // follow a change made during the session as they are.
     onGroupListUpdated(event) {
-      const ticket = groupWrites.take()
-      const list = (copyOf(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
-      void fillGroupCustomFields(store, list, chat).then((filled) => {
-        if (groupWrites.isLatest(ticket)) store.groupList = filled
-      })
+      store.groupList = (copyOf(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
     },
 
     onConversationListUpdated(event) {
-      const ticket = conversationWrites.take()
-      const list = copyOf(event.data ?? []) as Conversation[]
-      if (!chat.isReady()) {
-        store.conversationList = list
-        return
-      }
-      void fillConversationGroupCustomFields(store, list, chat).then((filled) => {
-        if (conversationWrites.isLatest(ticket)) store.conversationList = filled
-      })
+      store.conversationList = copyOf(event.data ?? []) as Conversation[]
     },
 
     onTotalUnreadCountUpdated(event) {
@@ -218,61 +208,4 @@ export function playMessageSound(store: HandlerStore): void {
   const player = getBackgroundAudioManager()
   player.src = NOTICE_SOUND
   player.play()
-}
-
-/**
- * Attaches each group's custom fields, from the store's cache or from its group profile; the
- * requests run in parallel and the list settles when each has answered or failed.
- */
-export async function fillGroupCustomFields<T extends Group>(store: HandlerStore, groups: T[], chat?: ChatClient): Promise<T[]> {
-  await Promise.all(
-    groups.map(async (group) => {
-      const fields = await groupFieldsOf(store, group.groupID, chat)
-      if (fields) group.groupCustomField = fields
-    }),
-  )
-  return groups
-}
-
-/** The same for conversations: only group conversations, fields inside their `groupProfile`. */
-export async function fillConversationGroupCustomFields<T extends Conversation>(
-  store: HandlerStore,
-  conversations: T[],
-  chat?: ChatClient,
-): Promise<T[]> {
-  await Promise.all(
-    conversations.map(async (conversation) => {
-      const profile = conversation.groupProfile
-      if (conversation.type !== CONV.GROUP || !profile) return
-      const fields = await groupFieldsOf(store, profile.groupID, chat)
-      if (fields) profile.groupCustomField = fields
-    }),
-  )
-  return conversations
-}
-
-/** A group's custom fields (a fresh copy), from the cache or fetched once and cached; undefined on failure. */
-async function groupFieldsOf(store: HandlerStore, groupID: string, chat?: ChatClient): Promise<CustomField[] | undefined> {
-  const cached = Object.hasOwn(store.groupCustomInfo, groupID) ? store.groupCustomInfo[groupID] : undefined
-  if (cached) return copyOf(cached)
-  const client = chat ?? store.chat
-  if (!client) return undefined
-  try {
-    const res = await client.getGroupProfile({ groupID })
-    const fields = res.data.group.groupCustomField
-    if (!Array.isArray(fields)) return undefined
-    store.groupCustomInfo[groupID] = copyOf(fields)
-    return copyOf(fields)
-  } catch {
-    return undefined
-  }
-}
-
-/** For the store: a conversation list to fill and write, if it is still the newest when filled. */
-export async function writeConversationList(store: HandlerStore, list: Conversation[], chat?: ChatClient): Promise<boolean> {
-  const ticket = conversationWrites.take()
-  const filled = await fillConversationGroupCustomFields(store, list, chat)
-  if (!conversationWrites.isLatest(ticket)) return false
-  store.conversationList = filled
-  return true
 }

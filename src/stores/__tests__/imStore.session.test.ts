@@ -221,9 +221,8 @@ describe('loginHandler', () => {
 })
 
 describe('reset', () => {
-  test('clears the session and keeps settings, client, remembered accounts and the group cache', async () => {
+  test('clears the session and keeps settings, client and remembered accounts', async () => {
     const { store, chat } = await signedIn()
-    store.groupCustomInfo = { g1: [{ key: 'group_uid', value: '9' }] }
     store.currentConvId = 'C2Cbob'
     store.totalUnreadCount = 3
     store.friendApplicationUnreadCount = 2
@@ -247,7 +246,6 @@ describe('reset', () => {
       file_url: SETTINGS.file_url,
       upload_url: SETTINGS.upload_url,
       groupLevel: SETTINGS.group_level,
-      groupCustomInfo: { g1: [{ key: 'group_uid', value: '9' }] },
     })
     expect(store.chat).toBe(chat)
     expect(store.cacheUserList).toEqual({ alice: { ...ALICE, sign: 'alice-token' } })

@@ -14,13 +14,12 @@ describe('state', () => {
       'userInfo', 'app_id', 'groupLevel', 'lastTid', 'cacheUserList', 'isLogin', 'chat', 'isSyncCompleted',
       'conversationList', 'friendList', 'blackList', 'friendApplicationList', 'friendApplicationUnreadCount',
       'groupApplicationList', 'groupList', 'totalUnreadCount', 'txUserInfo', 'file_url', 'upload_url',
-      'currentConvId', 'groupCustomInfo',
+      'currentConvId',
     ])
     expect(store.isLogin).toBe(false)
     expect(store.currentConvId).toBeNull()
     expect(store.conversationList).toEqual([])
     expect(store.totalUnreadCount).toBe(0)
-    expect(store.groupCustomInfo).toEqual({})
     expect(store.userInfo).toBeUndefined()
   })
 
