@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
 import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
-import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
+import { conversationMessagesEvent, SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { copyOf } from './copy'
 import { MESSAGES_TAB, setTabBadge } from './badge'
 import { scheduleLoad, signInReady, signInIdle, signInState } from './session'
@@ -193,8 +193,8 @@ export function fanOutMessages(store: HandlerStore, batch: Message[]): void {
     }
   }
 
-  if (open.length > 0 && current !== null) $emit(current, open)
-  for (const [id, list] of others) $emit(id, list)
+  if (open.length > 0 && current !== null) $emit(conversationMessagesEvent(current), open)
+  for (const [id, list] of others) $emit(conversationMessagesEvent(id), list)
   if (ring) playMessageSound(store)
 }
 
@@ -205,6 +205,11 @@ export function playMessageSound(store: HandlerStore): void {
   const fields = store.formalCustomField(own.profileCustomField ?? [])
   const notice = fields[PROFILE_KEYS.notice]
   if (notice !== '1' && notice !== 1) return
+  playNoticeSound()
+}
+
+/** The notice sound, on the app's one background player (a new sound replaces what is playing). */
+export function playNoticeSound(): void {
   const player = getBackgroundAudioManager()
   player.src = NOTICE_SOUND
   player.play()
