@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
 import { message } from '@/utils/nativeUI/feedback'
-import { EVENT, failure, TYPES } from './fakeChat'
-import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from './helpers'
-import { platformFakes, resetPlatformFakes } from './mocks'
+import { EVENT, failure, TYPES } from '@test-support/app/storeChat'
+import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from '@test-support/app/storeSession'
+import { platformFakes, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { Loose } from '@test-support/app/fakeChat'
 import type { Conversation, UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 
-vi.mock('@/chat', () => import('./fakeChat'))
+vi.mock('@/chat', () => import('@test-support/app/storeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
+  ...(await import('@test-support/app/platformFakes')).platformFakes,
 }))
 
 beforeEach(() => {

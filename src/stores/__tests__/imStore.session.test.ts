@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
-import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from './fakeChat'
-import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from './helpers'
-import { appGlobals, platformFakes, resetPlatformFakes } from './mocks'
+import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@test-support/app/storeChat'
+import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from '@test-support/app/storeSession'
+import { appGlobals, platformFakes, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { Conversation } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 
-vi.mock('@/chat', () => import('./fakeChat'))
+vi.mock('@/chat', () => import('@test-support/app/storeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
+  ...(await import('@test-support/app/platformFakes')).platformFakes,
 }))
 
 beforeEach(() => {
@@ -119,7 +119,7 @@ describe('init', () => {
 
   test('never rejects, even when the chat client cannot be created', async () => {
     const store = freshStore()
-    const chatModule = await import('./fakeChat')
+    const chatModule = await import('@test-support/app/storeChat')
     const spy = vi.spyOn(chatModule, 'create').mockImplementationOnce(() => {
       throw new Error('bad app id')
     })

@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { $on, getStorageSync } from '@/platform'
 import { isReactive } from 'vue'
 import { fanOutMessages, playMessageSound } from '@/stores/listens'
-import { EVENT, failure, TYPES, type StoreChat as FakeChat } from './fakeChat'
-import { drive, freshStore, settle, signedIn } from './helpers'
-import { platformFakes, player, resetPlatformFakes } from './mocks'
+import { EVENT, failure, TYPES, type StoreChat as FakeChat } from '@test-support/app/storeChat'
+import { drive, freshStore, settle, signedIn } from '@test-support/app/storeSession'
+import { platformFakes, player, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { CustomField } from '@/chat'
 import type { UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 import { groupIsVip } from '@/domain/groups/group'
 
-vi.mock('@/chat', () => import('./fakeChat'))
+vi.mock('@/chat', () => import('@test-support/app/storeChat'))
 vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
+  ...(await import('@test-support/app/platformFakes')).platformFakes,
 }))
 
 beforeEach(() => resetPlatformFakes())
