@@ -1,3 +1,4 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
@@ -8,14 +9,6 @@ import { platformFakes, resetPlatformFakes } from '@test-support/app/platformFak
 import type { Loose } from '@test-support/app/fakeChat'
 import type { Conversation, UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
-
-vi.mock('@/chat', () => import('@test-support/app/storeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('@test-support/app/platformFakes')).platformFakes,
-}))
 
 beforeEach(() => {
   resetPlatformFakes()

@@ -1,3 +1,4 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
@@ -6,14 +7,6 @@ import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from '@tes
 import { appGlobals, platformFakes, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { Conversation } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
-
-vi.mock('@/chat', () => import('@test-support/app/storeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('@test-support/app/platformFakes')).platformFakes,
-}))
 
 beforeEach(() => {
   resetPlatformFakes()

@@ -1,3 +1,4 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { $on, getStorageSync } from '@/platform'
 import { isReactive } from 'vue'
@@ -9,14 +10,6 @@ import type { CustomField } from '@/chat'
 import type { UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 import { groupIsVip } from '@/domain/groups/group'
-
-vi.mock('@/chat', () => import('@test-support/app/storeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('@test-support/app/platformFakes')).platformFakes,
-}))
 
 beforeEach(() => resetPlatformFakes())
 afterEach(() => vi.useRealTimers())
