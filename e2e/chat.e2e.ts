@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
-import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
+import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 // The browser has Chromium's fake microphone, so that voice messages can be recorded.
@@ -12,11 +12,7 @@ const env = {} as { app: RunningApp; browser: Browser }
 beforeAll(async () => {
   ;[env.app, env.browser] = await Promise.all([
     startApp(),
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    }),
+    launchBrowser({ fakeMedia: true }),
   ])
 })
 afterAll(async () => {
@@ -272,13 +268,12 @@ test('revokes on both sides and a delete', async () => {
 
 test('scrolling up loads the older history', async () => {
   const list = chatPage().locator('[data-test="message-list"]')
-  for (let i = 0; i < 5 && (await itemWithText('旧消息 1').count()) === 0; i++) {
-    await list.evaluate((el) => el.scrollTo({ top: 0 }))
-    await page.waitForTimeout(300)
-  }
-  await itemWithText('旧消息 1').first().waitFor()
-  await list.evaluate((el) => el.scrollTo({ top: 0 }))
-  await chatPage().getByText('没有更多消息了').waitFor()
+  const toTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }))
+  const atTopShows = (what: Locator) => async () => (await toTop(), what.count())
+  // Each scroll to the top asks for the page before the oldest shown (the list keeps its place
+  // as a page goes in), until the first message is in and the history says there is no more.
+  await expect.poll(atTopShows(itemWithText('旧消息 1')), { interval: 300, timeout: 15_000 }).toBeGreaterThan(0)
+  await expect.poll(atTopShows(chatPage().getByText('没有更多消息了')), { interval: 300, timeout: 15_000 }).toBeGreaterThan(0)
   // The older page went in before the first page, in order.
   const texts = await chatPage().locator('[data-test="text"]').allTextContents()
   expect(texts.indexOf('旧消息 1')).toBeLessThan(texts.indexOf('旧消息 18'))
