@@ -4,7 +4,7 @@
  *   - a component (src/components) never imports a page (src/pages), and a page folder never
  *     imports another page folder's modules: what two screens share lives further down;
  *   - the app's layers import downwards only (their tests may reach up): pages > components >
- *     stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
+ *     composables > stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
  *     utils/nativeUI/feedback/popup/ is drawn with the kit and may use its components;
  *   - the server (server/) reaches code of the app tree (src/) only through common/ (its tests may
  *     drive it through the app's chat client);
@@ -179,7 +179,7 @@ function cycleWithin(start: string, comp: Set<string>, next: Map<string, Set<str
 }
 
 /** The app's layers from the bottom; a file may import its own layer and the ones below. */
-const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, components: 4, pages: 5 }
+const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, composables: 4, components: 5, pages: 6 }
 const POPUP_PAGE = 'src/utils/nativeUI/feedback/popup/'
 
 function layerOf(path: string): number | undefined {
