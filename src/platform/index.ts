@@ -8,6 +8,7 @@
  * what it offers.
  */
 export * from './types'
+export * from './config'
 export * from './bus'
 export { getApp, mirrorAppGlobals, type AppGlobals } from './app'
 export * from './navigation'

@@ -13,3 +13,4 @@ export {
 export { setTabBarBadge, removeTabBarBadge, closeSplashscreen, isSplashscreenShown } from './chrome'
 export * from './nativeView'
 export { holdShellImages, shellImage } from './shellImages'
+export { installStaleBuildReload, NETWORK_TOAST } from './staleBuild'
