@@ -1,22 +1,19 @@
 import { defineStore } from 'pinia'
-import { ref, toRaw } from 'vue'
+import { markRaw, ref, toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
 import { getApp, getStorageSync, navigateTo, onStorageRemovedElsewhere, removeStorageSync, setStorageSync, showToast } from '@/platform'
 import { networkTimeout } from '@/app.config'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
-import { keyValueListToObject } from '@/utils/commonUtils'
+import { deepClone, keyValueListToObject } from '@/utils/commonUtils'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { SYSTEM_CONV_ID } from '@common/chat/protocol'
-import { copyOf, rawChat } from './copy'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
 import { LOAD_DELAY, registerHandlers, type HandlerStore } from './listens'
 import { cancelLoads, currentLoadEpoch, scheduleLoad, signInIdle, signInPending } from './session'
 import type { AccountRecord, CachedAccount, CachedAccountMap, ImState, LoginResult, SystemInfo } from './types'
-import type { ChatClient, Conversation, GroupApplication, UserProfile } from './chatTypes'
-
-export { copyOf, rawChat } from './copy'
+import type { ChatInstance, Conversation, GroupApplication, UserProfile } from '@/chat'
 
 export const DEFAULT_AVATAR = '/static/default_avatar.jpg'
 export const UPLOAD_TIMEOUT = networkTimeout.uploadFile
@@ -285,7 +282,7 @@ export const useImStore = defineStore('im', {
       const res = await requireChat(this).getFriendApplicationList()
       // An answer for a session that has since ended is not kept.
       if (epoch !== currentLoadEpoch()) return res.data.unreadCount ?? 0
-      this.friendApplicationList = copyOf(res.data.friendApplicationList ?? [])
+      this.friendApplicationList = deepClone(res.data.friendApplicationList ?? [])
       this.friendApplicationUnreadCount = res.data.unreadCount ?? 0
       this.setTab1UnreadCount()
       return this.friendApplicationUnreadCount
@@ -298,7 +295,7 @@ export const useImStore = defineStore('im', {
     async getMyProfile(): Promise<UserProfile> {
       const epoch = currentLoadEpoch()
       const res = await requireChat(this).getMyProfile()
-      if (epoch === currentLoadEpoch()) this.txUserInfo = copyOf(res.data)
+      if (epoch === currentLoadEpoch()) this.txUserInfo = deepClone(res.data)
       return res.data
     },
 
@@ -326,7 +323,7 @@ export const useImStore = defineStore('im', {
           scheduleLoad(() => void this.getConversationList(), LOAD_DELAY)
           return
         }
-        this.conversationList = copyOf(res.data.conversationList ?? [])
+        this.conversationList = deepClone(res.data.conversationList ?? [])
         this.getTotalUnreadMessageCount()
       } catch (e) {
         console.error('getConversationList error:', e)
@@ -453,13 +450,13 @@ export const useImStore = defineStore('im', {
       tokenChanged()
       setStorageSync(LAST_LOGIN_TID, record.tid)
       this.lastTid = record.tid
-      const stored = copyOf(this.getCacheUserList())
+      const stored = deepClone(this.getCacheUserList())
       if (Object.keys(stored).length > 0) {
-        stored[record.tid] = copyOf(record)
+        stored[record.tid] = deepClone(record)
         setStorageSync(USER_LIST, stored)
         this.cacheUserList = stored
       } else {
-        const fresh: CachedAccountMap = { [record.tid]: copyOf(record) }
+        const fresh: CachedAccountMap = { [record.tid]: deepClone(record) }
         this.cacheUserList = fresh
         setStorageSync(USER_LIST, fresh)
       }
@@ -480,7 +477,7 @@ export const useImStore = defineStore('im', {
     /** Forgets a remembered account; the stored token stays. */
     deleteCacheUser(tid: string): boolean {
       if (!this.cacheUserList) return false
-      const list = copyOf(this.cacheUserList)
+      const list = deepClone(this.cacheUserList)
       delete list[tid]
       if (Object.keys(list).length > 0) {
         setStorageSync(USER_LIST, list)
@@ -526,7 +523,7 @@ export type ImStore = ReturnType<typeof useImStore>
 
 /** The part of the store that holds the chat client. */
 interface ChatHolder {
-  chat: ChatClient | undefined
+  chat: ChatInstance | undefined
   isLogin: boolean
 }
 
@@ -535,7 +532,7 @@ interface ChatHolder {
  * client is signed out and its handlers removed first, so that it neither keeps a session
  * nor writes into the store.
  */
-async function startChat(store: HandlerStore, appId: number | string): Promise<ChatClient> {
+async function startChat(store: HandlerStore, appId: number | string): Promise<ChatInstance> {
   const old = store.chat
   if (old) {
     detachHandlers?.()
@@ -549,7 +546,8 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
     if (wasReady) store.isLogin = false
     store.chat = undefined
   }
-  const chat = rawChat(create({ SDKAppID: appId }))
+  // The chat instance stays a plain object: making it reactive would wrap its internals.
+  const chat = markRaw(create({ SDKAppID: appId }))
   chat.setLogLevel(2)
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })
   detachHandlers = registerHandlers(chat, store)
@@ -559,7 +557,7 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
 }
 
 /** The chat client, or a failure with a clear reason when none has been started. */
-function requireChat(store: ChatHolder): ChatClient {
+function requireChat(store: ChatHolder): ChatInstance {
   if (!store.chat) throw new Error('聊天服务未连接')
   return store.chat
 }

@@ -3,10 +3,10 @@ import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platfor
 import { EVENT, TYPES } from '@/chat'
 import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { conversationMessagesEvent, SYSTEM_NOTICE_EVENT } from '@/domain/events'
-import { copyOf } from './copy'
+import { deepClone } from '@/utils/commonUtils'
 import { MESSAGES_TAB, setTabBadge } from './badge'
 import { scheduleLoad, signInReady, signInIdle, signInState } from './session'
-import type { ChatClient, ChatEvent, Conversation, Group, Message, UserProfile } from './chatTypes'
+import type { ChatEvent, ChatInstance, Conversation, Group, Message, UserProfile } from '@/chat'
 import type { ImState } from './types'
 
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
@@ -74,7 +74,7 @@ function kickedOutNotice(type: unknown): { warn: string; toast?: string } | null
 }
 
 /** The handlers of one chat instance; they act on the store only while it is the store's instance. */
-export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandlers {
+export function createHandlers(chat: ChatInstance, store: HandlerStore): ChatHandlers {
   return {
     onSdkNotReady(event) {
       console.warn('im下线了' + event.name)
@@ -114,23 +114,23 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
 
     onFriendApplicationListUpdated(event) {
       const data = event.data ?? {}
-      store.friendApplicationList = copyOf(data.friendApplicationList ?? [])
+      store.friendApplicationList = deepClone(data.friendApplicationList ?? [])
       store.friendApplicationUnreadCount = data.unreadCount ?? 0
       store.setTab1UnreadCount()
     },
 
     onFriendListUpdated(event) {
-      store.friendList = copyOf(event.data ?? [])
+      store.friendList = deepClone(event.data ?? [])
     },
 
     // Each group's custom fields (level, expiry, ...) come with every push, so the lists
     // follow a change made during the session as they are.
     onGroupListUpdated(event) {
-      store.groupList = (copyOf(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
+      store.groupList = (deepClone(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
     },
 
     onConversationListUpdated(event) {
-      store.conversationList = copyOf(event.data ?? []) as Conversation[]
+      store.conversationList = deepClone(event.data ?? []) as Conversation[]
     },
 
     onTotalUnreadCountUpdated(event) {
@@ -144,7 +144,7 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
       const own = store.txUserInfo
       if (!own) return
       for (const profile of (event.data ?? []) as UserProfile[]) {
-        if (profile.userID === own.userID) store.txUserInfo = copyOf(profile)
+        if (profile.userID === own.userID) store.txUserInfo = deepClone(profile)
       }
     },
 
@@ -156,7 +156,7 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
 }
 
 /** Registers the handlers on `chat` in their fixed order; the answer removes them again. */
-export function registerHandlers(chat: ChatClient, store: HandlerStore): () => void {
+export function registerHandlers(chat: ChatInstance, store: HandlerStore): () => void {
   const handlers = createHandlers(chat, store)
   const bound = HANDLER_EVENTS.map(([key, name]) => [EVENT[key], handlers[name]] as const)
   for (const [eventName, handler] of bound) chat.on(eventName, handler)

@@ -7,7 +7,7 @@ import { GROUP_NOTICE_OP, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { usePaginator, type Page } from '@/composables/paginator'
 import type { ImStore } from '@/stores/imStore'
-import type { Message, UserProfile } from '@/stores/chatTypes'
+import type { Message, UserProfile } from '@/chat'
 
 const SOURCE = 'at pages/chat/system'
 

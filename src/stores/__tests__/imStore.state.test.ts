@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { isReactive, isProxy } from 'vue'
+import { isReactive, isProxy, markRaw } from 'vue'
 import { setStorageSync, removeStorageSync } from '@/platform'
-import { copyOf, rawChat, tokenChanged, useImStore } from '@/stores/imStore'
+import { tokenChanged, useImStore } from '@/stores/imStore'
+import { deepClone } from '@/utils/commonUtils'
 import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
 
 beforeEach(() => setActivePinia(createPinia()))
@@ -25,7 +26,7 @@ describe('state', () => {
 
   test('a chat instance kept in the store is not made reactive', () => {
     const store = useImStore()
-    const chat = rawChat(Object.assign(asChatInstance(fakeChat({ isReady: () => true })), { inner: { a: 1 } }))
+    const chat = markRaw(Object.assign(asChatInstance(fakeChat({ isReady: () => true })), { inner: { a: 1 } }))
     store.chat = chat
     expect(isProxy(store.chat)).toBe(false)
     expect(store.chat).toBe(chat)
@@ -33,7 +34,7 @@ describe('state', () => {
 
   test('copies share no object with what they copy', () => {
     const list = [{ conversationID: 'C2Ca', groupProfile: { groupCustomField: [{ key: 'k', value: 'v' }] } }]
-    const copy = copyOf(list)
+    const copy = deepClone(list)
     expect(copy).toEqual(list)
     expect(copy[0]).not.toBe(list[0])
     expect(copy[0].groupProfile.groupCustomField).not.toBe(list[0].groupProfile.groupCustomField)
