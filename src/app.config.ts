@@ -4,13 +4,12 @@
  * (`appConfig`); the platform imports nothing of the app.
  */
 import type { PageModule, PlatformConfig, RouteDef, TabBarItem } from '@/platform'
-import { version } from '../package.json'
 
 export type { RouteDef, TabBarItem } from '@/platform'
 
 export const appName = 'Quorvel'
 /** The app's version is the package's: one number for the app, the server and the about page. */
-export const versionName: string = version
+export const versionName: string = __APP_VERSION__
 
 export const entryPage = 'pages/login/index'
 /** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
