@@ -43,7 +43,9 @@ export function conversationMethods(core: ChatCore) {
       return ok(await core.call('setMessageRemindType', options))
     },
     async clearHistoryMessage(conversationID: string) {
-      return ok(await core.call('clearHistoryMessage', { conversationID: needId(conversationID) }))
+      const answer = await core.call('clearHistoryMessage', { conversationID: needId(conversationID) })
+      core.unsent.forgetConversation(conversationID)
+      return ok(answer)
     },
   }
 }

@@ -20,6 +20,7 @@ import {
   type SyncData,
   type UserProfile,
 } from '../../common/chat/protocol'
+import { UNSENT_STORAGE_PREFIX, UnsentStore, memoryDevice, type UnsentDevice } from './unsent'
 
 /** What `create` takes: the app ID plus, for tests and other hosts, where and how to connect. */
 export interface CreateOptions {
@@ -35,6 +36,11 @@ export interface CreateOptions {
    * tools). An app keeps one live instance per phone; the default is this process's one phone.
    */
   device?: string
+  /**
+   * The phone's storage and saved files, where the messages it is sending or failed to send are kept
+   * across a reload; the app hands in its platform's. Without it they are kept in memory only.
+   */
+  unsentDevice?: UnsentDevice
 }
 
 export interface ChatEvent<T = any> {
@@ -119,11 +125,15 @@ export class ChatCore {
   private destroyed = false
   logLevel = 0
   readonly plugins: Record<string, unknown> = {}
+  /** The messages this phone is sending or failed to send, kept in its storage for the signed-in user. */
+  readonly unsent: UnsentStore
 
   /** Signed in (login answered, not logged out or kicked). */
   credentials: { userID: string; userSig: string } | null = null
   /** The service's ID of this sign-in; a reconnect names it to come back to the same session. */
   private sessionID = ''
+  /** The current socket carries the signed-in session (its login was answered on it). */
+  private signedIn = false
   ready = false
 
   // The mirror.
@@ -146,6 +156,9 @@ export class ChatCore {
     this.baseUrl = (opts.url ?? origin).replace(/\/+$/, '')
     this.WS = (opts.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as SocketClass
     this.timeoutMs = opts.requestTimeoutMs ?? 60_000
+    this.unsent = new UnsentStore(opts.unsentDevice ?? memoryDevice(), () =>
+      this.credentials ? `${UNSENT_STORAGE_PREFIX}${this.appId}_${this.credentials.userID}` : '',
+    )
     // One live instance per app: a newer one takes over, the older one goes quiet.
     this.liveKey = JSON.stringify([this.appId, opts.device ?? ''])
     live.get(this.liveKey)?.destroy()
@@ -187,8 +200,28 @@ export class ChatCore {
   async callAny(op: string, data: unknown): Promise<unknown> {
     if (this.destroyed) throw chatError(ERR.NETWORK, '实例已关闭')
     if (op !== 'login' && !this.credentials) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
-    await this.open()
+    // A request must not reach a socket before its session is signed in there: after a drop it waits
+    // for the resumed login (trying it now rather than at the next backoff step).
+    if (op !== 'login' && !this.signedIn) await this.withinTimeout(this.resume())
+    else await this.open()
     return this.send(op, data)
+  }
+
+  /** `work`, or the request time-out's failure when it takes longer. */
+  private withinTimeout<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(chatError(ERR.NETWORK, '请求超时')), this.timeoutMs)
+      work.then(
+        (v) => {
+          clearTimeout(timer)
+          resolve(v)
+        },
+        (e) => {
+          clearTimeout(timer)
+          reject(e)
+        },
+      )
+    })
   }
 
   private send(op: string, data: unknown, timeoutMs = this.timeoutMs): Promise<unknown> {
@@ -220,17 +253,16 @@ export class ChatCore {
     if (this.conn === 'open') return Promise.resolve()
     if (this.opening) return this.opening
     if (typeof this.WS !== 'function') return Promise.reject(chatError(ERR.NETWORK, '没有可用的 WebSocket'))
+    let ws: SocketLike
+    try {
+      ws = new this.WS(this.wsUrl)
+    } catch {
+      // No socket could be made (no network): the next try makes a new one.
+      this.conn = 'closed'
+      return Promise.reject(chatError(ERR.NETWORK, '网络异常，请重试'))
+    }
     this.conn = 'connecting'
     this.opening = new Promise<void>((resolve, reject) => {
-      let ws: SocketLike
-      try {
-        ws = new this.WS(this.wsUrl)
-      } catch {
-        this.conn = 'closed'
-        this.opening = null
-        reject(chatError(ERR.NETWORK, '网络异常，请重试'))
-        return
-      }
       this.ws = ws
       let opened = false
       ws.onopen = () => {
@@ -294,6 +326,7 @@ export class ChatCore {
     const ws = this.ws
     this.ws = null
     this.conn = 'closed'
+    this.signedIn = false
     this.opening = null
     if (ws) {
       ws.onclose = ws.onmessage = ws.onopen = null
@@ -323,26 +356,48 @@ export class ChatCore {
     this.attempts++
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null
-      void this.resume()
+      this.resume().catch(() => {})
     }, delay)
   }
 
-  private async resume(): Promise<void> {
+  /** The attempt at coming back that is under way; every request held meanwhile waits for it. */
+  private resuming: Promise<void> | null = null
+
+  /**
+   * One attempt at coming back to the session: a socket, then the login naming the session. Resolves
+   * once the login is answered; rejects when the attempt fails (the next one is scheduled then).
+   */
+  private resume(): Promise<void> {
+    if (this.resuming) return this.resuming
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    const attempt = this.attemptResume().finally(() => {
+      if (this.resuming === attempt) this.resuming = null
+    })
+    this.resuming = attempt
+    return attempt
+  }
+
+  private async attemptResume(): Promise<void> {
     const cred = this.credentials
-    if (!cred || this.destroyed) return
+    if (!cred || this.destroyed) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
     this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTING })
     try {
       await this.open()
+      const ws = this.ws
       const res = (await this.send('login', { ...cred, SDKAppID: this.appId, sinceSequence: this.maxSequence, sessionID: this.sessionID })) as OpRes<'login'>
       this.sessionID = res.sessionID ?? this.sessionID
+      if (this.ws !== ws || this.conn !== 'open') throw chatError(ERR.NETWORK, '网络异常，请重试')
+      this.signedIn = true
       this.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTED })
     } catch (e) {
       if (e instanceof ChatSDKError && e.code === ERR.NOT_LOGGED_IN) {
         this.kicked(TYPES.KICKED_OUT_USERSIG_EXPIRED)
-        return
+        throw e
       }
       if (this.conn === 'open') this.closeSocket()
       this.scheduleReconnect()
+      throw e instanceof ChatSDKError ? e : chatError(ERR.NETWORK, '网络异常，请重试')
     }
   }
 
@@ -354,6 +409,7 @@ export class ChatCore {
     const res = (await this.send('login', { userID, userSig, SDKAppID: this.appId })) as OpRes<'login'>
     this.sessionID = res.sessionID ?? ''
     this.credentials = { userID, userSig }
+    this.signedIn = true
   }
 
   async logout(): Promise<void> {

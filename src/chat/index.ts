@@ -24,6 +24,7 @@ import { UPLOAD_PLUGIN_NAME, uploadPlugin } from './upload'
 
 export { EVENT, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin, ChatCore }
 export { ChatSDKError, type ChatEvent, type ChatHandler, type CreateOptions, type Ok, type UploadPlugin, type UploadRequest } from './core'
+export type { UnsentDevice } from './unsent'
 export type * from '../../common/chat/protocol'
 
 const METHODS = [sessionMethods, profileMethods, conversationMethods, messageMethods, friendMethods, groupMethods] as const

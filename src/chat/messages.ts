@@ -2,6 +2,7 @@ import { chatError, ChatSDKError, ok, type ChatCore, type UploadPlugin } from '.
 import { blobOf, describeMedia, grabPoster, previewUrl, type MediaSource } from './media-input'
 import { CONV, ERR, MSG, conversationIDOf, type ConvType, type Message } from '../../common/chat/protocol'
 import { UPLOAD_PLUGIN_NAME, uploadPlugin } from './upload'
+import { isMediaType, placeByTime, withFileUrl, type KeptMessage } from './unsent'
 
 type Progress = (ratio: number) => void
 interface BaseOptions {
@@ -31,6 +32,9 @@ function newMessageID(): string {
 export function messageMethods(core: ChatCore) {
   /** Files of created media messages until they are sent (kept by ID: the app may wrap the record). */
   const media = new Map<string, PendingMedia>()
+  /** The records handed to a send that has not settled yet, by ID. */
+  const sending = new Map<string, Message>()
+  const unsent = core.unsent
 
   function create(o: BaseOptions, type: string, payload: Record<string, any>, atUserList: string[] = []): Message {
     const me = core.profile
@@ -122,8 +126,12 @@ export function messageMethods(core: ChatCore) {
       throw chatError(ERR.BAD_MESSAGE, '无效的消息')
     }
     if (!core.credentials) throw chatError(ERR.NOT_LOGGED_IN, '未登录')
+    sending.set(message.ID, message)
+    const pending = media.get(message.ID)
+    unsent.remember(message, pending && !pending.uploaded ? blobOf(pending.source).catch(() => null) : undefined)
     try {
       await upload(message)
+      if (pending) unsent.uploaded(message)
       const { message: stored, conversation, patch } = await core.call('sendMessage', {
         message: {
           ID: message.ID,
@@ -143,12 +151,48 @@ export function messageMethods(core: ChatCore) {
       message.nameCard = stored.nameCard
       message.status = 'success'
       media.delete(message.ID)
+      unsent.forget([message.ID])
       core.applyConversations(conversation ? [conversation] : [], [], true, patch ? [patch] : [], [plain(message)])
       return ok({ message })
     } catch (e) {
       message.status = 'fail'
+      unsent.failed(message)
       throw e instanceof ChatSDKError ? e : chatError(ERR.INTERNAL, String((e as Error)?.message ?? e))
+    } finally {
+      if (sending.get(message.ID) === message) sending.delete(message.ID)
     }
+  }
+
+  /**
+   * A kept message as the page shows it: the very record of a send still under way (its row follows
+   * that send), else the kept copy, whose media file is shown (and sent again) from where it is kept.
+   */
+  async function keptForPage(kept: KeptMessage): Promise<Message> {
+    const live = sending.get(kept.message.ID)
+    if (live) return live
+    const message = structuredClone(kept.message)
+    if (!isMediaType(message.type) || kept.uploaded) return message
+    if (kept.file) {
+      const url = await unsent.fileUrl(kept)
+      message.payload = withFileUrl(message.type, message.payload, url)
+      if (!media.has(message.ID)) media.set(message.ID, { source: url ? { url } : {}, uploaded: false })
+    } else if (!media.has(message.ID)) {
+      // An earlier run's file that could not be kept: the row shows it failed, without its picture.
+      message.payload = withFileUrl(message.type, message.payload, '')
+      media.set(message.ID, { source: {}, uploaded: false })
+    }
+    return message
+  }
+
+  /** The first page with the messages this phone still has to send, in their places. */
+  async function withUnsent(conversationID: string, page: Message[]): Promise<Message[]> {
+    const kept = unsent.inConversation(conversationID)
+    if (kept.length === 0) return page
+    const stored = new Set(page.map((m) => m.ID))
+    const delivered = kept.filter((k) => stored.has(k.message.ID) && !sending.has(k.message.ID))
+    unsent.forget(delivered.map((k) => k.message.ID))
+    const own = await Promise.all(kept.filter((k) => !stored.has(k.message.ID)).map(keptForPage))
+    return placeByTime(page, own)
   }
 
   return {
@@ -189,16 +233,35 @@ export function messageMethods(core: ChatCore) {
       if (stored.revokerInfo) message.revokerInfo = stored.revokerInfo
       return ok({ message })
     },
+    /** A message the service never stored (kept as unsent here) is deleted on this phone alone. */
     async deleteMessage(list: Message[]) {
-      const ids = (Array.isArray(list) ? list : [list]).map((m) => m?.ID).filter((id): id is string => typeof id === 'string')
-      return ok(await core.call('deleteMessage', { IDList: ids }))
+      const given = (Array.isArray(list) ? list : [list]).filter((m): m is Message => typeof m?.ID === 'string')
+      const local = given.filter((m) => unsent.has(m.ID) && !sending.has(m.ID))
+      const remote = given.filter((m) => !local.includes(m))
+      const answer = remote.length ? await core.call('deleteMessage', { IDList: remote.map((m) => m.ID) }) : { messageList: [] }
+      unsent.forget(local.map((m) => m.ID))
+      for (const m of local) media.delete(m.ID)
+      return ok({ messageList: [...answer.messageList, ...local.map((m) => ({ ...plain(m), isDeleted: true }))] })
     },
-    /** One page (15 by default): the newest page first, oldest first within the page. */
+    /**
+     * One page (15 by default): the newest page first, oldest first within the page. The first page
+     * also holds, in their places, the messages this phone is sending or failed to send.
+     */
     async getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }) {
       const req: { conversationID: string; nextReqMessageID?: string; count?: number } = { conversationID: o?.conversationID }
       if (o?.nextReqMessageID) req.nextReqMessageID = o.nextReqMessageID
       if (o?.count !== undefined) req.count = o.count
-      return ok(await core.call('getMessageList', req))
+      const page = await core.call('getMessageList', req)
+      if (req.nextReqMessageID) return ok(page)
+      return ok({ ...page, messageList: await withUnsent(req.conversationID, page.messageList) })
+    },
+    /**
+     * The messages of a conversation this phone is sending or failed to send, by time, as the first
+     * page would hold them; the service is not asked, so this answers while the connection is away.
+     */
+    async getUnsentMessageList(o: { conversationID: string }) {
+      const kept = unsent.inConversation(String(o?.conversationID ?? ''))
+      return ok({ messageList: placeByTime([], await Promise.all(kept.map(keptForPage))) })
     },
   }
 }

@@ -9,6 +9,7 @@ import { deepClone, keyValueListToObject } from '@/utils/commonUtils'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { SYSTEM_CONV_ID } from '@common/chat/protocol'
+import { phoneUnsentDevice } from './chatDevice'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
 import { LOAD_DELAY, registerHandlers, type HandlerStore } from './listens'
 import { cancelLoads, currentLoadEpoch, scheduleLoad, signInIdle, signInPending } from './session'
@@ -547,7 +548,7 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
     store.chat = undefined
   }
   // The chat instance stays a plain object: making it reactive would wrap its internals.
-  const chat = markRaw(create({ SDKAppID: appId }))
+  const chat = markRaw(create({ SDKAppID: appId, unsentDevice: phoneUnsentDevice }))
   chat.setLogLevel(2)
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })
   detachHandlers = registerHandlers(chat, store)

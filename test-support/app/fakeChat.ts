@@ -71,6 +71,7 @@ const METHODS = {
   getMessageList: true,
   getMyProfile: true,
   getTotalUnreadMessageCount: true,
+  getUnsentMessageList: true,
   getUserProfile: true,
   handleGroupApplication: true,
   isReady: true,

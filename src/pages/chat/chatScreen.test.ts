@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Conversation, Group, Message } from '@/chat'
+import { TYPES, type Conversation, type Group, type Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import {
   ChatScreen,
@@ -114,7 +114,11 @@ describe('live batches and revokes', () => {
   })
 })
 
-function setup(pages: Array<{ messageList: Message[]; nextReqMessageID?: string; isCompleted?: boolean } | Error>) {
+function setup(
+  pages: Array<{ messageList: Message[]; nextReqMessageID?: string; isCompleted?: boolean } | Error>,
+  /** What the chat layer keeps unsent (not set up: the call throws). */
+  unsent?: Message[],
+) {
   const state = createChatState()
   state.conversationID = 'C2Cbob'
   state.sendTarget = { to: 'g1', conversationType: 'GROUP' }
@@ -126,6 +130,7 @@ function setup(pages: Array<{ messageList: Message[]; nextReqMessageID?: string;
       if (!next || next instanceof Error) throw next ?? new Error('no page')
       return { data: next }
     },
+    ...(unsent ? { getUnsentMessageList: async () => ({ data: { messageList: unsent.map((m) => ({ ...m })) } }) } : {}),
     setMessageRead: async () => ({}),
     getGroupMemberList: async (_o: unknown) => ({ data: { memberList: [] as { userID: string }[] } }),
     getGroupProfile: async () => ({ data: { group: { groupID: 'g1', memberCount: 3 } } }),
@@ -222,6 +227,63 @@ describe('history paging', () => {
     await t.screen.retryFirstPage()
     expect(t.chat.getMessageList).toHaveBeenCalledTimes(2)
     warn.mockRestore()
+  })
+
+  test('a first page that cannot load says why until it loads; the chat layer back loads it, nothing else does', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = setup([Object.assign(new Error('offline'), { code: 20003 }), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }])
+    t.errorText.mockImplementation(((code: unknown) => (code === 20003 ? '网络异常，请重试' : '?')) as () => string)
+    await t.screen.loadHistoryPage()
+    expect(t.state.history).toBe('failed')
+    expect(t.state.failureText).toBe('网络异常，请重试')
+    expect(t.errorText).toHaveBeenCalledWith(20003, false)
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTING)
+    await t.screen.onConnection(TYPES.NET_STATE_DISCONNECTED)
+    expect(t.chat.getMessageList).toHaveBeenCalledTimes(1)
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    expect(t.state.messages).toHaveLength(3)
+    expect(t.state.history).toBe('idle')
+    expect(t.state.failureText).toBe('')
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    expect(t.chat.getMessageList).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
+  test('a first page that cannot load shows the unsent messages in their places with the network text; once it loads, it replaces them', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const offline = () => Object.assign(new Error('offline'), { code: 20003 })
+    const failed = (ID: string, time: number) => msg(ID, { flow: 'out', status: 'fail', time })
+    const page = [msg('old', { time: 10 }), failed('u1', 20), msg('in', { time: 25 }), failed('u2', 30)]
+    const t = setup([offline(), offline(), { messageList: page, nextReqMessageID: '', isCompleted: true }], [failed('u2', 30), failed('u1', 20)])
+    t.errorText.mockImplementation(((code: unknown) => (code === 20003 ? '网络异常，请重试' : '?')) as () => string)
+    // A message sent while the page loaded stays, in its place.
+    const load = t.screen.loadHistoryPage()
+    t.state.messages.push(failed('u3', 40))
+    await load
+    expect(t.state.messages.map((m) => `${m.ID}:${m.status}`)).toEqual(['u1:fail', 'u2:fail', 'u3:fail'])
+    expect([t.state.history, t.state.failureText, t.state.cursor]).toEqual(['failed', '网络异常，请重试', undefined])
+    t.runTimers()
+    expect(t.view.scrollListToBottom).toHaveBeenCalled()
+    // Asked again (the top cell, the page shown again) and failing again: each still once.
+    await t.screen.retryFirstPage()
+    expect(t.state.messages.map((m) => m.ID)).toEqual(['u1', 'u2', 'u3'])
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    expect(t.state.messages.map((m) => m.ID)).toEqual(['old', 'u1', 'in', 'u2'])
+    expect([t.state.history, t.state.failureText, t.state.complete]).toEqual(['idle', '', true])
+    warn.mockRestore()
+  })
+
+  test('an older page leaves out a message the list already holds (an unsent one the first page carried)', async () => {
+    const t = setup([
+      { messageList: [...many('new', 14), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c1', isCompleted: false },
+      { messageList: [msg('old0'), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c2', isCompleted: true },
+    ])
+    await t.screen.loadHistoryPage()
+    await t.screen.loadHistoryPage()
+    expect(t.state.messages.filter((m) => m.ID === 'mine')).toHaveLength(1)
+    expect(t.state.messages[0]!.ID).toBe('old0')
+    t.runTimers()
+    expect(t.view.scrollToAnchor).toHaveBeenCalledWith('old0')
   })
 
   test('one request at a time', async () => {

@@ -8,7 +8,7 @@ import { deepClone, keyValueListToObject, nowSeconds } from '@/utils/commonUtils
 import { isVipGroup } from '@/domain/groups/group'
 import { convNick } from '@/domain/conversations/conversation'
 import { CONV, GROUP_TIP_OP, MSG, parseConversationID } from '@common/chat/protocol'
-import type { Conversation, Group, GroupMember, Message } from '@/chat'
+import { TYPES, type Conversation, type Group, type GroupMember, type Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import { isManager } from '@/domain/groups/roles'
 import type { SendTarget } from '@/composables/sending'
@@ -22,6 +22,8 @@ export interface ChatScreenClient {
   getMessageList(o: { conversationID: string; nextReqMessageID?: string }): Promise<{
     data: { messageList: Message[]; nextReqMessageID?: string; isCompleted?: boolean }
   }>
+  /** The messages the chat layer keeps on the phone as sending or failed, by time. */
+  getUnsentMessageList(o: { conversationID: string }): Promise<{ data: { messageList: Message[] } }>
   setMessageRead(o: { conversationID: string }): Promise<unknown>
   getGroupMemberList(o: { groupID: string; role: string; count: number; offset: number }): Promise<{ data: { memberList: GroupMember[] } }>
   getGroupProfile(o: { groupID: string }): Promise<{ data: { group: Group } }>
@@ -36,7 +38,8 @@ export interface ChatScreenView {
   scrollToAnchor(messageID: string): void
 }
 
-export type HistoryState = 'idle' | 'loading'
+/** 'failed': the first page could not be loaded; it is asked for again when the chat layer is back. */
+export type HistoryState = 'idle' | 'loading' | 'failed'
 
 export function createChatState() {
   return reactive({
@@ -47,6 +50,8 @@ export function createChatState() {
     cursor: undefined as string | undefined,
     complete: false,
     history: 'idle' as HistoryState,
+    /** What the message area says while the first page could not be loaded. */
+    failureText: '',
     newCount: 0,
     toBottomShown: false,
     adminList: [] as GroupMember[],
@@ -151,6 +156,17 @@ export function markRevoked(list: Message[], revoked: readonly Message[] | null 
   return marked
 }
 
+/** `list` with `added` in their places by time (after those of the same second); both oldest first. */
+function inTimeOrder(list: Message[], added: Message[]): Message[] {
+  const out = [...list]
+  for (const m of [...added].sort((a, b) => a.time - b.time)) {
+    let at = out.length
+    while (at > 0 && out[at - 1]!.time > m.time) at--
+    out.splice(at, 0, m)
+  }
+  return out
+}
+
 const codeOf = (e: unknown) => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined)
 
 /**
@@ -175,6 +191,7 @@ export class ChatScreen {
     if (s.complete || s.history === 'loading' || !chat) return
     s.history = 'loading'
     const firstPage = s.cursor === undefined
+    let failed = false
     try {
       const res = await chat.getMessageList({ conversationID: s.conversationID, nextReqMessageID: s.cursor })
       const data = res?.data ?? { messageList: [] }
@@ -188,26 +205,63 @@ export class ChatScreen {
       } else {
         s.cursor = data.nextReqMessageID ?? s.cursor
         s.complete = !!data.isCompleted
-        if (kept.length > 0) {
-          const anchor = kept[kept.length - 1]!.ID
-          s.messages.unshift(...kept)
+        // A message the first page held as this phone's own unsent one may come again from the service.
+        const shown = new Set(s.messages.map((m) => m.ID))
+        const older = kept.filter((m) => !shown.has(m.ID))
+        if (older.length > 0) {
+          const anchor = older[older.length - 1]!.ID
+          s.messages.unshift(...older)
           this.deps.view.later(80, () => this.deps.view.scrollToAnchor(anchor))
         }
       }
+      s.failureText = ''
     } catch (e) {
       console.warn('获取历史消息失败', e)
+      // A first page that failed leaves nothing to page from: the area says why until it loads.
+      if (firstPage) {
+        failed = true
+        s.failureText = this.deps.errorText(codeOf(e), false)
+        await this.showUnsent(chat)
+      }
     } finally {
-      s.history = 'idle'
+      s.history = failed ? 'failed' : 'idle'
     }
   }
 
   /**
-   * A first page that failed leaves an empty list without a top cell to ask again from, so
-   * it is asked for again when the page shows.
+   * While the first page cannot load, the messages the chat layer keeps as sending or failed show
+   * in their places; the first page replaces them all once it loads.
+   */
+  private async showUnsent(chat: ChatScreenClient): Promise<void> {
+    const s = this.state
+    let unsent: Message[]
+    try {
+      const list = (await chat.getUnsentMessageList({ conversationID: s.conversationID }))?.data?.messageList
+      unsent = Array.isArray(list) ? list : []
+    } catch (e) {
+      console.warn('获取未发送消息失败', e)
+      return
+    }
+    const shown = new Set(s.messages.map((m) => m.ID))
+    const added = unsent.filter((m) => !shown.has(m.ID))
+    if (added.length === 0) return
+    s.messages = inTimeOrder(s.messages, added)
+    this.deps.view.later(50, () => this.scrollToBottom())
+  }
+
+  /**
+   * A first page that failed leaves nothing to page from (at most the unsent messages, without a
+   * cursor), so it is asked for again when the page shows and when the chat layer is back.
    */
   retryFirstPage(): Promise<void> {
     if (this.state.cursor !== undefined) return Promise.resolve()
     return this.loadHistoryPage()
+  }
+
+  /** The chat layer's connection changed: once it is back, a first page that failed loads. */
+  onConnection(netState: unknown): Promise<void> {
+    if (netState !== TYPES.NET_STATE_CONNECTED) return Promise.resolve()
+    return this.retryFirstPage()
   }
 
   scrollToBottom(): void {
