@@ -268,20 +268,26 @@ test('revokes on both sides and a delete', async () => {
 
 test('scrolling up loads the older history', async () => {
   const list = chatPage().locator('[data-test="message-list"]')
-  const toTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }))
-  const atTopShows = (what: Locator) => async () => (await toTop(), what.count())
-  // Each scroll to the top asks for the page before the oldest shown (the list keeps its place
-  // as a page goes in), until the first message is in and the history says there is no more.
-  await expect.poll(atTopShows(itemWithText('旧消息 1')), { interval: 300, timeout: 15_000 }).toBeGreaterThan(0)
-  await expect.poll(atTopShows(chatPage().getByText('没有更多消息了')), { interval: 300, timeout: 15_000 }).toBeGreaterThan(0)
+  const height = () => list.evaluate((el) => el.scrollHeight)
+  for (let i = 0; i < 5 && (await itemWithText('旧消息 1').count()) === 0; i++) {
+    const before = await height()
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
+    // The scroll asks for the page before the oldest shown; the list grows once it is in.
+    await expect.poll(height, { timeout: 10_000 }).toBeGreaterThan(before)
+  }
+  await itemWithText('旧消息 1').first().waitFor()
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await chatPage().getByText('没有更多消息了').waitFor()
   // The older page went in before the first page, in order.
   const texts = await chatPage().locator('[data-test="text"]').allTextContents()
   expect(texts.indexOf('旧消息 1')).toBeLessThan(texts.indexOf('旧消息 18'))
   await screenshot(page, 'chat-history')
 
-  // Scrolled up, a new message shows the button instead of moving the list.
-  await peerSend('还在吗')
+  // Scrolled up, a new message shows the button instead of moving the list. The button comes
+  // when the newest message has been out of view a moment: the message is sent once it shows.
   const button = chatPage().locator('[data-test="to-bottom"]')
+  await button.waitFor()
+  await peerSend('还在吗')
   await expect.poll(() => button.textContent(), { timeout: 10_000 }).toContain('有未读新消息')
   await screenshot(page, 'chat-new-below')
   await button.click()
