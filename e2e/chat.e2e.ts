@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
-import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
+import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 // The browser has Chromium's fake microphone, so that voice messages can be recorded.
@@ -12,11 +12,7 @@ const env = {} as { app: RunningApp; browser: Browser }
 beforeAll(async () => {
   ;[env.app, env.browser] = await Promise.all([
     startApp(),
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-    }),
+    launchBrowser({ fakeMedia: true }),
   ])
 })
 afterAll(async () => {
@@ -272,9 +268,12 @@ test('revokes on both sides and a delete', async () => {
 
 test('scrolling up loads the older history', async () => {
   const list = chatPage().locator('[data-test="message-list"]')
+  const height = () => list.evaluate((el) => el.scrollHeight)
   for (let i = 0; i < 5 && (await itemWithText('旧消息 1').count()) === 0; i++) {
+    const before = await height()
     await list.evaluate((el) => el.scrollTo({ top: 0 }))
-    await page.waitForTimeout(300)
+    // The scroll asks for the page before the oldest shown; the list grows once it is in.
+    await expect.poll(height, { timeout: 10_000 }).toBeGreaterThan(before)
   }
   await itemWithText('旧消息 1').first().waitFor()
   await list.evaluate((el) => el.scrollTo({ top: 0 }))
@@ -284,9 +283,11 @@ test('scrolling up loads the older history', async () => {
   expect(texts.indexOf('旧消息 1')).toBeLessThan(texts.indexOf('旧消息 18'))
   await screenshot(page, 'chat-history')
 
-  // Scrolled up, a new message shows the button instead of moving the list.
-  await peerSend('还在吗')
+  // Scrolled up, a new message shows the button instead of moving the list. The button comes
+  // when the newest message has been out of view a moment: the message is sent once it shows.
   const button = chatPage().locator('[data-test="to-bottom"]')
+  await button.waitFor()
+  await peerSend('还在吗')
   await expect.poll(() => button.textContent(), { timeout: 10_000 }).toContain('有未读新消息')
   await screenshot(page, 'chat-new-below')
   await button.click()

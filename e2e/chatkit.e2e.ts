@@ -3,10 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp } from './harness'
+import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp } from './harness'
 
 // The background picker and the video page run in the app against the real servers; the emoji
 // panel and the voice recorder in a page of their own. Chromium's fake microphone lets
@@ -37,17 +37,7 @@ beforeAll(async () => {
   ;[app, vite, browser] = await Promise.all([
     startApp(),
     startFixtures(),
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-      ],
-    }),
+    launchBrowser({ fakeMedia: true }),
   ])
   const me = await registerAccount(app, '13800000301', '阿青')
   const friend = await registerAccount(app, '13800000302', '小明')

@@ -80,7 +80,12 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s chromium or set QUORVEL_CHROMIUM')
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * The tests' headless Chromium. `fakeMedia`: a fake camera and microphone, used without asking,
+ * so that voice messages and video clips can be recorded.
+ */
+export async function launchBrowser(o: { fakeMedia?: boolean } = {}): Promise<Browser> {
+  const media = o.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -91,6 +96,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...media,
     ],
   })
 }

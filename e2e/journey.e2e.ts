@@ -7,8 +7,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { findChromium, phonePage, screenshot, startApp, recordVideoClip, type RunningApp } from './harness'
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { launchBrowser, phonePage, screenshot, startApp, recordVideoClip, type RunningApp } from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -44,18 +44,7 @@ async function openPhone(name: string): Promise<Phone> {
 beforeAll(async () => {
   ;[app, browser] = await Promise.all([
     startApp(),
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-      ],
-    }),
+    launchBrowser({ fakeMedia: true }),
   ])
   ;[A, B] = await Promise.all([openPhone('阿青'), openPhone('小明')])
 })

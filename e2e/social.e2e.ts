@@ -182,10 +182,12 @@ test("A opens B's details: remark, mute, block and unblock, clear history", asyn
 
   const toggle = details.locator('[data-test="block"] [role="switch"]')
   await toggle.click()
+  // The switch takes one change in 300 ms; the page's clock says when the next one counts.
+  const tookBlock = await pa.evaluate(() => Date.now())
   await confirmModal(pa)
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
   await screenshot(pa, 'social-details-blocked')
-  await pa.waitForTimeout(350) // past the switch's 300 ms limiter
+  await pa.waitForFunction((since) => Date.now() - since >= 300, tookBlock)
   await toggle.click()
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
 

@@ -112,4 +112,54 @@ describe('import rules', () => {
       }),
     ).toEqual(['server-imports-app: server/chat/service.ts imports src/chat/protocol.ts (share it through common/)'])
   })
+
+  test('the app reaches the platform only through its entry; tests may reach inside', () => {
+    expect(
+      faultsOf({
+        'src/platform/index.ts': "export * from './device'",
+        'src/platform/device/index.ts': "export * from './media'",
+        'src/platform/device/media.ts': 'export const previewImage = () => {}',
+        'src/components/s/s.vue': "<script setup lang=\"ts\">\nimport { previewImage } from '@/platform/device/media'\n</script>",
+        'src/utils/u.ts': "import { previewImage } from '@/platform'",
+        'src/utils/u.test.ts': "import { previewImage } from '@/platform/device/media'",
+        'src/stores/__tests__/helpers.ts': "import { previewImage } from '@/platform/device/media'",
+        'test-support/app/platform.ts': "import { previewImage } from '@/platform/device/media'",
+      }),
+    ).toEqual(['platform-entry: src/components/s/s.vue imports src/platform/device/media.ts (import "@/platform")'])
+  })
+
+  test('platform rooms that import each other in a loop are named once, room by room', () => {
+    expect(
+      faultsOf({
+        'src/platform/navigation/router.ts': "import { upx2px } from '../window/metrics'\nexport const router = 1",
+        'src/platform/window/metrics.ts': 'export const upx2px = 1',
+        'src/platform/window/staleBuild.ts': "import { showToast } from '../feedback/toast'",
+        'src/platform/feedback/toast.ts': "import { router } from '../navigation/router'\nexport const showToast = 1",
+        'src/platform/feedback/toast.test.ts': "import { upx2px } from '../window/metrics'",
+      }),
+    ).toEqual(['platform-room-loop: feedback -> navigation -> window -> feedback'])
+  })
+
+  test.each([
+    ['the chat layer importing the platform', 'src/chat/core.ts', "import { a } from '@/platform'", 'src/platform/index.ts', 'chat-platform'],
+    ['the platform importing the chat layer', 'src/platform/app.ts', "import { a } from '@/chat'", 'src/chat/index.ts', 'chat-platform'],
+    ['the platform importing the app', 'src/platform/navigation/router.ts', "import { a } from '@/app.config'", 'src/app.config.ts', 'platform-imports-app'],
+    ['common/ importing the app', 'common/rules.ts', "import { a } from '../src/utils/u'", 'src/utils/u.ts', 'common-imports-outside'],
+    ['common/ importing the server', 'common/rules.ts', "import { a } from '../server/settings'", 'server/settings.ts', 'common-imports-outside'],
+    ['app code importing test support', 'src/domain/d.ts', "import { a } from '@test-support/app/fakeChat'", 'test-support/app/fakeChat.ts', 'app-imports-test-support'],
+  ])('%s is a fault', (_name, from, text, to, rule) => {
+    expect(faultsOf({ [from]: text, [to]: 'export const a = 1' })).toEqual([`${rule}: ${from} imports ${to}`])
+  })
+
+  test('tests and the unit-test setup may use test support; common/ may import itself', () => {
+    expect(
+      faultsOf({
+        'test-support/app/fakeChat.ts': 'export const a = 1',
+        'src/domain/d.test.ts': "import { a } from '@test-support/app/fakeChat'",
+        'src/test-setup.ts': "import { a } from '@test-support/app/fakeChat'",
+        'common/chat/protocol.ts': 'export const b = 1',
+        'common/rules.ts': "import { b } from './chat/protocol'",
+      }),
+    ).toEqual([])
+  })
 })

@@ -4,10 +4,16 @@
  *   - a component (src/components) never imports a page (src/pages), and a page folder never
  *     imports another page folder's modules: what two screens share lives further down;
  *   - the app's layers import downwards only (their tests may reach up): pages > components >
- *     stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
+ *     composables > stores > domain > utils > chat, platform (> common). The modal-dialog popup page under
  *     utils/nativeUI/feedback/popup/ is drawn with the kit and may use its components;
  *   - the server (server/) reaches code of the app tree (src/) only through common/ (its tests may
- *     drive it through the app's chat client).
+ *     drive it through the app's chat client);
+ *   - the app reaches the platform only through src/platform/index.ts ("@/platform"), the
+ *     platform imports nothing of the app (it is handed the app's configuration at start), its
+ *     rooms import each other without a loop, and the chat layer (src/chat) and the platform never
+ *     import each other;
+ *   - common/ imports nothing outside itself, and app code never imports test support (tests,
+ *     their __tests__ helpers and the unit-test setup may).
  *
  * A small parser reads the import and re-export specifiers of every .ts and .vue file (tests
  * and test support included: they may not close a cycle either) and resolves them the way the
@@ -173,7 +179,7 @@ function cycleWithin(start: string, comp: Set<string>, next: Map<string, Set<str
 }
 
 /** The app's layers from the bottom; a file may import its own layer and the ones below. */
-const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, components: 4, pages: 5 }
+const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, composables: 4, components: 5, pages: 6 }
 const POPUP_PAGE = 'src/utils/nativeUI/feedback/popup/'
 
 function layerOf(path: string): number | undefined {
@@ -191,8 +197,61 @@ function upwards(e: ImportEdge): boolean {
   return !(e.from.startsWith(POPUP_PAGE) && e.to.startsWith('src/components/'))
 }
 
+/** Tests and what only tests load: they may reach inside the platform and use test support. */
+function isTestCode(path: string): boolean {
+  return path.endsWith('.test.ts') || path.includes('/__tests__/') || path === 'src/test-setup.ts'
+}
+
+const PLATFORM = 'src/platform/'
+const PLATFORM_ENTRY = 'src/platform/index.ts'
+
+/** The platform room of a file ("navigation", "ui", ...); files at the platform's top level have none. */
+function roomOf(path: string): string | null {
+  const m = /^src\/platform\/([^/]+)\//.exec(path)
+  return m ? m[1] : null
+}
+
+/** The faults of the app's boundaries: the platform entry, chat and platform apart, common/ alone, no test support. */
+function boundaryFaults(edges: ImportEdge[]): ImportFault[] {
+  const faults: ImportFault[] = []
+  const rooms: ImportEdge[] = []
+  for (const e of edges) {
+    const appCode = e.from.startsWith('src/') && !isTestCode(e.from)
+    if (appCode && !e.from.startsWith(PLATFORM) && e.to.startsWith(PLATFORM) && e.to !== PLATFORM_ENTRY) {
+      faults.push({ rule: 'platform-entry', text: `${e.from} imports ${e.to} (import "@/platform")` })
+    }
+    // The layers below the platform's own are the layer rule's; this is the app's top: its configuration, App.vue, main.ts.
+    if (e.from.startsWith(PLATFORM) && !isTestCode(e.from) && e.to.startsWith('src/') && layerOf(e.to) === undefined) {
+      faults.push({ rule: 'platform-imports-app', text: `${e.from} imports ${e.to}` })
+    }
+    const chatToPlatform = e.from.startsWith('src/chat/') && e.to.startsWith(PLATFORM)
+    const platformToChat = e.from.startsWith(PLATFORM) && e.to.startsWith('src/chat/')
+    if (chatToPlatform || platformToChat) faults.push({ rule: 'chat-platform', text: `${e.from} imports ${e.to}` })
+    if (e.from.startsWith('common/') && !e.to.startsWith('common/')) {
+      faults.push({ rule: 'common-imports-outside', text: `${e.from} imports ${e.to}` })
+    }
+    if (appCode && e.to.startsWith('test-support/')) faults.push({ rule: 'app-imports-test-support', text: `${e.from} imports ${e.to}` })
+    const from = roomOf(e.from)
+    const to = roomOf(e.to)
+    if (from && to && from !== to && !isTestCode(e.from)) rooms.push({ from, to, typeOnly: e.typeOnly })
+  }
+  for (const loop of findCycles(rooms)) faults.push({ rule: 'platform-room-loop', text: loop.join(' -> ') })
+  return faults
+}
+
 export interface ImportFault {
-  rule: 'cycle' | 'component-imports-page' | 'page-imports-page' | 'layer-order' | 'server-imports-app'
+  rule:
+    | 'cycle'
+    | 'component-imports-page'
+    | 'page-imports-page'
+    | 'layer-order'
+    | 'server-imports-app'
+    | 'platform-entry'
+    | 'platform-room-loop'
+    | 'platform-imports-app'
+    | 'chat-platform'
+    | 'common-imports-outside'
+    | 'app-imports-test-support'
   text: string
 }
 
@@ -214,6 +273,7 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
       faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
     }
   }
+  faults.push(...boundaryFaults(edges))
   return faults
 }
 
@@ -225,7 +285,10 @@ function main(): void {
     console.error(`check-imports: ${faults.length} fault(s)`)
     process.exit(1)
   }
-  console.log('check-imports: no cycle, no page imported from a component or another page folder, layers downwards, the server shares app code only through common/')
+  console.log(
+    'check-imports: no cycle, no page imported from a component or another page folder, layers downwards, the server shares app code only through common/, ' +
+      'the platform reached through its entry with its rooms in order, chat and platform apart, common/ on its own, no test support in the app',
+  )
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main()

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { GroupLevel, VersionInfo } from '../common/api'
+import pkg from '../package.json' with { type: 'json' }
 
 export type { GroupLevel }
 /** The package the app is told to update to, per system (what `/system/version` answers). */
@@ -48,7 +49,8 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_APP_ID = 1400000001
-export const APP_VERSION = '1.1.3'
+/** The app's version is the package's (the app reads the same field). */
+export const APP_VERSION: string = pkg.version
 export const DEFAULT_GROUP_LEVELS: GroupLevel[] = [
   { id: '1', name: '普通群', limit: 200 },
   { id: '2', name: 'VIP群', limit: 500 },

@@ -1,42 +1,15 @@
 /**
  * The app configuration: name, entry page, window defaults, network time-outs, the tab bar and
- * every page route with its title and flags. The platform layer reads it at start-up.
+ * every page route with its title and flags. `main.ts` hands it to the platform layer at start-up
+ * (`appConfig`); the platform imports nothing of the app.
  */
-import type { Component } from 'vue'
+import type { PageModule, PlatformConfig, RouteDef, TabBarItem } from '@/platform'
 
-export interface RouteDef {
-  /** "pages/chat/index" (no leading slash) */
-  route: string
-  title: string
-  /** The hardware back key leaves the app here instead of going back. */
-  root?: boolean
-  /** Index in the tab bar. */
-  tab?: number
-  /** The platform title bar with the title. */
-  bar?: boolean
-  /** The "确定" text button in the platform title bar. */
-  button?: boolean
-  /** Drawn over the page beneath; no title bar, no animation. */
-  transparent?: boolean
-  /** Pull-down refresh on. */
-  refresh?: boolean
-  /** Page background ("#fff" for white pages, "#000" for black ones); else the window default. */
-  background?: string
-  /** A web page rather than a natively drawn one. */
-  web?: boolean
-  /** Declared without a page: nothing can open it. */
-  noPage?: boolean
-}
-
-export interface TabBarItem {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
+export type { RouteDef, TabBarItem } from '@/platform'
 
 export const appName = 'Quorvel'
-export const versionName = '1.1.3'
+/** The app's version is the package's: one number for the app, the server and the about page. */
+export const versionName: string = __APP_VERSION__
 
 export const entryPage = 'pages/login/index'
 /** Pages that work without a sign-in and may keep their address over the entry page at start-up. */
@@ -121,14 +94,26 @@ export const routes: RouteDef[] = [
   { route: 'pages/register/index', title: '', noPage: true },
 ]
 
-type PageModule = { default: Component }
-
 // Route R is drawn by the component in src/R.vue, loaded when the page first opens. Page files are
 // named in lower case (pages/<folder>/<name>.vue); the capitalised components beside them are not
 // pages, and only these files get a chunk of their own in the build.
 const pageModules = import.meta.glob<PageModule>(['./pages/*/[a-z]*.vue', './utils/nativeUI/feedback/popup/[a-z]*.vue'])
 
-/** The loader of a route's page component, or null while the page does not exist yet. */
+/** The loader of a route's page component; null where no page file draws the path. */
 export function pageLoader(route: string): (() => Promise<PageModule>) | null {
   return pageModules[`./${route}.vue`] ?? null
+}
+
+/** What the platform layer reads of the app, handed over once by `main.ts`. */
+export const appConfig: PlatformConfig = {
+  appName,
+  versionName,
+  entryPage,
+  signedOutPages,
+  routes,
+  pageLoader,
+  tabBar,
+  windowDefaults,
+  titleBarButton,
+  networkTimeout,
 }

@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+/** The package's version, put in by the build (vite.config.ts). */
+declare const __APP_VERSION__: string
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, any>

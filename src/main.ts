@@ -1,17 +1,18 @@
-import './platform/device/console'
+// The platform first: its console module gives built code the positioned log lines
+// (scripts/console-positions.ts) before any other module runs.
+import * as platform from './platform'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
-import * as platform from './platform'
-import { holdShellImages, installConsolePositions, mirrorAppGlobals, startApp } from './platform'
-import { installStaleBuildReload } from './platform/window/staleBuild'
+import { configurePlatform, holdShellImages, installConsolePositions, installStaleBuildReload, mirrorAppGlobals, showToast, startApp } from './platform'
 import { useImStore } from './stores/imStore'
-import { shellImages } from './app.config'
+import { appConfig, shellImages } from './app.config'
 import './styles/index.css'
 
+configurePlatform(appConfig)
 installConsolePositions()
-installStaleBuildReload()
+installStaleBuildReload((title) => showToast({ title, icon: 'none' }))
 holdShellImages(shellImages)
 const app = createApp(App)
 app.use(createPinia())

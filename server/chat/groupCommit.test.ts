@@ -249,9 +249,7 @@ describe('group commit through the socket', () => {
       const f = JSON.parse(String(d))
       if (f.t === 'ans') answers.set(f.id, f)
     })
-    const wait = async (n: number) => {
-      for (let i = 0; i < 400 && answers.size < n; i++) await new Promise((r) => setTimeout(r, 5))
-    }
+    const wait = (n: number) => expect.poll(() => answers.size, { timeout: 2000, interval: 5 }).toBeGreaterThanOrEqual(n)
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID } }))
     await wait(1)
     const frame = (id: number, ID: string, text: string) =>

@@ -25,15 +25,6 @@ async function signedInRaw(userID: string): Promise<RawClient> {
   await raw.waitFor((f) => f.t === 'push' && f.ev === 'sync')
   return raw
 }
-/** Polls a condition with short waits, up to a bound. */
-async function until(what: string, cond: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now()
-  while (!cond()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
-
 afterEach(async () => {
   for (const r of raws.splice(0)) r.ws.terminate()
   await pool.closeAll()
@@ -101,7 +92,7 @@ describe('flow control', () => {
     await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from, timeoutMs: 10_000 })
     // What the socket's buffers hold was served, then nothing more until alice read it.
     expect(answersBeforeProbe(raw, from)).toBeLessThan(pages / 2)
-    await until('every page answered', () => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, 20_000)
+    await expect.poll(() => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, { timeout: 20_000, message: 'every page answered' }).toBe(true)
     const answers = raw.frames.slice(from).filter((f) => f.t === 'ans')
     expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
     expect(answers.map((f) => f.id)).toEqual([...answers.map((f) => f.id)].sort((x, y) => x - y))
@@ -114,7 +105,7 @@ describe('flow control', () => {
     const raw = await signedInRaw('alice')
     raw.ws.pause()
     for (let i = 0; i < 200; i++) raw.send('getMessageList', page)
-    await until('alice signed out by the server', () => !server.svc.sessions.has('alice'))
+    await expect.poll(() => !server.svc.sessions.has('alice'), { timeout: 5000, message: 'alice signed out by the server' }).toBe(true)
     raw.ws.resume()
     expect(await raw.closed(10_000)).toBe(4008)
   })
@@ -130,20 +121,20 @@ describe('flow control', () => {
     const raw = await signedInRaw('alice')
     const other = await signedInRaw('bob')
     const ids = Array.from({ length: 20 }, () => raw.send('slow'))
-    await until('four started', () => started >= 4)
+    await expect.poll(() => started >= 4, { timeout: 5000, message: 'four started' }).toBe(true)
     for (let i = 0; i < 3; i++) expect(await other.request('ping')).toMatchObject({ ok: true })
     expect(started).toBe(4)
     held.splice(0, 2).forEach((go) => go())
-    await until('two more started', () => started >= 6)
+    await expect.poll(() => started >= 6, { timeout: 5000, message: 'two more started' }).toBe(true)
     for (let i = 0; i < 3; i++) expect(await other.request('ping')).toMatchObject({ ok: true })
     expect(started).toBe(6)
     for (let round = 0; round < 20 && started < 20; round++) {
       const before = started
       held.splice(0).forEach((go) => go())
-      await until('the next ones started', () => started > before || started === 20)
+      await expect.poll(() => started > before || started === 20, { timeout: 5000, message: 'the next ones started' }).toBe(true)
     }
     held.splice(0).forEach((go) => go())
-    await until('all answered', () => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).length === 20)
+    await expect.poll(() => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).length === 20, { timeout: 5000, message: 'all answered' }).toBe(true)
     expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).map((f) => f.id)).toEqual(ids)
   })
 
@@ -158,6 +149,6 @@ describe('flow control', () => {
     await busy.waitFor((f) => f.t === 'ans', { from })
     const seen = (await other.request('probe')).data.ticks
     expect(seen).toBeLessThan(total / 10)
-    await until('every tick answered', () => ticks === total && busy.frames.length - from === total, 20_000)
+    await expect.poll(() => ticks === total && busy.frames.length - from === total, { timeout: 20_000, message: 'every tick answered' }).toBe(true)
   })
 })

@@ -151,7 +151,7 @@ describe('bad frames', () => {
     ws.on('message', (d) => answers.push(JSON.parse(String(d))))
     let read = 0
     const next = async () => {
-      for (let i = 0; i < 200 && answers.length <= read; i++) await new Promise((r) => setTimeout(r, 5))
+      await expect.poll(() => answers.length, { timeout: 1000, interval: 5 }).toBeGreaterThan(read)
       return answers[read++]
     }
     ws.send('{not json')

@@ -1,7 +1,13 @@
 /**
- * The app-wide events that pages, components and the store send each other, each named once.
- * Events that belong to one conversation or group carry its ID as a suffix.
+ * The app-wide events that pages, components and the store send each other, each named once
+ * here. Events that belong to one conversation or group carry its ID as a suffix; the one that
+ * carries a conversation's new messages is named by the conversation ID alone.
  */
+
+/** A batch of new messages of one conversation, in arrival order, as the store receives them. */
+export function conversationMessagesEvent(conversationID: string): string {
+  return conversationID
+}
 
 /** Each message of the system conversation, one by one, as the store receives it. */
 export const SYSTEM_NOTICE_EVENT = 'TIM_SYSTEM_NOTICE'

@@ -1,23 +1,20 @@
 import { defineStore } from 'pinia'
-import { ref, toRaw } from 'vue'
+import { markRaw, ref, toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
 import { getApp, getStorageSync, navigateTo, onStorageRemovedElsewhere, removeStorageSync, setStorageSync, showToast } from '@/platform'
 import { networkTimeout } from '@/app.config'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
-import { keyValueListToObject } from '@/utils/commonUtils'
+import { deepClone, keyValueListToObject } from '@/utils/commonUtils'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { create, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@/chat'
 import { SYSTEM_CONV_ID } from '@common/chat/protocol'
-import { copyOf, rawChat } from './copy'
 import { phoneUnsentDevice } from './chatDevice'
 import { CONTACTS_TAB, MESSAGES_TAB, setTabBadge } from './badge'
-import { LOAD_DELAY, registerHandlers, writeConversationList, type HandlerStore } from './listens'
-import { cancelLoads, conversationWrites, currentLoadEpoch, groupWrites, scheduleLoad, signInIdle, signInPending } from './session'
+import { LOAD_DELAY, registerHandlers, type HandlerStore } from './listens'
+import { cancelLoads, currentLoadEpoch, scheduleLoad, signInIdle, signInPending } from './session'
 import type { AccountRecord, CachedAccount, CachedAccountMap, ImState, LoginResult, SystemInfo } from './types'
-import type { ChatClient, Conversation, GroupApplication, UserProfile } from './chatTypes'
-
-export { copyOf, rawChat } from './copy'
+import type { ChatInstance, Conversation, GroupApplication, UserProfile } from '@/chat'
 
 export const DEFAULT_AVATAR = '/static/default_avatar.jpg'
 export const UPLOAD_TIMEOUT = networkTimeout.uploadFile
@@ -102,7 +99,6 @@ function initialState(): ImState {
     file_url: undefined,
     upload_url: undefined,
     currentConvId: null,
-    groupCustomInfo: {},
   }
 }
 
@@ -252,12 +248,9 @@ export const useImStore = defineStore('im', {
       }
     },
 
-    /** Clears the signed-in state; settings, the client, remembered accounts and the group cache stay. */
+    /** Clears the signed-in state; settings, the client and remembered accounts stay. */
     reset(): void {
       cancelLoads()
-      // Fills still running belong to the ended session: none of them may write its list.
-      conversationWrites.take()
-      groupWrites.take()
       // Only this instance's own token goes: another tab of the same user may have signed in since.
       const claim = claimOf(this)
       if (claim.token !== null && getStorageSync(API_TOKEN) === claim.token) removeStorageSync(API_TOKEN)
@@ -290,7 +283,7 @@ export const useImStore = defineStore('im', {
       const res = await requireChat(this).getFriendApplicationList()
       // An answer for a session that has since ended is not kept.
       if (epoch !== currentLoadEpoch()) return res.data.unreadCount ?? 0
-      this.friendApplicationList = copyOf(res.data.friendApplicationList ?? [])
+      this.friendApplicationList = deepClone(res.data.friendApplicationList ?? [])
       this.friendApplicationUnreadCount = res.data.unreadCount ?? 0
       this.setTab1UnreadCount()
       return this.friendApplicationUnreadCount
@@ -303,7 +296,7 @@ export const useImStore = defineStore('im', {
     async getMyProfile(): Promise<UserProfile> {
       const epoch = currentLoadEpoch()
       const res = await requireChat(this).getMyProfile()
-      if (epoch === currentLoadEpoch()) this.txUserInfo = copyOf(res.data)
+      if (epoch === currentLoadEpoch()) this.txUserInfo = deepClone(res.data)
       return res.data
     },
 
@@ -331,12 +324,8 @@ export const useImStore = defineStore('im', {
           scheduleLoad(() => void this.getConversationList(), LOAD_DELAY)
           return
         }
-        try {
-          await writeConversationList(this, copyOf(res.data.conversationList ?? []), chat)
-        } catch (e) {
-          console.warn('conversation group fields', e)
-        }
-        if (epoch === currentLoadEpoch()) this.getTotalUnreadMessageCount()
+        this.conversationList = deepClone(res.data.conversationList ?? [])
+        this.getTotalUnreadMessageCount()
       } catch (e) {
         console.error('getConversationList error:', e)
         showToast({ title: getErrorMessage(codeOf(e)), icon: 'none' })
@@ -462,13 +451,13 @@ export const useImStore = defineStore('im', {
       tokenChanged()
       setStorageSync(LAST_LOGIN_TID, record.tid)
       this.lastTid = record.tid
-      const stored = copyOf(this.getCacheUserList())
+      const stored = deepClone(this.getCacheUserList())
       if (Object.keys(stored).length > 0) {
-        stored[record.tid] = copyOf(record)
+        stored[record.tid] = deepClone(record)
         setStorageSync(USER_LIST, stored)
         this.cacheUserList = stored
       } else {
-        const fresh: CachedAccountMap = { [record.tid]: copyOf(record) }
+        const fresh: CachedAccountMap = { [record.tid]: deepClone(record) }
         this.cacheUserList = fresh
         setStorageSync(USER_LIST, fresh)
       }
@@ -489,7 +478,7 @@ export const useImStore = defineStore('im', {
     /** Forgets a remembered account; the stored token stays. */
     deleteCacheUser(tid: string): boolean {
       if (!this.cacheUserList) return false
-      const list = copyOf(this.cacheUserList)
+      const list = deepClone(this.cacheUserList)
       delete list[tid]
       if (Object.keys(list).length > 0) {
         setStorageSync(USER_LIST, list)
@@ -535,7 +524,7 @@ export type ImStore = ReturnType<typeof useImStore>
 
 /** The part of the store that holds the chat client. */
 interface ChatHolder {
-  chat: ChatClient | undefined
+  chat: ChatInstance | undefined
   isLogin: boolean
 }
 
@@ -544,7 +533,7 @@ interface ChatHolder {
  * client is signed out and its handlers removed first, so that it neither keeps a session
  * nor writes into the store.
  */
-async function startChat(store: HandlerStore, appId: number | string): Promise<ChatClient> {
+async function startChat(store: HandlerStore, appId: number | string): Promise<ChatInstance> {
   const old = store.chat
   if (old) {
     detachHandlers?.()
@@ -558,7 +547,8 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
     if (wasReady) store.isLogin = false
     store.chat = undefined
   }
-  const chat = rawChat(create({ SDKAppID: appId, unsentDevice: phoneUnsentDevice }))
+  // The chat instance stays a plain object: making it reactive would wrap its internals.
+  const chat = markRaw(create({ SDKAppID: appId, unsentDevice: phoneUnsentDevice }))
   chat.setLogLevel(2)
   chat.registerPlugin({ [UPLOAD_PLUGIN_NAME]: uploadPlugin })
   detachHandlers = registerHandlers(chat, store)
@@ -568,7 +558,7 @@ async function startChat(store: HandlerStore, appId: number | string): Promise<C
 }
 
 /** The chat client, or a failure with a clear reason when none has been started. */
-function requireChat(store: ChatHolder): ChatClient {
+function requireChat(store: ChatHolder): ChatInstance {
   if (!store.chat) throw new Error('聊天服务未连接')
   return store.chat
 }

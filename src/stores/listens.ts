@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { $emit, getBackgroundAudioManager, reLaunch, showToast } from '@/platform'
 import { EVENT, TYPES } from '@/chat'
-import { CONV, MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
-import { SYSTEM_NOTICE_EVENT } from '@/domain/events'
-import { copyOf } from './copy'
+import { MSG, PROFILE_KEYS, REMIND, SYSTEM_CONV_ID } from '@common/chat/protocol'
+import { conversationMessagesEvent, SYSTEM_NOTICE_EVENT } from '@/domain/events'
+import { deepClone } from '@/utils/commonUtils'
 import { MESSAGES_TAB, setTabBadge } from './badge'
-import { conversationWrites, groupWrites, scheduleLoad, signInReady, signInIdle, signInState } from './session'
-import type { ChatClient, ChatEvent, Conversation, CustomField, Group, Message, UserProfile } from './chatTypes'
+import { scheduleLoad, signInReady, signInIdle, signInState } from './session'
+import type { ChatEvent, ChatInstance, Conversation, Group, Message, UserProfile } from '@/chat'
 import type { ImState } from './types'
 
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
@@ -74,7 +74,7 @@ function kickedOutNotice(type: unknown): { warn: string; toast?: string } | null
 }
 
 /** The handlers of one chat instance; they act on the store only while it is the store's instance. */
-export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandlers {
+export function createHandlers(chat: ChatInstance, store: HandlerStore): ChatHandlers {
   return {
     onSdkNotReady(event) {
       console.warn('im下线了' + event.name)
@@ -114,33 +114,23 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
 
     onFriendApplicationListUpdated(event) {
       const data = event.data ?? {}
-      store.friendApplicationList = copyOf(data.friendApplicationList ?? [])
+      store.friendApplicationList = deepClone(data.friendApplicationList ?? [])
       store.friendApplicationUnreadCount = data.unreadCount ?? 0
       store.setTab1UnreadCount()
     },
 
     onFriendListUpdated(event) {
-      store.friendList = copyOf(event.data ?? [])
+      store.friendList = deepClone(event.data ?? [])
     },
 
+    // Each group's custom fields (level, expiry, ...) come with every push, so the lists
+    // follow a change made during the session as they are.
     onGroupListUpdated(event) {
-      const ticket = groupWrites.take()
-      const list = (copyOf(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
-      void fillGroupCustomFields(store, list, chat).then((filled) => {
-        if (groupWrites.isLatest(ticket)) store.groupList = filled
-      })
+      store.groupList = (deepClone(event.data ?? []) as Group[]).map((group) => reactive(group) as Group)
     },
 
     onConversationListUpdated(event) {
-      const ticket = conversationWrites.take()
-      const list = copyOf(event.data ?? []) as Conversation[]
-      if (!chat.isReady()) {
-        store.conversationList = list
-        return
-      }
-      void fillConversationGroupCustomFields(store, list, chat).then((filled) => {
-        if (conversationWrites.isLatest(ticket)) store.conversationList = filled
-      })
+      store.conversationList = deepClone(event.data ?? []) as Conversation[]
     },
 
     onTotalUnreadCountUpdated(event) {
@@ -154,7 +144,7 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
       const own = store.txUserInfo
       if (!own) return
       for (const profile of (event.data ?? []) as UserProfile[]) {
-        if (profile.userID === own.userID) store.txUserInfo = copyOf(profile)
+        if (profile.userID === own.userID) store.txUserInfo = deepClone(profile)
       }
     },
 
@@ -166,7 +156,7 @@ export function createHandlers(chat: ChatClient, store: HandlerStore): ChatHandl
 }
 
 /** Registers the handlers on `chat` in their fixed order; the answer removes them again. */
-export function registerHandlers(chat: ChatClient, store: HandlerStore): () => void {
+export function registerHandlers(chat: ChatInstance, store: HandlerStore): () => void {
   const handlers = createHandlers(chat, store)
   const bound = HANDLER_EVENTS.map(([key, name]) => [EVENT[key], handlers[name]] as const)
   for (const [eventName, handler] of bound) chat.on(eventName, handler)
@@ -203,8 +193,8 @@ export function fanOutMessages(store: HandlerStore, batch: Message[]): void {
     }
   }
 
-  if (open.length > 0 && current !== null) $emit(current, open)
-  for (const [id, list] of others) $emit(id, list)
+  if (open.length > 0 && current !== null) $emit(conversationMessagesEvent(current), open)
+  for (const [id, list] of others) $emit(conversationMessagesEvent(id), list)
   if (ring) playMessageSound(store)
 }
 
@@ -215,64 +205,12 @@ export function playMessageSound(store: HandlerStore): void {
   const fields = store.formalCustomField(own.profileCustomField ?? [])
   const notice = fields[PROFILE_KEYS.notice]
   if (notice !== '1' && notice !== 1) return
+  playNoticeSound()
+}
+
+/** The notice sound, on the app's one background player (a new sound replaces what is playing). */
+export function playNoticeSound(): void {
   const player = getBackgroundAudioManager()
   player.src = NOTICE_SOUND
   player.play()
-}
-
-/**
- * Attaches each group's custom fields, from the store's cache or from its group profile; the
- * requests run in parallel and the list settles when each has answered or failed.
- */
-export async function fillGroupCustomFields<T extends Group>(store: HandlerStore, groups: T[], chat?: ChatClient): Promise<T[]> {
-  await Promise.all(
-    groups.map(async (group) => {
-      const fields = await groupFieldsOf(store, group.groupID, chat)
-      if (fields) group.groupCustomField = fields
-    }),
-  )
-  return groups
-}
-
-/** The same for conversations: only group conversations, fields inside their `groupProfile`. */
-export async function fillConversationGroupCustomFields<T extends Conversation>(
-  store: HandlerStore,
-  conversations: T[],
-  chat?: ChatClient,
-): Promise<T[]> {
-  await Promise.all(
-    conversations.map(async (conversation) => {
-      const profile = conversation.groupProfile
-      if (conversation.type !== CONV.GROUP || !profile) return
-      const fields = await groupFieldsOf(store, profile.groupID, chat)
-      if (fields) profile.groupCustomField = fields
-    }),
-  )
-  return conversations
-}
-
-/** A group's custom fields (a fresh copy), from the cache or fetched once and cached; undefined on failure. */
-async function groupFieldsOf(store: HandlerStore, groupID: string, chat?: ChatClient): Promise<CustomField[] | undefined> {
-  const cached = Object.hasOwn(store.groupCustomInfo, groupID) ? store.groupCustomInfo[groupID] : undefined
-  if (cached) return copyOf(cached)
-  const client = chat ?? store.chat
-  if (!client) return undefined
-  try {
-    const res = await client.getGroupProfile({ groupID })
-    const fields = res.data.group.groupCustomField
-    if (!Array.isArray(fields)) return undefined
-    store.groupCustomInfo[groupID] = copyOf(fields)
-    return copyOf(fields)
-  } catch {
-    return undefined
-  }
-}
-
-/** For the store: a conversation list to fill and write, if it is still the newest when filled. */
-export async function writeConversationList(store: HandlerStore, list: Conversation[], chat?: ChatClient): Promise<boolean> {
-  const ticket = conversationWrites.take()
-  const filled = await fillConversationGroupCustomFields(store, list, chat)
-  if (!conversationWrites.isLatest(ticket)) return false
-  store.conversationList = filled
-  return true
 }

@@ -1,7 +1,6 @@
 /**
- * Bookkeeping that lives beside the store's state: which sign-in owns the store, the timers of
- * the list loads, and which fill of a list is the newest. None of it is shown, so none of it
- * is store state.
+ * Bookkeeping that lives beside the store's state: which sign-in owns the store and the timers of
+ * the list loads. None of it is shown, so none of it is store state.
  */
 
 export type SignInState = 'idle' | 'pending' | 'ready'
@@ -47,17 +46,3 @@ export function cancelLoads(): void {
   for (const timer of timers) clearTimeout(timer)
   timers.clear()
 }
-
-/** Fills of one list run in parallel; only the one that started last may write its result. */
-export class LatestWins {
-  private issued = 0
-  take(): number {
-    return ++this.issued
-  }
-  isLatest(ticket: number): boolean {
-    return ticket === this.issued
-  }
-}
-
-export const conversationWrites = new LatestWins()
-export const groupWrites = new LatestWins()

@@ -1,6 +1,6 @@
 /** The session store's state, and the records it keeps from the backend (the backend's own record types). */
 import type { AccountRecord, CachedAccount, GroupLevel } from '@common/api'
-import type { ChatClient, Conversation, CustomField, Friend, FriendApplication, Group, GroupApplication, UserProfile } from './chatTypes'
+import type { ChatInstance, Conversation, Friend, FriendApplication, Group, GroupApplication, UserProfile } from '@/chat'
 
 export type { AccountRecord, CachedAccount, GroupLevel, LoginResult, SystemInfo } from '@common/api'
 
@@ -14,7 +14,7 @@ export interface ImState {
   lastTid: string | undefined
   cacheUserList: CachedAccountMap | undefined
   isLogin: boolean
-  chat: ChatClient | undefined
+  chat: ChatInstance | undefined
   isSyncCompleted: boolean
   conversationList: Conversation[]
   friendList: Friend[]
@@ -28,5 +28,4 @@ export interface ImState {
   file_url: string | undefined
   upload_url: string | undefined
   currentConvId: string | null
-  groupCustomInfo: Record<string, CustomField[]>
 }

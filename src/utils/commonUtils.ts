@@ -3,8 +3,7 @@
  * Pure functions; nothing here touches the store or the platform beyond timers and the clock.
  */
 
-import { getImageInfo } from '@/platform/device/media'
-import { upx2px } from '@/platform/window/metrics'
+import { getImageInfo, upx2px } from '@/platform'
 
 /** A kit size split into its number text and its unit. */
 export interface SizeValue {

@@ -2,11 +2,12 @@
  * Messages shaped as the chat layer hands them to the chat screen, one per kind a row draws.
  * Used by the row's component tests and by the browser fixture page.
  */
-import { MSG, type MessageRecord } from '@/domain/messages/messageTypes'
+import type { Message } from '@/chat'
+import { MSG } from '@common/chat/protocol'
 
 const T0 = 1_766_736_000 // a fixed afternoon; tests move the clock to it
 
-function base(over: Partial<MessageRecord>): MessageRecord {
+function base(over: Partial<Message>): Message {
   return {
     ID: 'm-' + Math.random().toString(36).slice(2, 10),
     type: MSG.TEXT,
@@ -16,7 +17,10 @@ function base(over: Partial<MessageRecord>): MessageRecord {
     isRevoked: false,
     conversationID: 'C2Cu_peer',
     conversationType: 'C2C',
+    to: 'u_me',
     from: 'u_peer',
+    atUserList: [],
+    sequence: 0,
     nick: '小明',
     nameCard: '',
     avatar: '/static/avatar/3.jpg',
@@ -131,4 +135,4 @@ export const messages = {
     nick: '我',
     payload: { text: '收到' },
   }),
-} satisfies Record<string, MessageRecord>
+} satisfies Record<string, Message>

@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import WebSocket from 'ws'
 import { create, EVENT, type ChatEvent, type ChatInstance } from '../../src/chat/index'
 import { DEFAULT_APP_ID } from '../../server/settings'
@@ -14,6 +15,18 @@ export interface TestClient {
 }
 
 let deviceSeq = 0
+
+/** What `read` finds, once it finds something: Vitest's own wait, retried until then or `timeout`. */
+function found<T>(read: () => T | undefined, missing: () => string, timeout: number): Promise<T> {
+  return vi.waitFor(
+    () => {
+      const v = read()
+      if (v === undefined) throw new Error(missing())
+      return v
+    },
+    { timeout, interval: 5 },
+  )
+}
 
 export interface TestClientOptions {
   /** The app ID the client names (default: the one the server is configured with). */
@@ -40,17 +53,11 @@ export function testClient(url: string, opts: TestClientOptions = {}): TestClien
     names: () => log.map((e) => e.name),
     mark: () => log.length,
     waitFor(name, pred = () => true, { from = 0, timeoutMs = 3000 } = {}) {
-      return new Promise((resolve, reject) => {
-        const started = Date.now()
-        const tick = () => {
-          for (let i = from; i < log.length; i++) {
-            if (log[i].name === name && pred(log[i].data)) return resolve(log[i].data)
-          }
-          if (Date.now() - started > timeoutMs) return reject(new Error(`no ${name} event within ${timeoutMs} ms; saw ${log.map((e) => e.name).join(', ')}`))
-          setTimeout(tick, 5)
-        }
-        tick()
-      })
+      return found(
+        () => log.slice(from).find((e) => e.name === name && pred(e.data)),
+        () => `no ${name} event within ${timeoutMs} ms; saw ${log.map((e) => e.name).join(', ')}`,
+        timeoutMs,
+      ).then((e) => e.data)
     },
   }
 }
@@ -111,17 +118,6 @@ export async function rawClient(url: string): Promise<RawClient> {
     ws.once('error', reject)
   })
   let nextId = 1
-  const poll = <T>(read: () => T | undefined, what: string, timeoutMs: number) =>
-    new Promise<T>((resolve, reject) => {
-      const started = Date.now()
-      const tick = () => {
-        const v = read()
-        if (v !== undefined) return resolve(v)
-        if (Date.now() - started > timeoutMs) return reject(new Error(`no ${what} within ${timeoutMs} ms`))
-        setTimeout(tick, 5)
-      }
-      tick()
-    })
   const raw: RawClient = {
     ws,
     frames,
@@ -135,10 +131,10 @@ export async function rawClient(url: string): Promise<RawClient> {
       return raw.waitFor((f) => f.t === 'ans' && f.id === id)
     },
     waitFor(pred, { from = 0, timeoutMs = 3000 } = {}) {
-      return poll(() => frames.slice(from).find(pred), 'matching frame', timeoutMs)
+      return found(() => frames.slice(from).find(pred), () => `no matching frame within ${timeoutMs} ms`, timeoutMs)
     },
     closed(timeoutMs = 3000) {
-      return poll(() => closeCode ?? undefined, 'close', timeoutMs)
+      return found(() => closeCode ?? undefined, () => `no close within ${timeoutMs} ms`, timeoutMs)
     },
   }
   return raw

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
 import { serviceOf } from '../index'
@@ -67,29 +67,22 @@ async function backendGroup(owner: string, members: string[]): Promise<Group> {
 const received = (u: User, from = 0): Message[] =>
   u.c.log.slice(from).filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
 
-async function until<T>(fn: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
-  const started = Date.now()
-  for (;;) {
-    const v = fn()
-    if (v) return v
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+const WAIT = { timeout: 3000 }
 
 const tipOf = (u: User, groupID: string, op: number, from = 0) =>
-  until(
-    () => received(u, from).find((m) => m.type === TYPES.MSG_GRP_TIP && m.conversationID === 'GROUP' + groupID && m.payload.operationType === op),
-    `${u.name}: tip ${op}`,
-  )
+  vi.waitFor(() => {
+    const tip = received(u, from).find((m) => m.type === TYPES.MSG_GRP_TIP && m.conversationID === 'GROUP' + groupID && m.payload.operationType === op)
+    expect(tip, `${u.name}: tip ${op}`).toBeDefined()
+    return tip!
+  }, WAIT)
 const noticeOf = (u: User, groupID: string, op: number, from = 0) =>
-  until(
-    () =>
-      received(u, from).find(
-        (m) => m.conversationID === '@TIM#SYSTEM' && m.payload.operationType === op && m.payload.groupProfile?.groupID === groupID,
-      ),
-    `${u.name}: notice ${op}`,
-  )
+  vi.waitFor(() => {
+    const notice = received(u, from).find(
+      (m) => m.conversationID === '@TIM#SYSTEM' && m.payload.operationType === op && m.payload.groupProfile?.groupID === groupID,
+    )
+    expect(notice, `${u.name}: notice ${op}`).toBeDefined()
+    return notice!
+  }, WAIT)
 const groupsOf = (u: User): Group[] => {
   const e = [...u.c.log].reverse().find((x) => x.name === EVENT.GROUP_LIST_UPDATED)
   return (e?.data as Group[]) ?? []
@@ -113,7 +106,8 @@ describe('creating a group through the backend', () => {
 
     for (const name of ['阿青', '白露', '陈皮']) {
       const u = U(name)
-      const listed = await until(() => inGroupList(u, g.groupID), `${name}'s group list`)
+      await expect.poll(() => inGroupList(u, g.groupID), { ...WAIT, message: `${name}'s group list` }).toBeDefined()
+      const listed = inGroupList(u, g.groupID)!
       expect(listed.selfInfo.role).toBe(name === '阿青' ? 'Owner' : 'Member')
       const conv = await u.c.waitFor<{ conversationID: string; lastMessage: any; unreadCount: number }[]>(
         EVENT.CONVERSATION_LIST_UPDATED,
@@ -165,8 +159,8 @@ describe('joining', () => {
       const tip = await tipOf(U(n), g.groupID, 1, m[n])
       expect(tip.payload.memberList[0]).toMatchObject({ userID: U('丁香').tid, nick: '丁香', nameCard: '' })
     }
-    await until(() => inGroupList(U('丁香'), g.groupID), 'joiner group list')
-    await until(() => inGroupList(U('阿青'), g.groupID)?.memberCount === 3, 'owner sees 3 members')
+    await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'joiner group list' }).toBeTruthy()
+    await expect.poll(() => inGroupList(U('阿青'), g.groupID)?.memberCount === 3, { ...WAIT, message: 'owner sees 3 members' }).toBeTruthy()
     expect((await U('丁香').c.chat.joinGroup({ groupID: g.groupID })).data.status).toBe(TYPES.JOIN_STATUS_ALREADY_IN_GROUP)
   })
 
@@ -216,7 +210,7 @@ describe('joining', () => {
     await U('白露').c.chat.handleGroupApplication({ handleAction: 'Agree', handleMessage: '欢迎加入', message: adminNotice })
     const accepted = await noticeOf(U('丁香'), g.groupID, 2, m['丁香'])
     expect(accepted.payload.operatorID).toBe(U('白露').tid)
-    await until(() => inGroupList(U('丁香'), g.groupID), 'applicant group list')
+    await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'applicant group list' }).toBeTruthy()
     const joinTip = await tipOf(U('阿青'), g.groupID, 1, m['阿青'])
     expect(joinTip.payload.memberList[0].userID).toBe(U('丁香').tid)
     await refused(U('阿青').c.chat.handleGroupApplication({ handleAction: 'Agree', application: ownerCopy }), 10024)
@@ -226,10 +220,11 @@ describe('joining', () => {
     const other = (await apps(U('阿青'))).find((a) => a.applicant === U('鄂尔').tid)!
     await U('阿青').c.chat.handleGroupApplication({ handleAction: 'Reject', handleMessage: '拒绝加入', application: other })
     await noticeOf(U('鄂尔'), g.groupID, 3, m['鄂尔'])
-    const otherNotice = await until(
-      () => received(U('白露'), m['白露']).find((x) => x.payload.operationType === 1 && x.payload.operatorID === U('鄂尔').tid),
-      'admin notice of the second request',
-    )
+    const otherNotice = await vi.waitFor(() => {
+      const notice = received(U('白露'), m['白露']).find((x) => x.payload.operationType === 1 && x.payload.operatorID === U('鄂尔').tid)
+      expect(notice, 'admin notice of the second request').toBeDefined()
+      return notice!
+    }, WAIT)
     await refused(U('白露').c.chat.handleGroupApplication({ handleAction: 'Agree', message: otherNotice }), 10024)
     expect(await apps(U('阿青'))).toEqual([])
     expect(await apps(U('白露'))).toEqual([])
@@ -273,7 +268,7 @@ describe('mutes', () => {
     const m4 = marks('丁香')
     await chatOf('阿青').updateGroupProfile({ groupID: g.groupID, muteAllMembers: true })
     await say('阿青', 'marker')
-    await until(() => received(U('丁香'), m4['丁香']).find((x) => x.payload.text === 'marker'), 'marker')
+    await expect.poll(() => received(U('丁香'), m4['丁香']).find((x) => x.payload.text === 'marker'), { ...WAIT, message: 'marker' }).toBeTruthy()
     expect(received(U('丁香'), m4['丁香']).filter((x) => x.type === TYPES.MSG_GRP_TIP)).toEqual([])
     const conv = await U('丁香').c.waitFor<{ conversationID: string; groupProfile?: Group }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
       l.some((c) => c.conversationID === 'GROUP' + g.groupID && c.groupProfile?.muteAllMembers === true),
@@ -295,7 +290,7 @@ describe('a message and a management change in the same turn', () => {
     ['a dismissal', (groupID) => ['dismissGroup', { groupID }], 10010],
   ])('what came before %s is stored and delivered; what comes after is refused', async (_name, change, code) => {
     const g = await backendGroup('阿青', ['白露', '陈皮'])
-    for (const n of ['阿青', '白露', '陈皮']) await until(() => inGroupList(U(n), g.groupID), `${n} in the group`)
+    for (const n of ['阿青', '白露', '陈皮']) await expect.poll(() => inGroupList(U(n), g.groupID), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
     const m = marks('阿青', '陈皮')
     const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
     const text = `before ${_name}`
@@ -304,7 +299,7 @@ describe('a message and a management change in the same turn', () => {
     const [op, data] = change(g.groupID)
     svc.ops.get(op)!(ctx('阿青'), data)
     expect(await sent).toMatchObject({ message: { ID: message.ID } })
-    for (const n of ['阿青', '陈皮']) await until(() => received(U(n), m[n]).find((x) => x.payload.text === text), `${n}: the message`)
+    for (const n of ['阿青', '陈皮']) await expect.poll(() => received(U(n), m[n]).find((x) => x.payload.text === text), { ...WAIT, message: `${n}: the message` }).toBeTruthy()
     const chat = U('白露').c.chat
     await refused(chat.sendMessage(chat.createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text: 'after' } })), code)
   })
@@ -319,7 +314,7 @@ describe('roles, ranks and name cards', () => {
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_ADMIN })
     expect((await tipOf(U('陈皮'), gid, 4, m['陈皮'])).payload.memberList[0].userID).toBe(U('白露').tid)
     await noticeOf(U('白露'), gid, 9, m['白露'])
-    await until(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Admin', 'admin role in the list')
+    await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Admin', { ...WAIT, message: 'admin role in the list' }).toBeTruthy()
     const admins = (await chatOf('陈皮').getGroupMemberList({ groupID: gid, role: 'Admin', count: 20, offset: 0 })).data.memberList
     expect(admins.map((x) => x.userID)).toEqual([U('白露').tid])
 
@@ -332,12 +327,12 @@ describe('roles, ranks and name cards', () => {
     await refused(chatOf('陈皮').deleteGroupMember({ groupID: gid, userIDList: [U('丁香').tid] }), 10007)
     await refused(chatOf('白露').deleteGroupMember({ groupID: gid, userIDList: [U('阿青').tid] }), 10007)
     await chatOf('白露').updateGroupProfile({ groupID: gid, name: '新名字' })
-    await until(() => inGroupList(U('丁香'), gid)?.name === '新名字', 'renamed group in a member list')
+    await expect.poll(() => inGroupList(U('丁香'), gid)?.name === '新名字', { ...WAIT, message: 'renamed group in a member list' }).toBeTruthy()
 
     const m2 = marks('陈皮')
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_MEMBER })
     expect((await tipOf(U('陈皮'), gid, 5, m2['陈皮'])).payload.memberList[0].userID).toBe(U('白露').tid)
-    await until(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Member', 'member role again')
+    await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Member', { ...WAIT, message: 'member role again' }).toBeTruthy()
   })
 
   test('name cards follow change_nick and ranks, and send no tip', async () => {
@@ -353,7 +348,7 @@ describe('roles, ranks and name cards', () => {
     await refused(chatOf('白露').setGroupMemberNameCard({ groupID: gid, userID: U('阿青').tid, nameCard: 'x' }), 10007)
     await chatOf('阿青').updateGroupProfile({ groupID: gid, groupCustomField: [{ key: 'change_nick', value: '1' }] })
     await chatOf('陈皮').setGroupMemberNameCard({ groupID: gid, userID: U('陈皮').tid, nameCard: '小陈' })
-    await until(() => inGroupList(U('陈皮'), gid)?.selfInfo.nameCard === '小陈', 'own card in the list')
+    await expect.poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.nameCard === '小陈', { ...WAIT, message: 'own card in the list' }).toBeTruthy()
     const sent = await chatOf('陈皮').sendMessage(chatOf('陈皮').createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: 'hi' } }))
     expect(sent.data.message.nameCard).toBe('小陈')
     // Only the change_nick switches made tips; a name card never reads as an unmute.
@@ -362,7 +357,7 @@ describe('roles, ranks and name cards', () => {
     expect(tips.every((t) => t.payload.operationType === 6)).toBe(true)
     // The reminder type is the member's own, in the group record and the conversation.
     await chatOf('陈皮').setMessageRemindType({ groupID: gid, messageRemindType: TYPES.MSG_REMIND_ACPT_NOT_NOTE })
-    await until(() => inGroupList(U('陈皮'), gid)?.selfInfo.messageRemindType === 'AcceptNotNotify', 'own remind type')
+    await expect.poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.messageRemindType === 'AcceptNotNotify', { ...WAIT, message: 'own remind type' }).toBeTruthy()
     await U('陈皮').c.waitFor<{ conversationID: string; messageRemindType: string }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
       l.some((c) => c.conversationID === 'GROUP' + gid && c.messageRemindType === 'AcceptNotNotify'),
     )
@@ -380,13 +375,13 @@ describe('leaving', () => {
     const gid = g.groupID
     const chatOf = (n: string) => U(n).c.chat
     const say = (n: string) => chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: n } }))
-    for (const n of ['阿青', '白露', '陈皮', '丁香']) await until(() => inGroupList(U(n), gid), `${n} in the group`)
+    for (const n of ['阿青', '白露', '陈皮', '丁香']) await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
     const m = marks('阿青', '白露', '陈皮', '丁香')
 
     await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('丁香').tid], reason: '违规' })
     for (const n of ['阿青', '白露', '丁香']) expect((await tipOf(U(n), gid, 3, m[n])).payload.memberList[0].userID).toBe(U('丁香').tid)
     expect((await noticeOf(U('丁香'), gid, 4, m['丁香'])).payload.operatorID).toBe(U('阿青').tid)
-    await until(() => !inGroupList(U('丁香'), gid), 'kicked member list')
+    await expect.poll(() => !inGroupList(U('丁香'), gid), { ...WAIT, message: 'kicked member list' }).toBeTruthy()
     await refused(say('丁香'), 10007)
     // The conversation stays for the kicked member, history included.
     const history = await chatOf('丁香').getMessageList({ conversationID: 'GROUP' + gid })
@@ -395,13 +390,13 @@ describe('leaving', () => {
     await refused(chatOf('阿青').quitGroup(gid), 10007)
     await chatOf('陈皮').quitGroup(gid)
     expect((await tipOf(U('白露'), gid, 2, m['白露'])).payload.memberList[0].userID).toBe(U('陈皮').tid)
-    await until(() => !inGroupList(U('陈皮'), gid), 'quitter list')
-    await until(() => inGroupList(U('阿青'), gid)?.memberCount === 2, 'owner sees 2 members')
+    await expect.poll(() => !inGroupList(U('陈皮'), gid), { ...WAIT, message: 'quitter list' }).toBeTruthy()
+    await expect.poll(() => inGroupList(U('阿青'), gid)?.memberCount === 2, { ...WAIT, message: 'owner sees 2 members' }).toBeTruthy()
 
     await chatOf('阿青').dismissGroup(gid)
     for (const n of ['阿青', '白露']) {
       expect((await noticeOf(U(n), gid, 5, m[n])).payload.operatorID).toBe(U('阿青').tid)
-      await until(() => !inGroupList(U(n), gid), `${n}: dismissed group gone`)
+      await expect.poll(() => !inGroupList(U(n), gid), { ...WAIT, message: `${n}: dismissed group gone` }).toBeTruthy()
     }
     await refused(say('白露'), 10010)
     await refused(chatOf('白露').getGroupProfile({ groupID: gid }), 10010)
@@ -420,7 +415,7 @@ describe('former members', () => {
       (await chatOf(n).getMessageList({ conversationID: 'GROUP' + gid, count: 100 })).data.messageList
         .filter((m: Message) => m.type === TYPES.MSG_TEXT)
         .map((m: Message) => m.payload.text)
-    for (const n of ['阿青', '白露', '陈皮', '丁香']) await until(() => inGroupList(U(n), gid), `${n} in the group`)
+    for (const n of ['阿青', '白露', '陈皮', '丁香']) await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
 
     await say('阿青', 'm1')
     await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('白露').tid] })
@@ -448,7 +443,7 @@ describe('former members', () => {
 
     // Back in the group: what was seen before, and everything from the new join on.
     svc.groups.inviteByBackend(U('阿青').tid, gid, [U('白露').tid])
-    await until(() => inGroupList(U('白露'), gid), 'rejoined')
+    await expect.poll(() => inGroupList(U('白露'), gid), { ...WAIT, message: 'rejoined' }).toBeTruthy()
     await say('阿青', 'm5')
     expect(await texts('白露')).toEqual(['m1', 'm5'])
 
@@ -504,7 +499,7 @@ describe('members', () => {
     const tip = await tipOf(U('陈皮'), gid, 1, m['陈皮'])
     expect(tip.payload).toMatchObject({ operatorID: U('白露').tid, memberList: [{ userID: U('陈皮').tid, nick: '陈皮' }] })
     expect((await noticeOf(U('陈皮'), gid, 7, m['陈皮'])).payload.operatorID).toBe(U('白露').tid)
-    await until(() => inGroupList(U('陈皮'), gid), 'invitee list')
+    await expect.poll(() => inGroupList(U('陈皮'), gid), { ...WAIT, message: 'invitee list' }).toBeTruthy()
     await U('陈皮').c.waitFor<{ conversationID: string }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
       l.some((c) => c.conversationID === 'GROUP' + gid),
     )
@@ -580,7 +575,8 @@ describe('a deleted account', () => {
 
     chatBridge.deleteUser(leaver.tid)
     expect((await tipOf(U('白露'), g.groupID, 2, m['白露'])).payload.memberList[0].userID).toBe(leaver.tid)
-    const mine = await until(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role === 'Owner' && inGroupList(U('陈皮'), g.groupID), 'new owner')
+    await expect.poll(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role, { ...WAIT, message: 'new owner' }).toBe('Owner')
+    const mine = inGroupList(U('陈皮'), g.groupID)
     expect(mine).toMatchObject({ ownerID: U('陈皮').tid, memberCount: 2 })
     await U('陈皮').c.chat.updateGroupProfile({ groupID: g.groupID, name: '接手了' })
     await refused(U('白露').c.chat.getGroupProfile({ groupID: alone.groupID }), 10010)

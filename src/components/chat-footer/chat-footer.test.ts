@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { installKit } from '@/components/index'
-import { ChatSender, createFooterState, type SenderScreenState } from '@/domain/messages/sending'
+import { ChatSender, createFooterState, type SenderScreenState } from '@/composables/sending'
 import ChatFooter from './chat-footer.vue'
 
 afterEach(() => vi.restoreAllMocks())

@@ -6,24 +6,25 @@ const sheet = vi.hoisted(() => ({ showActionSheet: vi.fn(), message: vi.fn() }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ ...sheet, default: sheet }))
 vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-support/app/storeStub')).useImStoreStub }))
 
-import { MSG, type ConversationRecord } from '@/domain/messages/messageTypes'
+import type { Conversation } from '@/chat'
+import { MSG } from '@common/chat/protocol'
 import { kitStubs } from '@test-support/app/kitStubs'
 import { useImStoreStub } from '@test-support/app/storeStub'
-import { asChatInstance, fakeChat, ok } from '@test-support/app/fakeChat'
+import { asChatInstance, fakeChat, loose, ok, type Loose } from '@test-support/app/fakeChat'
 import ConvItem from './conv-item.vue'
 import { convSheetItems, runConvAction } from './convActions'
 
 const NOW = new Date(2026, 11, 26, 18, 0, 0)
 const today = Math.floor(new Date(2026, 11, 26, 9, 41).getTime() / 1000)
 
-const c2c = (over: Partial<ConversationRecord> = {}): ConversationRecord => ({
+const c2c = (over: Loose<Conversation> = {}): Conversation => loose<Conversation>({
   conversationID: 'C2Cu_peer',
   type: 'C2C',
   unreadCount: 0,
   isPinned: false,
   remark: '',
   userProfile: { userID: 'u_peer', nick: '小明', avatar: '/static/avatar/3.jpg' },
-  lastMessage: { lastTime: today, type: MSG.TEXT, payload: { text: '明天  见' }, isRevoked: false, from: 'u_peer' },
+  lastMessage: { lastTime: today, type: MSG.TEXT, payload: { text: '明天  见' }, isRevoked: false, fromAccount: 'u_peer' },
   ...over,
 })
 
@@ -36,7 +37,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const mountRow = (data: ConversationRecord) => mount(ConvItem, { props: { data }, global: { stubs: kitStubs } })
+const mountRow = (data: Conversation) => mount(ConvItem, { props: { data }, global: { stubs: kitStubs } })
 
 describe('conv-item', () => {
   test('draws avatar, name, time and the summary with its spaces', () => {
@@ -64,16 +65,16 @@ describe('conv-item', () => {
   })
 
   test('a VIP group and the system conversation', () => {
-    const vip = mountRow({
+    const vip = mountRow(loose<Conversation>({
       conversationID: 'GROUPg1',
       type: 'GROUP',
       unreadCount: 0,
       groupProfile: { groupID: 'g1', name: '周末爬山', avatar: '', groupCustomField: [{ key: 'group_level', value: '2' }] },
       lastMessage: { lastTime: today, type: MSG.GRP_TIP, payload: { operationType: 1 } },
-    })
+    }))
     expect(vip.find('.nickname').attributes('data-vip')).toBe('yes')
     expect(vip.find('[data-test="summary"]').text()).toBe('[群提醒消息]')
-    const sys = mountRow({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, lastMessage: null })
+    const sys = mountRow(loose<Conversation>({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, lastMessage: null }))
     expect(sys.find('.nickname').text()).toBe('系统通知')
     expect(sys.find('img').attributes('src')).toBe('/static/logo.png')
   })

@@ -3,7 +3,7 @@
  * changes only when the chat service reports the new conversation list.
  */
 import { showActionSheet, message } from '@/utils/nativeUI/feedback'
-import type { ConversationRecord } from '@/domain/messages/messageTypes'
+import type { Conversation } from '@/chat'
 
 /** What the menu needs of the chat instance. */
 export interface ConvChat {
@@ -17,7 +17,7 @@ export interface ActionSheetAnswer {
   type?: string
 }
 
-export function convSheetItems(conv: ConversationRecord): string[] {
+export function convSheetItems(conv: Conversation): string[] {
   const items = [conv.isPinned ? '取消置顶' : '置顶会话', '删除会话']
   if ((conv.unreadCount ?? 0) > 0) items.push('置为已读')
   return items
@@ -26,7 +26,7 @@ export function convSheetItems(conv: ConversationRecord): string[] {
 /** Runs the chosen entry; refusals show "操作失败:" and the error code. */
 export async function runConvAction(
   chat: ConvChat | null | undefined,
-  conv: ConversationRecord,
+  conv: Conversation,
   tapIndex: number,
   toast: (text: string) => void = (text) => void message(text),
 ): Promise<void> {
@@ -48,7 +48,7 @@ export async function runConvAction(
 }
 
 /** Opens the "操作会话" sheet for a row. */
-export function openConvActions(chat: ConvChat | null | undefined, conv: ConversationRecord): void {
+export function openConvActions(chat: ConvChat | null | undefined, conv: Conversation): void {
   showActionSheet({ title: '操作会话', itemList: convSheetItems(conv) }, (res: ActionSheetAnswer) => {
     console.log('操作会话', res)
     void runConvAction(chat, conv, res.tapIndex)

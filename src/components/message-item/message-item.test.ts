@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import type { MessageRecord } from '@/domain/messages/messageTypes'
+import type { Message } from '@/chat'
 import MessageItem from './message-item.vue'
 import { fixtureTime, messages } from '@test-support/app/messages'
 import { kitStubs } from '@test-support/app/kitStubs'
@@ -10,7 +10,7 @@ import { useImStoreStub as useImStore } from '@test-support/app/storeStub'
 
 vi.mock('@/stores/imStore', async () => ({ useImStore: (await import('@test-support/app/storeStub')).useImStoreStub }))
 
-function mountRow(data: MessageRecord, props: Record<string, unknown> = {}) {
+function mountRow(data: Message, props: Record<string, unknown> = {}) {
   return mount(MessageItem, {
     props: { data, time: fixtureTime - 30, ...props },
     global: { stubs: kitStubs },
@@ -61,7 +61,7 @@ describe('ordinary messages', () => {
   test.each([
     ['sending', messages.sending, 'status-sending', '/static/loading_01.gif'],
     ['failed', messages.failed, 'status-failed', '/static/icon/error.png'],
-    ['error as the chat screen sets it', { ...messages.failed, status: 'error' }, 'status-failed', '/static/icon/error.png'],
+    ['error as the chat screen sets it', { ...messages.failed, status: 'error' as Message['status'] }, 'status-failed', '/static/icon/error.png'],
   ])('status %s', (_name, data, testId, src) => {
     const w = mountRow(data)
     const icon = w.find(`[data-test="${testId}"]`)

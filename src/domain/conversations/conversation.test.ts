@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { convAvatar, convIsVip, convNick } from './conversation'
 import { isVipGroup } from '@/domain/groups/group'
-import type { ConversationRecord } from '@/domain/messages/messageTypes'
+import type { Conversation } from '@/chat'
+import { loose } from '@test-support/app/fakeChat'
 
 const NOW = 1_800_000_000
 
@@ -25,13 +26,13 @@ describe('isVipGroup', () => {
 })
 
 describe('conversation row values', () => {
-  const c2c: ConversationRecord = {
+  const c2c = loose<Conversation>({
     conversationID: 'C2Cu1',
     type: 'C2C',
     userProfile: { userID: 'u1', nick: '小明', avatar: '/static/avatar/3.jpg' },
     remark: '',
-  }
-  const group: ConversationRecord = {
+  })
+  const group = loose<Conversation>({
     conversationID: 'GROUPg1',
     type: 'GROUP',
     groupProfile: {
@@ -43,14 +44,14 @@ describe('conversation row values', () => {
         { key: 'expiration', value: String(NOW + 3600) },
       ],
     },
-  }
-  const system: ConversationRecord = { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' }
+  })
+  const system = loose<Conversation>({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' })
 
   test.each([
     ['C2C', c2c, '/static/avatar/3.jpg', '小明', false],
     ['C2C with a remark', { ...c2c, remark: '明明' }, '/static/avatar/3.jpg', '明明', false],
     ['GROUP', group, 'http://x/g.png', '周末爬山', true],
-    ['GROUP without custom fields', { ...group, groupProfile: { name: 'g' } }, '', 'g', false],
+    ['GROUP without custom fields', loose<Conversation>({ ...group, groupProfile: { name: 'g' } }), '', 'g', false],
     ['system', system, '/static/logo.png', '系统通知', false],
   ])('%s', (_name, conv, avatar, nick, vip) => {
     expect(convAvatar(conv)).toBe(avatar)

@@ -11,7 +11,10 @@ import {
   showsTimeLine,
   unreadBadgeText,
 } from './messageText'
-import { MSG, type MessageRecord } from './messageTypes'
+import { MSG } from '@common/chat/protocol'
+import type { GroupLevel } from '@common/api'
+import type { Message } from '@/chat'
+import { loose, type Loose } from '@test-support/app/fakeChat'
 
 const custom = (data: string, description = '') => ({ type: MSG.CUSTOM, payload: { data, description, extension: '' } })
 
@@ -77,13 +80,15 @@ describe('groupTipText', () => {
     { id: 1, name: '普通群', limit: 200 },
     { id: 2, name: '黄金群', limit: 500 },
     { id: '3', name: '钻石群', limit: 2000 },
-  ]
+    // Level IDs match as text, whether the list gives them as numbers or strings.
+  ] as unknown as GroupLevel[]
   // The chat service sends tips with the operator as sender: here the owner "群主甲".
-  const tip = (payload: any, sender: Partial<MessageRecord> = { nick: '群主甲', nameCard: '' }): MessageRecord => ({
-    type: MSG.GRP_TIP,
-    ...sender,
-    payload,
-  })
+  const tip = (payload: any, sender: Loose<Message> = { nick: '群主甲', nameCard: '' }): Message =>
+    loose<Message>({
+      type: MSG.GRP_TIP,
+      ...sender,
+      payload,
+    })
   const member = (over: any = {}) => ({ userID: 'u2', nick: '小明', nameCard: '', ...over })
 
   test.each([
@@ -155,8 +160,8 @@ describe('groupTipText', () => {
 })
 
 describe('centreNotice and isBubbleShown', () => {
-  const base: MessageRecord = { type: MSG.TEXT, flow: 'in', payload: { text: 'hi' }, nick: 'A' }
-  test.each<[string, MessageRecord, string | null, boolean]>([
+  const base = loose<Message>({ type: MSG.TEXT, flow: 'in', payload: { text: 'hi' }, nick: 'A' })
+  test.each<[string, Loose<Message>, string | null, boolean]>([
     ['own revoked message', { ...base, flow: 'out', isRevoked: true, revokerInfo: { nick: '别人' } }, '你测回了一条消息', false],
     ['received revoked message', { ...base, isRevoked: true, revokerInfo: { nick: '小红' } }, '小红 测回了一条消息', false],
     ['revoked image', { ...base, type: MSG.IMAGE, isRevoked: true, revokerInfo: { nick: '小红' } }, '小红 测回了一条消息', false],
@@ -176,7 +181,8 @@ describe('centreNotice and isBubbleShown', () => {
     ['other custom message', { ...base, type: MSG.CUSTOM, payload: { data: '{"x":1}' } }, null, true],
     ['custom that does not parse', { ...base, type: MSG.CUSTOM, payload: { data: 'nope' } }, null, true],
     ['plain text', base, null, true],
-  ])('%s', (_name, message, text, bubble) => {
+  ])('%s', (_name, record, text, bubble) => {
+    const message = loose<Message>(record)
     expect(centreNotice(message)?.text ?? null).toBe(text)
     expect(isBubbleShown(message)).toBe(bubble)
   })

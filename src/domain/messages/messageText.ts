@@ -3,13 +3,9 @@
  * a message row (revoked, group created, new friendship, group tips), the unread badge and the
  * video length label. Pure functions of the records they are given.
  */
-import {
-  MSG,
-  type GroupLevelRecord,
-  type GroupTipMember,
-  type LastMessageRecord,
-  type MessageRecord,
-} from './messageTypes'
+import { MSG } from '@common/chat/protocol'
+import type { GroupLevel } from '@common/api'
+import type { GroupTipMember, LastMessage, Message } from '@/chat'
 
 /** A custom message's `payload.data` parsed as a JSON object; anything else gives {}. */
 export function parseCustomData(message: { type?: string; payload?: any } | null | undefined): Record<string, any> {
@@ -29,7 +25,7 @@ export function parseJsonObject(text: unknown): Record<string, any> {
 }
 
 /** The one-line summary of a conversation's last message. */
-export function conversationSummary(last: LastMessageRecord | null | undefined): string {
+export function conversationSummary(last: LastMessage | null | undefined): string {
   if (!last) return ''
   if (last.isRevoked) return '测回了一条消息'
   switch (last.type) {
@@ -71,12 +67,12 @@ export function convertSeconds(seconds: number | null | undefined): string {
 }
 
 /** The name a message row prints for its sender: group name card, else nick. */
-export function senderName(message: Pick<MessageRecord, 'nameCard' | 'nick'>): string {
+export function senderName(message: Pick<Message, 'nameCard' | 'nick'>): string {
   return textOf(message.nameCard) || textOf(message.nick)
 }
 
 /** The revoked-message notice. Our own sent message reads the same whoever revoked it. */
-export function revokedText(message: Pick<MessageRecord, 'flow' | 'revokerInfo'>): string {
+export function revokedText(message: Pick<Message, 'flow' | 'revokerInfo'>): string {
   if (message.flow === 'out') return '你测回了一条消息'
   return `${textOf(message.revokerInfo?.nick)} 测回了一条消息`
 }
@@ -85,7 +81,7 @@ export function revokedText(message: Pick<MessageRecord, 'flow' | 'revokerInfo'>
  * The member a join, quit, kick or admin tip is about. Tips carry the operator as their sender,
  * so the affected member comes from the payload; the sender's own name is the fallback.
  */
-function affectedName(message: MessageRecord): string {
+function affectedName(message: Message): string {
   const member: GroupTipMember | undefined = message.payload?.memberList?.[0]
   return textOf(member?.nameCard) || textOf(member?.nick) || senderName(message)
 }
@@ -99,7 +95,7 @@ function muteText(member: GroupTipMember | undefined): string {
   return `${nick} 被禁言${hours ? `${hours}小时` : ''}${minutes ? `${minutes}分钟` : ''}`
 }
 
-function profileChangeText(name: string, profile: any, groupLevel: readonly GroupLevelRecord[] | null | undefined): string {
+function profileChangeText(name: string, profile: any, groupLevel: readonly GroupLevel[] | null | undefined): string {
   if (profile?.muteAllMembers === true) return `${name} 开启了全体禁言`
   if (profile?.muteAllMembers === false) return `${name} 关闭了全体禁言`
   const first = Array.isArray(profile?.groupCustomField) ? profile.groupCustomField[0] : undefined
@@ -114,7 +110,7 @@ function profileChangeText(name: string, profile: any, groupLevel: readonly Grou
 }
 
 /** The text of a group tip (member joined, quit, kicked, admin changes, profile change, mute). */
-export function groupTipText(message: MessageRecord, groupLevel?: readonly GroupLevelRecord[] | null): string {
+export function groupTipText(message: Message, groupLevel?: readonly GroupLevel[] | null): string {
   const payload = message.payload ?? {}
   switch (payload.operationType) {
     case 1:
@@ -143,7 +139,7 @@ export interface CentreNotice {
 }
 
 /** The one centred notice of a message row, or null for an ordinary message. */
-export function centreNotice(message: MessageRecord, groupLevel?: readonly GroupLevelRecord[] | null): CentreNotice | null {
+export function centreNotice(message: Message, groupLevel?: readonly GroupLevel[] | null): CentreNotice | null {
   if (message.isRevoked) return { text: revokedText(message), removable: true }
   if (message.type === MSG.CUSTOM) {
     const custom = parseCustomData(message)
@@ -157,7 +153,7 @@ export function centreNotice(message: MessageRecord, groupLevel?: readonly Group
 }
 
 /** Whether a row draws the avatar and bubble row: not for revoked messages, tips and the two notices. */
-export function isBubbleShown(message: MessageRecord): boolean {
+export function isBubbleShown(message: Message): boolean {
   if (message.isRevoked || message.type === MSG.GRP_TIP) return false
   if (message.type === MSG.CUSTOM) {
     const custom = parseCustomData(message)

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { GROUP_AVATAR_EVENT } from '@/domain/events'
 import { decodeQueryValue } from '@/utils/commonUtils'
-import { BUTTON_OFF, BUTTON_ON, buttonColor } from '@/domain/pictures'
+import { BUTTON_OFF, BUTTON_ON, buttonColor } from '@/composables/pictures'
 import {
   PHOTO_OPTIONS,
   PRESET_AVATARS,

@@ -5,7 +5,7 @@
  */
 import { GROUP_AVATAR_EVENT } from '@/domain/events'
 import { decodeQueryValue } from '@/utils/commonUtils'
-import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/domain/pictures'
+import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/composables/pictures'
 
 /** The preset avatars shipped with the app; a preset is kept in the profile as this path. */
 export const PRESET_AVATARS: readonly string[] = Array.from({ length: 27 }, (_, i) => `/static/avatar/${i + 1}.jpg`)

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { backgroundEvent } from '@/domain/events'
 import { decodeQueryValue } from '@/utils/commonUtils'
-import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/domain/pictures'
+import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/composables/pictures'
 
 /** No picture: the chat screen's plain background. */
 export const DEFAULT_BACKGROUND = 'default'

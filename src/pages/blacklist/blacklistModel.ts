@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { getErrorMessage } from '@/utils/errorMessage'
 import { accountIdOf as profileAccountId } from '@/domain/account/profile'
 import type { ImStore } from '@/stores/imStore'
-import type { UserProfile } from '@/stores/chatTypes'
+import type { UserProfile } from '@/chat'
 
 export const SEARCH_MAX = 15
 

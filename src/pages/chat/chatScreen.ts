@@ -11,7 +11,7 @@ import { CONV, GROUP_TIP_OP, MSG, parseConversationID } from '@common/chat/proto
 import { TYPES, type Conversation, type Group, type GroupMember, type Message } from '@/chat'
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import { isManager } from '@/domain/groups/roles'
-import type { SendTarget } from '@/domain/messages/sending'
+import type { SendTarget } from '@/composables/sending'
 
 /** A first page shorter than this has nothing older. */
 export const FULL_PAGE = 10

@@ -3,11 +3,11 @@
  * operators' names and pictures, which of them show, their action texts, and the answers
  * to join requests.
  */
-import { reactive } from 'vue'
 import { GROUP_NOTICE_OP, SYSTEM_CONV_ID } from '@common/chat/protocol'
 import { getErrorMessage } from '@/utils/errorMessage'
+import { usePaginator, type Page } from '@/composables/paginator'
 import type { ImStore } from '@/stores/imStore'
-import type { Message, UserProfile } from '@/stores/chatTypes'
+import type { Message, UserProfile } from '@/chat'
 
 const SOURCE = 'at pages/chat/system'
 
@@ -76,54 +76,34 @@ export function nameNotices(notices: Notice[], profiles: readonly UserProfile[],
   }
 }
 
-export interface NoticeListState {
-  notices: Notice[]
-  cursor: string | undefined
-  complete: boolean
-  loading: boolean
-  /** The list takes the next load-more event. */
-  ready: boolean
-}
-
-/** The notices of the screen and their paging, bound to the store's chat client. */
+/** The notices of the screen, page by page in the one paginator, bound to the store's chat client. */
 export function createNoticeList(store: ImStore) {
-  const state = reactive<NoticeListState>({ notices: [], cursor: undefined, complete: false, loading: true, ready: false })
-
   async function profilesOf(ids: string[]): Promise<UserProfile[]> {
     const res = await store.chat!.getUserProfile({ userIDList: ids })
     return Array.isArray(res.data) ? res.data : []
   }
 
-  /** The first page, or the next older one once the list is ready for it. */
-  async function loadPage(): Promise<void> {
-    if (state.complete) return
-    state.ready = false
-    state.loading = true
+  /** A page of notices, newest first, named after their operators; an empty page ends the list. */
+  async function fetchPage(cursor: string | undefined): Promise<Page<Notice, string>> {
     try {
       if (!store.chat) throw new Error('no chat client')
-      const res = await store.chat.getMessageList({ conversationID: SYSTEM_CONV_ID, nextReqMessageID: state.cursor })
+      const res = await store.chat.getMessageList({ conversationID: SYSTEM_CONV_ID, nextReqMessageID: cursor })
       const data = res.data
       const page = (data.messageList ?? []).filter((m) => !m.isDeleted) as Notice[]
-      if (page.length === 0) {
-        state.loading = false
-        return
-      }
+      if (page.length === 0) return { items: [], done: true }
       nameNotices(page, await profilesOf(page.map(operatorOf)), store.txUserInfo?.userID)
-      const newestFirst = [...page].reverse()
-      state.notices = state.cursor === undefined ? newestFirst : [...state.notices, ...newestFirst]
-      state.cursor = data.nextReqMessageID
-      state.complete = !!data.isCompleted
-      state.loading = false
-      state.ready = true
+      return { items: [...page].reverse(), next: data.nextReqMessageID, done: !!data.isCompleted }
     } catch (e) {
-      state.loading = false
       console.error('system notices error:', e, SOURCE)
+      throw e
     }
   }
 
-  /** The load-more event of the list. */
-  function loadMore(): void {
-    if (state.ready && !state.loading) void loadPage()
+  const pager = usePaginator(fetchPage)
+
+  /** The first page, and each older one as the list reaches its end. */
+  function loadMore(): Promise<void> {
+    return pager.loadNext()
   }
 
   /** A notice that arrived while the screen is open goes first, named after its operator. */
@@ -138,10 +118,10 @@ export function createNoticeList(store: ImStore) {
     }
     // Without the operator's profile the card still names who acted.
     if (!n.nick) n.nick = operator
-    state.notices = [n, ...state.notices]
+    pager.items.unshift(n)
   }
 
-  return { state, loadPage, loadMore, addLive }
+  return { pager, loadMore, addLive }
 }
 
 /** The user IDs with a pending join request in the store. */

@@ -1,7 +1,7 @@
 /** The group join-request page's logic: answering one stored application. */
 import { getErrorMessage } from '@/utils/errorMessage'
 import type { ImStore } from '@/stores/imStore'
-import type { GroupApplication } from '@/stores/chatTypes'
+import type { GroupApplication } from '@/chat'
 
 export type JoinAnswer = 'Agree' | 'Reject'
 

@@ -1,7 +1,7 @@
 import { beforeAll, afterEach, describe, expect, test, vi } from 'vitest'
 import type { GroupMember } from '@/chat'
 import {
-  MemberPager,
+  createMemberPager,
   NEXT_PAGE_DELAY_MS,
   canLook,
   chooseMember,
@@ -104,10 +104,9 @@ describe('paging', () => {
       if (a instanceof Error) throw a
       return a
     })
-    const shown: GroupMember[] = []
     const onError = vi.fn()
-    const p = new MemberPager({ fetch, append: (l) => shown.push(...l), onError })
-    return { p, fetch, shown, onError }
+    const p = createMemberPager({ fetch, onError })
+    return { p, fetch, shown: () => p.pager.items, onError }
   }
 
   test('a full page asks for the next 10 s later; a short one ends paging; each page is shown reversed', async () => {
@@ -116,16 +115,16 @@ describe('paging', () => {
     const { p, fetch, shown } = pager([page(50), page(50, 50), page(20, 100)])
     await p.load()
     expect(fetch).toHaveBeenLastCalledWith(0, 50)
-    expect(shown[0].userID).toBe('u49')
-    expect(p.loading).toBe(false)
+    expect(shown()[0].userID).toBe('u49')
+    expect(p.pager.state).not.toBe('loading')
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS - 1)
     expect(fetch).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(fetch).toHaveBeenLastCalledWith(50, 50)
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS)
     expect(fetch).toHaveBeenLastCalledWith(100, 50)
-    expect(shown).toHaveLength(120)
-    expect(p.pageIndex).toBe(-1)
+    expect(shown()).toHaveLength(120)
+    expect(p.pager.state).toBe('done')
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS * 3)
     expect(fetch).toHaveBeenCalledTimes(3)
   })
@@ -147,8 +146,8 @@ describe('paging', () => {
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS)
     expect(onError).toHaveBeenCalledOnce()
     expect(warn).toHaveBeenCalledWith('getGroupMemberList error:', expect.any(Error))
-    expect(shown).toHaveLength(50)
-    expect(p.pageIndex).toBe(1)
+    expect(shown()).toHaveLength(50)
+    expect(p.pager.state).toBe('error')
     await vi.advanceTimersByTimeAsync(NEXT_PAGE_DELAY_MS * 2)
     expect(fetch).toHaveBeenCalledTimes(2)
   })

@@ -7,6 +7,7 @@ import type { GroupMember } from '@/chat'
 import { decodeQueryValue, deepClone, nowSeconds } from '@/utils/commonUtils'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
 import { isManager, isMemberMuted, memberDisplayName, outranks, roleRank } from '@/domain/groups/roles'
+import { usePaginator } from '@/composables/paginator'
 
 export const PAGE_SIZE = 50
 export const NEXT_PAGE_DELAY_MS = 10_000
@@ -112,56 +113,42 @@ export function limitText(limit: number): string {
 
 export interface PagerDeps {
   fetch(offset: number, count: number): Promise<GroupMember[]>
-  /** Takes each page's members, already copied and in the order shown. */
-  append(members: GroupMember[]): void
   onError(error: unknown): void
   setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
   clearTimer?: (t: ReturnType<typeof setTimeout>) => void
 }
 
 /**
- * Loads members 50 at a time; after a full page the next one is asked for 10 s later. A failed
- * page stops the paging; `cancel` stops it for a page that closed.
+ * The members 50 at a time in the one paginator, each page copied and reversed as it is shown;
+ * after a full page the next one is asked for 10 s later. A failed page stops the paging (with a
+ * warning and `onError`); `cancel` stops it for a page that closed.
  */
-export class MemberPager {
-  /** The next page's index; -1 once the last page came. */
-  pageIndex = 0
-  /** True until the first answer of a page request. */
-  loading = true
-  private timer: ReturnType<typeof setTimeout> | null = null
-  private cancelled = false
+export function createMemberPager(deps: PagerDeps) {
+  const pager = usePaginator<GroupMember, number>(async (offset = 0) => {
+    const list = await deps.fetch(offset, PAGE_SIZE)
+    const page = deepClone(Array.isArray(list) ? list : []).reverse()
+    return { items: page, next: offset + PAGE_SIZE, done: page.length < PAGE_SIZE }
+  })
+  let timer: ReturnType<typeof setTimeout> | null = null
 
-  constructor(private deps: PagerDeps) {}
-
-  async load(): Promise<void> {
-    if (this.pageIndex === -1 || this.cancelled) return
-    this.timer = null
-    try {
-      const list = await this.deps.fetch(this.pageIndex * PAGE_SIZE, PAGE_SIZE)
-      if (this.cancelled) return
-      const page = deepClone(Array.isArray(list) ? list : []).reverse()
-      this.deps.append(page)
-      if (page.length === PAGE_SIZE) {
-        this.pageIndex++
-        const set = this.deps.setTimer ?? setTimeout
-        this.timer = set(() => void this.load(), NEXT_PAGE_DELAY_MS)
-      } else {
-        this.pageIndex = -1
-      }
-    } catch (e) {
-      if (this.cancelled) return
-      console.warn('getGroupMemberList error:', e)
-      this.deps.onError(e)
-    } finally {
-      this.loading = false
+  async function load(): Promise<void> {
+    timer = null
+    await pager.loadNext()
+    if (pager.state === 'idle') {
+      timer = (deps.setTimer ?? setTimeout)(() => void load(), NEXT_PAGE_DELAY_MS)
+    } else if (pager.state === 'error') {
+      console.warn('getGroupMemberList error:', pager.error)
+      deps.onError(pager.error)
     }
   }
 
-  cancel(): void {
-    this.cancelled = true
-    if (this.timer !== null) (this.deps.clearTimer ?? clearTimeout)(this.timer)
-    this.timer = null
+  function cancel(): void {
+    pager.cancel()
+    if (timer !== null) (deps.clearTimer ?? clearTimeout)(timer)
+    timer = null
   }
+
+  return { pager, load, cancel }
 }
 
 // Management ----------------------------------------------------------------------------------

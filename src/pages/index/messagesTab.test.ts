@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { ConversationRecord } from '@/domain/messages/messageTypes'
+import type { Conversation, ConvType } from '@/chat'
+import { loose } from '@test-support/app/fakeChat'
 import {
   FILTERS,
   checkVersion,
@@ -12,7 +13,7 @@ import {
   type VersionInfo,
 } from './messagesTab'
 
-const conv = (conversationID: string, type: string, unreadCount = 0): ConversationRecord => ({ conversationID, type, unreadCount })
+const conv = (conversationID: string, type: string, unreadCount = 0): Conversation => loose<Conversation>({ conversationID, type: type as ConvType, unreadCount })
 const list = [conv('C2Ca', 'C2C', 3), conv('GROUPg', 'GROUP', 0), conv('C2Cb', 'C2C', 1), conv('@TIM#SYSTEM', '@TIM#SYSTEM', 2)]
 
 describe('filters', () => {

@@ -2,7 +2,7 @@
  * The messages tab's logic: the type filters with their unread dots, the empty text, and the
  * version check that hands a newer package to the update page.
  */
-import type { ConversationRecord } from '@/domain/messages/messageTypes'
+import type { Conversation } from '@/chat'
 import type { VersionInfo } from '@common/api'
 
 export type ConvFilter = 'All' | 'C2C' | 'GROUP' | '@TIM#SYSTEM'
@@ -23,7 +23,7 @@ export const convType: Record<ConvFilter, { name: string }> = {
   '@TIM#SYSTEM': { name: '系统通知会话' },
 }
 
-export function filterConversations<T extends ConversationRecord>(list: readonly T[], cType: ConvFilter): T[] {
+export function filterConversations<T extends Conversation>(list: readonly T[], cType: ConvFilter): T[] {
   return cType === 'All' ? [...list] : list.filter((c) => c.type === cType)
 }
 
@@ -35,7 +35,7 @@ export interface UnreadCounts {
   All: number
 }
 
-export function unreadCounts(list: readonly ConversationRecord[]): UnreadCounts {
+export function unreadCounts(list: readonly Conversation[]): UnreadCounts {
   const sum = (type: string) =>
     list.reduce((n, c) => (c.type === type ? n + (Number(c.unreadCount) || 0) : n), 0)
   const C2C = sum('C2C')

@@ -10,7 +10,7 @@ import {
   validateSignIn,
   type SignInForm,
 } from './loginForm'
-import { sendCodeButtonText } from '@/domain/account/codeTimer'
+import { sendCodeButtonText } from '@/composables/codeTimer'
 
 const signIn = (over: Partial<SignInForm>): SignInForm => ({ username: '', password: '', code: '', mode: 'password', ...over })
 

@@ -1,5 +1,5 @@
 import type { Ref } from 'vue'
-import { CODE_LIMIT_SECONDS, CodeTimer } from '@/domain/account/codeTimer'
+import { CODE_LIMIT_SECONDS, CodeTimer } from '@/composables/codeTimer'
 
 /** Device-storage key of the last time (unix seconds) an SMS code was sent from either page. */
 export const SEND_CODE_TIME = 'SEND_CODE_TIME'

@@ -7,7 +7,7 @@ vi.mock('@/utils/nativeUI/feedback', () => ({ message: messageMock }))
 
 import { feedbackState } from '@/platform/feedback/toast'
 import { getStorageSync } from '@/platform/device/storage'
-import { SceneCodeTimer } from '@/domain/account/codeTimer'
+import { SceneCodeTimer } from '@/composables/codeTimer'
 import {
   checkDestroyForm,
   checkPasswordForm,

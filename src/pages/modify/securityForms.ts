@@ -6,7 +6,7 @@ import type { Ref } from 'vue'
 import { closeWaiting, showWaiting } from '@/platform'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
-import type { SceneCodeTimer } from '@/domain/account/codeTimer'
+import type { SceneCodeTimer } from '@/composables/codeTimer'
 
 const length = (s: string | number) => [...String(s ?? '')].length
 

@@ -6,7 +6,7 @@ import { stopPullDownRefresh } from '@/platform'
 import { TYPES } from '@/chat'
 import { message } from '@/utils/nativeUI/feedback'
 import type { ImStore } from '@/stores/imStore'
-import type { FriendApplication } from '@/stores/chatTypes'
+import type { FriendApplication } from '@/chat'
 
 export const DEFAULT_WORDING = '申请添加好友'
 

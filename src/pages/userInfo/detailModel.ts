@@ -11,7 +11,7 @@ import { getErrorMessage } from '@/utils/errorMessage'
 import { hideLoading, message, showActionSheet, showLoading, showModal } from '@/utils/nativeUI/feedback'
 import type { ModalResult } from '@/utils/nativeUI/feedback'
 import type { ImStore } from '@/stores/imStore'
-import type { Conversation, Friend } from '@/stores/chatTypes'
+import type { Conversation, Friend } from '@/chat'
 
 const SOURCE = 'at pages/userInfo/detail'
 

@@ -3,7 +3,7 @@
  * app's own saved files, URLs that show a local file, and the package installer, which a browser
  * does not have (a package is handed to the browser's downloads instead).
  */
-import { networkTimeout } from '@/app.config'
+import { platformConfig } from '../config'
 import { showToast } from '../feedback/toast'
 
 export interface DownloadProgress {
@@ -76,7 +76,7 @@ function keepTempFile(blob: Blob, name: string): string {
 export async function downloadFile(o: DownloadOptions): Promise<DownloadResult> {
   const url = resolveUrl(o.url)
   if (!url || !['http:', 'https:', 'blob:'].includes(url.protocol)) throw fail('downloadFile', 'url not supported')
-  const timeoutMs = o.timeout ?? networkTimeout.downloadFile
+  const timeoutMs = o.timeout ?? platformConfig().networkTimeout.downloadFile
   const abort = new AbortController()
   let timer: ReturnType<typeof setTimeout> | undefined
   const arm = () => {

@@ -1,10 +1,10 @@
 /** Device services: app version, quitting and restarting, opening links, fonts. */
-import { versionName } from '@/app.config'
+import { platformConfig } from '../config'
 import { chromeState } from '../window/chrome'
 import { setLeaveAppHandler } from '../navigation/router'
 
 export function getAppVersion(): string {
-  return versionName
+  return platformConfig().versionName
 }
 
 /** Closes the window where the browser allows it; otherwise the app blanks with a short notice. */

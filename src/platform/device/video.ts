@@ -3,6 +3,6 @@
  * the source, poster, autoplay, full-screen and mute buttons and an error callback that gets
  * {errMsg} when the source can't be loaded or played.
  */
-export { default as NativeVideo } from '../ui/NativeVideo.vue'
+export { default as NativeVideo } from './NativeVideo.vue'
 
 export type { VideoError } from '../types'

@@ -6,7 +6,7 @@
  */
 import { createApp, reactive, type App } from 'vue'
 import { addBackKeyInterceptor, onTopPageUnload } from '../navigation/router'
-import SystemDialogLayer from '../ui/SystemDialogLayer.vue'
+import SystemDialogLayer from './SystemDialogLayer.vue'
 import type { SystemAlertView, SystemSheetView } from '../types'
 
 export interface SystemActionSheetOptions {

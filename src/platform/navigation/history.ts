@@ -4,7 +4,7 @@
  * shows the top page as "#/pages/x/y?query".
  */
 import { watch } from 'vue'
-import { entryPage, signedOutPages } from '@/app.config'
+import { platformConfig } from '../config'
 import { findRoute, navigateTo, pageStack, pressBackKey, switchTab } from './router'
 import { parseUrl } from './url'
 import { chromeState } from '../window/chrome'
@@ -62,11 +62,12 @@ export function installBrowserBack(): void {
 
 /** Whether an address names one of the pages that show signed out (sign-in, registration). */
 export function isSignedOutLink(link: string): boolean {
-  return signedOutPages.includes(parseUrl(link).route)
+  return platformConfig().signedOutPages.includes(parseUrl(link).route)
 }
 
 /** Whether only the entry page and the signed-out pages above it show (nobody is signed in). */
 export function onSignedOutPages(): boolean {
+  const { entryPage, signedOutPages } = platformConfig()
   return pageStack[0]?.route === entryPage && pageStack.every((p) => signedOutPages.includes(p.route))
 }
 

@@ -6,7 +6,7 @@ import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, watch, type
 import { startPullDownRefreshOf, topPage, type BackPressEvent, type PageEntry, type PageHooks } from './router'
 import { firePageLoad } from './router'
 import { openOverlay } from './overlays'
-import { titleBarButton } from '@/app.config'
+import { platformConfig } from '../config'
 import type { EventChannel, PageInstance } from '../types'
 
 export type { BackPressEvent }
@@ -105,7 +105,7 @@ export function setNavigationBarTitle(o: { title: string; success?: () => void }
 export function setTitleBarButton(o: { text?: string; color?: string; onTap?: () => void }): void {
   const entry = pageInContext()
   if (!entry) return
-  const cur = entry.ui.button ?? { text: titleBarButton.text, color: titleBarButton.color }
+  const cur = entry.ui.button ?? { ...platformConfig().titleBarButton }
   entry.ui.button = {
     text: o.text ?? cur.text,
     color: o.color ?? cur.color,

@@ -4,7 +4,7 @@
  * so that two navigations never interleave.
  */
 import { defineComponent, h, markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
-import { pageLoader, routes as declaredRoutes, titleBarButton, type RouteDef } from '@/app.config'
+import { platformConfig, type PageLoader, type RouteDef } from '../config'
 import { createEventChannelPair } from './eventChannel'
 import { parseUrl } from './url'
 import { closeTopOverlay, dropOverlaysOf, resetOverlays, setOverlayPageSource } from './overlays'
@@ -50,9 +50,18 @@ export interface PageEntry extends PageInstance {
   ready: boolean
 }
 
-type Loader = () => Promise<{ default: Component }>
+/** Routes added by tests and tools; they stand over the configured ones. */
+const addedRoutes = new Map<string, RouteDef>()
+const configuredTables = new WeakMap<readonly RouteDef[], Map<string, RouteDef>>()
 
-const routeTable = new Map<string, RouteDef>(declaredRoutes.map((r) => [r.route, r]))
+function lookupRoute(route: string): RouteDef | undefined {
+  const added = addedRoutes.get(route)
+  if (added) return added
+  const routes = platformConfig().routes
+  let table = configuredTables.get(routes)
+  if (!table) configuredTables.set(routes, (table = new Map(routes.map((r) => [r.route, r]))))
+  return table.get(route)
+}
 const extraPages = new Map<string, Component>()
 
 /** The stack, bottom first. */
@@ -70,12 +79,12 @@ setTopLayoutSource(() => {
 
 /** Adds or replaces a route with its component (tests and tools). */
 export function registerPage(def: RouteDef, component?: Component): void {
-  routeTable.set(def.route, def)
+  addedRoutes.set(def.route, def)
   if (component) extraPages.set(def.route, markRaw(component))
 }
 
 export function findRoute(route: string): RouteDef | undefined {
-  return routeTable.get(route)
+  return lookupRoute(route)
 }
 
 export function topPage(): PageEntry | undefined {
@@ -124,7 +133,7 @@ function emptyPage(def: RouteDef): Component {
 async function resolveComponent(def: RouteDef): Promise<Component> {
   const extra = extraPages.get(def.route)
   if (extra) return extra
-  const loader: Loader | null = pageLoader(def.route)
+  const loader: PageLoader | null = platformConfig().pageLoader(def.route)
   if (!loader) return emptyPage(def)
   const mod = await loader()
   return markRaw(mod.default)
@@ -133,7 +142,7 @@ async function resolveComponent(def: RouteDef): Promise<Component> {
 function resolveTarget(api: string, url: string): { def: RouteDef; url: ReturnType<typeof parseUrl> } {
   if (typeof url !== 'string' || !url) throw new NavigationError(`${api}:fail missing url`)
   const parsed = parseUrl(url, topPage()?.route ?? '')
-  const def = routeTable.get(parsed.route)
+  const def = lookupRoute(parsed.route)
   if (!def || def.noPage) throw new NavigationError(`${api}:fail page "${parsed.route}" is not found`)
   return { def, url: parsed }
 }
@@ -141,7 +150,7 @@ function resolveTarget(api: string, url: string): { def: RouteDef; url: ReturnTy
 function createEntry(def: RouteDef, url: ReturnType<typeof parseUrl>, component: Component, channel: EventChannel): PageEntry {
   const ui = reactive<PageUi>({
     title: def.title,
-    button: def.button ? { text: titleBarButton.text, color: titleBarButton.color } : null,
+    button: def.button ? { ...platformConfig().titleBarButton } : null,
     swipeBack: true,
     refreshing: false,
   })

@@ -1,5 +1,5 @@
 /** Start-up of the framework: the app's life cycle, the entry page and an optional deep link. */
-import { entryPage } from '@/app.config'
+import { platformConfig } from '../config'
 import { reLaunch, setAppVisibility } from './router'
 import { initialDeepLink, installBrowserBack, isSignedOutLink, onSignedOutPages, openLink } from './history'
 
@@ -36,9 +36,9 @@ export async function startApp(app: AppLifecycle, o: { browserBack?: boolean } =
       }
     })
   }
-  await reLaunch({ url: `/${entryPage}` })
+  await reLaunch({ url: `/${platformConfig().entryPage}` })
   // A page that needs a sign-in waits for launch: opened before it answers false, it would cover
   // the sign-in page for a moment, after the splash has gone.
   if (link && (isSignedOutLink(link) || (await launching) !== false)) await openLink(link)
-  if ((await launching) === false && !onSignedOutPages()) await reLaunch({ url: `/${entryPage}` })
+  if ((await launching) === false && !onSignedOutPages()) await reLaunch({ url: `/${platformConfig().entryPage}` })
 }

@@ -3,7 +3,7 @@
  * has been quit.
  */
 import { reactive } from 'vue'
-import { tabBar } from '@/app.config'
+import { platformConfig } from '../config'
 
 export const chromeState = reactive({
   /** Badge text per tab index; absent = no badge. */
@@ -13,7 +13,7 @@ export const chromeState = reactive({
 })
 
 function checkIndex(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < tabBar.list.length
+  return Number.isInteger(index) && index >= 0 && index < platformConfig().tabBar.list.length
 }
 
 export function setTabBarBadge(o: { index: number; text: string; success?: () => void; fail?: (e: { errMsg: string }) => void }): void {

@@ -13,3 +13,5 @@ export {
 export { setTabBarBadge, removeTabBarBadge, closeSplashscreen, isSplashscreenShown } from './chrome'
 export * from './nativeView'
 export { holdShellImages, shellImage } from './shellImages'
+export { installStaleBuildReload, NETWORK_TOAST } from './staleBuild'
+export { vTappable, type TappableBinding } from './tappable'

@@ -3,7 +3,7 @@
  * and the operating system's name. The frame component keeps the size current.
  */
 import { reactive } from 'vue'
-import { versionName } from '@/app.config'
+import { platformConfig } from '../config'
 import type { OsName, SystemInfo } from '../types'
 
 /** Phone size used when the browser window is larger than a phone (a desktop). */
@@ -93,7 +93,7 @@ export function getSystemInfoSync(): SystemInfo {
   return {
     osName: m.osName,
     platform: m.osName === 'iOS' ? 'ios' : 'android',
-    appVersion: versionName,
+    appVersion: platformConfig().versionName,
     statusBarHeight: m.statusBarHeight,
     windowWidth: m.width,
     windowHeight: m.height - windowTop - windowBottom,

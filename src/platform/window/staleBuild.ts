@@ -3,10 +3,9 @@
  * two causes: the app was rebuilt since this page was opened (the old files are gone), or the
  * server cannot be reached. Only the first is mended by a reload, and only when the server answers
  * with another build than the one running, once in a while at most. Otherwise the user stays where
- * they are, is told about the network, and the next tap tries again.
+ * they are, is told about the network (`notify`, the app's toast: this room draws no feedback of
+ * its own), and the next tap tries again.
  */
-import { showToast } from '../feedback/toast'
-
 const KEY = 'quorvel:reloaded-for-build'
 const WINDOW_MS = 60_000
 export const NETWORK_TOAST = '网络请求失败，请检查网络'
@@ -47,7 +46,7 @@ export function chunkFailureOutcome(running: string | null, served: string | nul
   return shouldReloadForStaleBuild(lastReload, now) ? 'reload' : 'stay'
 }
 
-export function installStaleBuildReload(w: Window = window): void {
+export function installStaleBuildReload(notify: (text: string) => void, w: Window = window): void {
   let asking = false
   // The failure is not hidden: the screen does not open, the user stays, and a later tap loads again.
   w.addEventListener('vite:preloadError', () => {
@@ -62,7 +61,7 @@ export function installStaleBuildReload(w: Window = window): void {
           w.location.reload()
           return
         }
-        showToast({ title: NETWORK_TOAST, icon: 'none' })
+        notify(NETWORK_TOAST)
       })
       .finally(() => (asking = false))
   })

@@ -1,21 +1,14 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
 import { message } from '@/utils/nativeUI/feedback'
-import { EVENT, failure, TYPES } from './fakeChat'
-import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from './helpers'
-import { platformFakes, resetPlatformFakes } from './mocks'
+import { EVENT, failure, TYPES } from '@test-support/app/storeChat'
+import { ALICE, freshStore, routes, answer, settle, signedIn, SETTINGS } from '@test-support/app/storeSession'
+import { platformFakes, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { Loose } from '@test-support/app/fakeChat'
 import type { Conversation, UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
-
-vi.mock('@/chat', () => import('./fakeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
-}))
 
 beforeEach(() => {
   resetPlatformFakes()
@@ -29,13 +22,14 @@ afterEach(() => {
 describe('getConversationList', () => {
   const notSynced = () => ({ conversationList: [], isSyncCompleted: false })
 
-  test('asks again every 500 ms until synchronised, then keeps a filled copy and the unread badge', async () => {
+  test('asks again every 500 ms until synchronised, then keeps a copy and the unread badge', async () => {
     vi.useFakeTimers()
     const { store, chat } = await signedIn()
     let calls = 0
-    const list: Loose<Conversation>[] = [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g' } }]
+    const list: Loose<Conversation>[] = [
+      { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g', groupCustomField: [{ key: 'group_uid', value: '5' }] } },
+    ]
     chat.conversationList = () => (++calls < 3 ? notSynced() : { conversationList: list, isSyncCompleted: true })
-    chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: [{ key: 'group_uid', value: '5' }] } })
     chat.totalUnread = 100
     await vi.advanceTimersByTimeAsync(520)
     expect(chat.getConversationList).toHaveBeenCalledTimes(1)
@@ -47,7 +41,8 @@ describe('getConversationList', () => {
     await settle()
     expect(store.isSyncCompleted).toBe(true)
     expect(store.conversationList[0].groupProfile?.groupCustomField).toEqual([{ key: 'group_uid', value: '5' }])
-    expect(list[0].groupProfile).not.toHaveProperty('groupCustomField')
+    expect(store.conversationList[0].groupProfile?.groupCustomField).not.toBe(list[0].groupProfile?.groupCustomField)
+    expect(chat.getGroupProfile).not.toHaveBeenCalled()
     expect(store.totalUnreadCount).toBe(100)
     expect(platformFakes.setTabBarBadge).toHaveBeenCalledWith({ index: 0, text: '99+' })
     await vi.advanceTimersByTimeAsync(2000)

@@ -9,7 +9,7 @@ import { startApp, type RunningApp } from '../../../e2e/harness'
 import { $on, getStorageSync, setStorageSync } from '@/platform'
 import { create as createChat } from '@/chat'
 import { useImStore } from '@/stores/imStore'
-import { platformFakes, player, resetPlatformFakes } from './mocks'
+import { platformFakes, player, resetPlatformFakes } from '@test-support/app/platformFakes'
 import { DEFAULT_APP_ID } from '../../../server/settings'
 import { jpeg } from '@test-support/server/pictures'
 
@@ -25,7 +25,7 @@ vi.mock('@/chat', async (importOriginal) => {
 vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
+  ...(await import('@test-support/app/platformFakes')).platformFakes,
 }))
 
 /** localStorage for the platform's storage, which Node does not have. */

@@ -1,19 +1,12 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { message } from '@/utils/nativeUI/feedback'
-import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from './fakeChat'
-import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from './helpers'
-import { appGlobals, platformFakes, resetPlatformFakes } from './mocks'
+import { EVENT, failure, instances, nextInstance, UPLOAD_PLUGIN_NAME, uploadPlugin } from '@test-support/app/storeChat'
+import { ALICE, BOB, freshStore, routes, settle, signedIn, SETTINGS } from '@test-support/app/storeSession'
+import { appGlobals, platformFakes, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { Conversation } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
-
-vi.mock('@/chat', () => import('./fakeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
-}))
 
 beforeEach(() => {
   resetPlatformFakes()
@@ -119,7 +112,7 @@ describe('init', () => {
 
   test('never rejects, even when the chat client cannot be created', async () => {
     const store = freshStore()
-    const chatModule = await import('./fakeChat')
+    const chatModule = await import('@test-support/app/storeChat')
     const spy = vi.spyOn(chatModule, 'create').mockImplementationOnce(() => {
       throw new Error('bad app id')
     })
@@ -221,9 +214,8 @@ describe('loginHandler', () => {
 })
 
 describe('reset', () => {
-  test('clears the session and keeps settings, client, remembered accounts and the group cache', async () => {
+  test('clears the session and keeps settings, client and remembered accounts', async () => {
     const { store, chat } = await signedIn()
-    store.groupCustomInfo = { g1: [{ key: 'group_uid', value: '9' }] }
     store.currentConvId = 'C2Cbob'
     store.totalUnreadCount = 3
     store.friendApplicationUnreadCount = 2
@@ -247,7 +239,6 @@ describe('reset', () => {
       file_url: SETTINGS.file_url,
       upload_url: SETTINGS.upload_url,
       groupLevel: SETTINGS.group_level,
-      groupCustomInfo: { g1: [{ key: 'group_uid', value: '9' }] },
     })
     expect(store.chat).toBe(chat)
     expect(store.cacheUserList).toEqual({ alice: { ...ALICE, sign: 'alice-token' } })

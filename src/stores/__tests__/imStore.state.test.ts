@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { isReactive, isProxy } from 'vue'
+import { isReactive, isProxy, markRaw } from 'vue'
 import { setStorageSync, removeStorageSync } from '@/platform'
-import { copyOf, rawChat, tokenChanged, useImStore } from '@/stores/imStore'
+import { tokenChanged, useImStore } from '@/stores/imStore'
+import { deepClone } from '@/utils/commonUtils'
 import { asChatInstance, fakeChat } from '@test-support/app/fakeChat'
 
 beforeEach(() => setActivePinia(createPinia()))
@@ -14,19 +15,18 @@ describe('state', () => {
       'userInfo', 'app_id', 'groupLevel', 'lastTid', 'cacheUserList', 'isLogin', 'chat', 'isSyncCompleted',
       'conversationList', 'friendList', 'blackList', 'friendApplicationList', 'friendApplicationUnreadCount',
       'groupApplicationList', 'groupList', 'totalUnreadCount', 'txUserInfo', 'file_url', 'upload_url',
-      'currentConvId', 'groupCustomInfo',
+      'currentConvId',
     ])
     expect(store.isLogin).toBe(false)
     expect(store.currentConvId).toBeNull()
     expect(store.conversationList).toEqual([])
     expect(store.totalUnreadCount).toBe(0)
-    expect(store.groupCustomInfo).toEqual({})
     expect(store.userInfo).toBeUndefined()
   })
 
   test('a chat instance kept in the store is not made reactive', () => {
     const store = useImStore()
-    const chat = rawChat(Object.assign(asChatInstance(fakeChat({ isReady: () => true })), { inner: { a: 1 } }))
+    const chat = markRaw(Object.assign(asChatInstance(fakeChat({ isReady: () => true })), { inner: { a: 1 } }))
     store.chat = chat
     expect(isProxy(store.chat)).toBe(false)
     expect(store.chat).toBe(chat)
@@ -34,7 +34,7 @@ describe('state', () => {
 
   test('copies share no object with what they copy', () => {
     const list = [{ conversationID: 'C2Ca', groupProfile: { groupCustomField: [{ key: 'k', value: 'v' }] } }]
-    const copy = copyOf(list)
+    const copy = deepClone(list)
     expect(copy).toEqual(list)
     expect(copy[0]).not.toBe(list[0])
     expect(copy[0].groupProfile.groupCustomField).not.toBe(list[0].groupProfile.groupCustomField)

@@ -1,20 +1,15 @@
+import '@test-support/app/storeMocks'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { $on, getStorageSync } from '@/platform'
-import { fanOutMessages, fillGroupCustomFields, playMessageSound } from '@/stores/listens'
-import { EVENT, failure, TYPES, type StoreChat as FakeChat } from './fakeChat'
-import { drive, freshStore, settle, signedIn } from './helpers'
-import { platformFakes, player, resetPlatformFakes } from './mocks'
+import { isReactive } from 'vue'
+import { fanOutMessages, playMessageSound } from '@/stores/listens'
+import { EVENT, TYPES, type StoreChat as FakeChat } from '@test-support/app/storeChat'
+import { drive, freshStore, settle, signedIn } from '@test-support/app/storeSession'
+import { platformFakes, player, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { CustomField } from '@/chat'
 import type { UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
-
-vi.mock('@/chat', () => import('./fakeChat'))
-vi.mock('@/utils/http', () => ({ http: { get: vi.fn(), post: vi.fn() } }))
-vi.mock('@/utils/nativeUI/feedback', () => ({ message: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  ...(await import('./mocks')).platformFakes,
-}))
+import { groupIsVip } from '@/domain/groups/group'
 
 beforeEach(() => resetPlatformFakes())
 afterEach(() => vi.useRealTimers())
@@ -240,31 +235,42 @@ describe('list events', () => {
     expect(store.txUserInfo).not.toBe(own)
   })
 
-  test('groups: cached fields, fetched fields and failures; the list lands when the last request settles', async () => {
+  test('a group that becomes VIP during the session shows it on its conversation row and in the group list', async () => {
     const { store, chat } = await ready()
-    store.groupCustomInfo = { cached: [{ key: 'group_uid', value: '1' }] }
-    const answers: Record<string, (fields: CustomField[] | null) => void> = {}
-    chat.getGroupProfile.mockImplementation(
-      (o: { groupID: string }) => new Promise((resolve, reject) => {
-        answers[o.groupID] = (fields) => (fields ? resolve({ code: 0, data: { group: { groupID: o.groupID, groupCustomField: fields } } }) : reject(failure(10010)))
-      }),
-    )
-    chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'cached' }, { groupID: 'fresh' }, { groupID: 'gone' }])
-    expect(chat.getGroupProfile).toHaveBeenCalledTimes(2)
-    answers.fresh([{ key: 'group_level', value: '2' }])
-    await settle()
-    expect(store.groupList).toEqual([])
-    answers.gone(null)
-    await settle()
-    expect(store.groupList.map((g) => [g.groupID, g.groupCustomField])).toEqual([
-      ['cached', [{ key: 'group_uid', value: '1' }]],
-      ['fresh', [{ key: 'group_level', value: '2' }]],
-      ['gone', undefined],
-    ])
-    expect(store.groupCustomInfo).toEqual({
-      cached: [{ key: 'group_uid', value: '1' }],
-      fresh: [{ key: 'group_level', value: '2' }],
-    })
+    // What the service holds for the group right now; every push carries it.
+    let fields: CustomField[] = [{ key: 'group_level', value: '1' }, { key: 'expiration', value: '' }]
+    chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: fields } })
+    const group = () => ({ groupID: 'g', name: '周末', groupCustomField: fields })
+    const push = async () => {
+      chat.emit(EVENT.GROUP_LIST_UPDATED, [group()])
+      chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: group() }])
+      await settle()
+    }
+    await push()
+    expect(groupIsVip(store.groupList[0])).toBe(false)
+    expect(groupIsVip(store.conversationList[0].groupProfile)).toBe(false)
+
+    fields = [{ key: 'group_level', value: '2' }, { key: 'expiration', value: '' + (Math.floor(Date.now() / 1000) + 86400) }]
+    await push()
+    expect(store.groupList[0].groupCustomField).toEqual(fields)
+    expect(store.conversationList[0].groupProfile?.groupCustomField).toEqual(fields)
+    expect(groupIsVip(store.groupList[0])).toBe(true)
+    expect(groupIsVip(store.conversationList[0].groupProfile)).toBe(true)
+  })
+
+  test('groups and conversations: copies of what the push carries, with no group-profile round trip', async () => {
+    const { store, chat } = await ready()
+    const fields = [{ key: 'group_level', value: '2' }]
+    const groups = [{ groupID: 'g', groupCustomField: fields }, { groupID: 'h' }]
+    chat.emit(EVENT.GROUP_LIST_UPDATED, groups)
+    const conversations = [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g', groupCustomField: fields } }]
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, conversations)
+    expect(store.groupList.map((g) => [g.groupID, g.groupCustomField])).toEqual([['g', fields], ['h', undefined]])
+    expect(store.groupList[0].groupCustomField).not.toBe(fields)
+    expect(isReactive(store.groupList[0])).toBe(true)
+    expect(store.conversationList).toEqual(conversations)
+    expect(store.conversationList[0].groupProfile?.groupCustomField).not.toBe(fields)
+    expect(chat.getGroupProfile).not.toHaveBeenCalled()
   })
 
   test('groups: an older list that settles last does not overwrite a newer one', async () => {
@@ -299,28 +305,11 @@ describe('list events', () => {
     expect(store.conversationList).toEqual([])
   })
 
-  test('conversations: filled while ready, a plain copy while not', async () => {
+  test('conversations: a copy while not ready too', async () => {
     const { store, chat } = await ready()
-    chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: [{ key: 'group_uid', value: '88' }] } })
-    const list = [
-      { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g' } },
-      { conversationID: 'C2Cb', type: 'C2C' },
-    ]
-    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, list)
-    await settle()
-    expect(store.conversationList[0].groupProfile?.groupCustomField).toEqual([{ key: 'group_uid', value: '88' }])
-    expect(list[0].groupProfile).not.toHaveProperty('groupCustomField')
-    expect(platformFakes.setTabBarBadge).not.toHaveBeenCalledWith(expect.objectContaining({ index: 0 }))
-
     chat.ready = false
     chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
     expect(store.conversationList).toEqual([{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
-  })
-
-  test('a group list with every group cached settles at once; an empty one too', async () => {
-    const store = freshStore()
-    store.groupCustomInfo = { a: [{ key: 'k', value: 'v' }] }
-    await expect(fillGroupCustomFields(store, [])).resolves.toEqual([])
-    await expect(fillGroupCustomFields(store, [{ groupID: 'a' } as any])).resolves.toEqual([{ groupID: 'a', groupCustomField: [{ key: 'k', value: 'v' }] }])
+    expect(platformFakes.setTabBarBadge).not.toHaveBeenCalledWith(expect.objectContaining({ index: 0 }))
   })
 })

@@ -1,5 +1,4 @@
-import { closeWaiting, nativeToast, showWaiting } from '@/platform'
-import type { NativeToastOptions, WaitingOptions } from '@/platform/types'
+import { closeWaiting, nativeToast, showWaiting, type NativeToastOptions, type WaitingOptions } from '@/platform'
 
 // Toast and waiting dialog of the feedback module.
 

@@ -9,7 +9,7 @@ import type { ChatSDKError, Message } from '@/chat'
 // The constants from their own modules: '@/chat' itself is this module in the store tests.
 import { EVENT, TYPES } from '@/chat/constants'
 import { UPLOAD_PLUGIN_NAME } from '@/chat/upload'
-import { fakeChat, ok, type AnswerData, type FakeChat, type Loose } from '@test-support/app/fakeChat'
+import { fakeChat, ok, type AnswerData, type FakeChat, type Loose } from './fakeChat'
 
 export { EVENT, TYPES, UPLOAD_PLUGIN_NAME }
 export const uploadPlugin = { upload: vi.fn() }

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { http } from '@/utils/http'
 import { setStorageSync } from '@/platform'
 import { useImStore } from '@/stores/imStore'
-import { instances, nextInstance, type StoreChat as FakeChat } from './fakeChat'
+import { instances, nextInstance, type StoreChat as FakeChat } from './storeChat'
 
 export const SETTINGS = {
   app_id: 1400000001,

@@ -5,7 +5,7 @@
  * has its own ("SEND_" + scene + "_CODE_TIME").
  */
 import { markRaw, ref, type Ref } from 'vue'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/device/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 
 export const CODE_LIMIT_SECONDS = 60
 
