@@ -3,7 +3,7 @@
  * page's own code instead of after that code has run: the chunks of the entry page (the route
  * the app opens first) and everything they import, as module preloads, and their styles.
  *
- * The app's code starts after the page's first paint: the page draws the splash from its own
+ * The app's code starts after the page's first frame: the page draws the splash from its own
  * HTML and styles (index.html), and a small start script runs the app's entry (fetched meanwhile
  * as a module preload) once that splash is painted, so it shows before any code runs.
  */
@@ -14,9 +14,10 @@ type OutputChunk = Rollup.OutputChunk
 
 const START_SCRIPT_NAME = 'start.js'
 /**
- * Runs the entry once the page has painted what it draws itself (its first contentful paint, which
- * the browser reports); where the browser reports no paints, after two frames. A page in the
- * background paints nothing: it starts at once there, and in any case within a third of a second.
+ * Runs the entry in the task after the page's first frame: by then the page has painted what it
+ * draws itself. A page in the background paints nothing: it starts at once there, and in any case
+ * within a fifth of a second. (Waiting for the browser's report of the first paint instead costs
+ * about 15 ms more, for the same order.)
  */
 export const START_SCRIPT = `const entry = document.querySelector('link[data-qv-entry]').href
 let started = false
@@ -25,17 +26,10 @@ const start = () => {
   started = true
   import(entry)
 }
-const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0
-if (document.visibilityState !== 'visible' || painted()) start()
+if (document.visibilityState !== 'visible') start()
 else {
-  if ((PerformanceObserver.supportedEntryTypes || []).includes('paint')) {
-    new PerformanceObserver((list, observer) => {
-      if (!painted()) return
-      observer.disconnect()
-      start()
-    }).observe({ type: 'paint' })
-  } else requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)))
-  setTimeout(start, 300)
+  requestAnimationFrame(() => setTimeout(start, 0))
+  setTimeout(start, 200)
 }
 `
 
