@@ -99,9 +99,11 @@ function walkUp(page: Page, step: number): Promise<Walk> {
   )
 }
 
-async function openChat(): Promise<Page> {
+/** Opens the chat on its newest message; `slower` runs the page's CPU that many times slower, as on a busy phone. */
+async function openChat(slower = 1): Promise<Page> {
   const context = await bench.phone()
   const page = await context.newPage()
+  if (slower > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slower })
   await page.addInitScript(tokenScript(sign))
   await page.goto(bench.url)
   await page.locator(`[data-route="pages/index/index"] [data-conv="${conv}"]`).click({ timeout: 30_000 })
@@ -112,8 +114,12 @@ async function openChat(): Promise<Page> {
   return page
 }
 
-test.each([60, 10])('scrolling up %i px a frame while older pages go in, the row under a fixed point never jumps', async (step) => {
-  const page = await openChat()
+test.each([
+  [60, 1],
+  [10, 1],
+  [60, 4],
+])('scrolling up %i px a frame (CPU %ix slower) while older pages go in, the row under a fixed point never jumps', async (step, slower) => {
+  const page = await openChat(slower)
   const walk = await walkUp(page, step)
   await page.context().close()
   expect(walk.reachedTop).toBe(true)
