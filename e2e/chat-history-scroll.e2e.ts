@@ -117,7 +117,7 @@ async function openChat(slower = 1): Promise<Page> {
 test.each([
   [60, 1],
   [10, 1],
-  [60, 4],
+  [60, 8],
 ])('scrolling up %i px a frame (CPU %ix slower) while older pages go in, the row under a fixed point never jumps', async (step, slower) => {
   const page = await openChat(slower)
   const walk = await walkUp(page, step)
