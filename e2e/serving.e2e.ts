@@ -51,7 +51,7 @@ test('the first signed-out load is small, and a warm reload asks the server for 
   const first = net.list.filter((f) => sameOrigin(f.url))
   const total = first.reduce((n, f) => n + f.bytes, 0)
   console.log(`first signed-out load: ${first.length} requests, ${Math.round(total / 1024)} KB on the wire`)
-  expect(total).toBeLessThanOrEqual(500 * 1024)
+  expect(total).toBeLessThanOrEqual(200 * 1024)
   // The code, the styles and the icon font came compressed.
   const big = await Promise.all(
     first
