@@ -42,7 +42,7 @@ export interface ChatScreenView {
 /** 'failed': the first page could not be loaded; it is asked for again when the chat layer is back. */
 export type HistoryState = 'idle' | 'loading' | 'failed'
 
-export type HistoryPager = Paginator<Message, string>
+type HistoryPager = Paginator<Message, string>
 
 /** A screen without a chat service behind it has no history to page through. */
 const noHistory = async (): Promise<Page<Message, string>> => ({ items: [], next: '', done: true })
@@ -59,7 +59,7 @@ export function createChatState() {
     conversation: {} as Conversation | false,
     groupProfile: null as Group | null,
     /** The history pages; its items are the list, shared with live and unsent messages. */
-    pager: usePaginator<Message, string>(noHistory) as HistoryPager,
+    pager: usePaginator<Message, string>(noHistory),
     get messages(): Message[] {
       return this.pager.items
     },
@@ -208,7 +208,8 @@ export class ChatScreen {
       errorText: (code: unknown, toast: boolean) => string
     },
   ) {
-    // The history pages through the chat service from here on; the list keeps what it held.
+    // The state is made before the screen; from here on its history pages through the chat
+    // service, and the list keeps what it held.
     const pager = usePaginator((cursor: string | undefined) => this.fetchHistoryPage(cursor), { place: 'before', key: (m: Message) => m.ID })
     pager.items = state.pager.items
     state.pager = pager
