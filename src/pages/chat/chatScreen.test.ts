@@ -286,6 +286,39 @@ describe('history paging', () => {
     expect(t.view.scrollToAnchor).toHaveBeenCalledWith('old0')
   })
 
+  test('history cleared while an older page is on its way stays cleared and complete', async () => {
+    const t = setup([
+      { messageList: many('new', 15), nextReqMessageID: 'c1', isCompleted: false },
+      { messageList: many('old', 10), nextReqMessageID: 'c2', isCompleted: false },
+    ])
+    await t.screen.loadHistoryPage()
+    const older = t.screen.loadHistoryPage()
+    t.screen.onCleared()
+    await older
+    expect(t.state.messages).toEqual([])
+    expect(t.state.complete).toBe(true)
+    t.runTimers()
+    expect(t.view.scrollToAnchor).not.toHaveBeenCalled()
+  })
+
+  test('a first page that loads while the unsent messages are read is not mixed with them', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const t = setup([new Error('offline'), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }], [])
+    let giveUnsent = () => {}
+    t.chat.getUnsentMessageList.mockImplementationOnce(
+      () => new Promise((resolve) => (giveUnsent = () => resolve({ data: { messageList: [msg('u1', { flow: 'out', status: 'fail' })] } }))),
+    )
+    const failing = t.screen.loadHistoryPage()
+    // The chat layer is back before the unsent messages came from the phone's store.
+    await vi.waitFor(() => expect(t.chat.getUnsentMessageList).toHaveBeenCalled())
+    await t.screen.onConnection(TYPES.NET_STATE_CONNECTED)
+    giveUnsent()
+    await failing
+    expect(t.state.messages.map((m) => m.ID)).toEqual(['m0', 'm1', 'm2'])
+    expect([t.state.history, t.state.failureText]).toEqual(['idle', ''])
+    warn.mockRestore()
+  })
+
   test('one request at a time', async () => {
     const t = setup([{ messageList: many('m', 15), nextReqMessageID: 'c1', isCompleted: false }])
     const first = t.screen.loadHistoryPage()

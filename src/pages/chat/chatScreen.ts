@@ -12,6 +12,7 @@ import { TYPES, type Conversation, type Group, type GroupMember, type Message } 
 import { GROUP_ADMIN_ID_LIST } from '@/domain/events'
 import { isManager } from '@/domain/groups/roles'
 import type { SendTarget } from '@/composables/sending'
+import { usePaginator, type Page, type Paginator } from '@/composables/paginator'
 
 /** A first page shorter than this has nothing older. */
 export const FULL_PAGE = 10
@@ -41,15 +42,39 @@ export interface ChatScreenView {
 /** 'failed': the first page could not be loaded; it is asked for again when the chat layer is back. */
 export type HistoryState = 'idle' | 'loading' | 'failed'
 
+type HistoryPager = Paginator<Message, string>
+
+/** A screen without a chat service behind it has no history to page through. */
+const noHistory = async (): Promise<Page<Message, string>> => ({ items: [], next: '', done: true })
+
+/** The history's view of its pager: a failed older page stays asked for, only a failed first page shows. */
+function historyStateOf(pager: HistoryPager): HistoryState {
+  if (pager.state === 'loading') return 'loading'
+  return pager.state === 'error' && pager.cursor === undefined ? 'failed' : 'idle'
+}
+
 export function createChatState() {
   return reactive({
     conversationID: '',
     conversation: {} as Conversation | false,
     groupProfile: null as Group | null,
-    messages: [] as Message[],
-    cursor: undefined as string | undefined,
-    complete: false,
-    history: 'idle' as HistoryState,
+    /** The history pages; its items are the list, shared with live and unsent messages. */
+    pager: usePaginator<Message, string>(noHistory),
+    get messages(): Message[] {
+      return this.pager.items
+    },
+    set messages(list: Message[]) {
+      this.pager.items = list
+    },
+    get cursor(): string | undefined {
+      return this.pager.cursor
+    },
+    get complete(): boolean {
+      return this.pager.state === 'done'
+    },
+    get history(): HistoryState {
+      return historyStateOf(this.pager)
+    },
     /** What the message area says while the first page could not be loaded. */
     failureText: '',
     newCount: 0,
@@ -182,50 +207,55 @@ export class ChatScreen {
       emit: (name: string, payload: unknown) => void
       errorText: (code: unknown, toast: boolean) => string
     },
-  ) {}
+  ) {
+    // The state is made before the screen; from here on its history pages through the chat
+    // service, and the list keeps what it held.
+    const pager = usePaginator((cursor: string | undefined) => this.fetchHistoryPage(cursor), { place: 'before', key: (m: Message) => m.ID })
+    pager.items = state.pager.items
+    state.pager = pager
+  }
 
   /** Loads the first page or the next older one; one request at a time. */
   async loadHistoryPage(): Promise<void> {
     const s = this.state
+    const pager = s.pager
     const chat = this.deps.chat()
-    if (s.complete || s.history === 'loading' || !chat) return
-    s.history = 'loading'
-    const firstPage = s.cursor === undefined
-    let failed = false
-    try {
-      const res = await chat.getMessageList({ conversationID: s.conversationID, nextReqMessageID: s.cursor })
-      const data = res?.data ?? { messageList: [] }
-      const all = Array.isArray(data.messageList) ? data.messageList : []
-      const kept = all.filter((m) => !m.isDeleted)
-      if (firstPage) {
-        s.messages = kept
-        s.complete = all.length < FULL_PAGE ? true : !!data.isCompleted
-        s.cursor = data.nextReqMessageID ?? ''
-        this.deps.view.later(50, () => this.scrollToBottom())
-      } else {
-        s.cursor = data.nextReqMessageID ?? s.cursor
-        s.complete = !!data.isCompleted
-        // A message the first page held as this phone's own unsent one may come again from the service.
-        const shown = new Set(s.messages.map((m) => m.ID))
-        const older = kept.filter((m) => !shown.has(m.ID))
-        if (older.length > 0) {
-          const anchor = older[older.length - 1]!.ID
-          s.messages.unshift(...older)
-          this.deps.view.later(80, () => this.deps.view.scrollToAnchor(anchor))
-        }
-      }
-      s.failureText = ''
-    } catch (e) {
-      console.warn('获取历史消息失败', e)
+    if (pager.state === 'done' || pager.state === 'loading' || !chat) return
+    const firstPage = pager.cursor === undefined
+    // A page that failed is asked for again from where it stopped.
+    const older = await (pager.state === 'error' ? pager.retry() : pager.loadNext())
+    if (pager.state === 'error') {
+      console.warn('获取历史消息失败', pager.error)
       // A first page that failed leaves nothing to page from: the area says why until it loads.
       if (firstPage) {
-        failed = true
-        s.failureText = this.deps.errorText(codeOf(e), false)
+        s.failureText = this.deps.errorText(codeOf(pager.error), false)
         await this.showUnsent(chat)
       }
-    } finally {
-      s.history = failed ? 'failed' : 'idle'
+      return
     }
+    s.failureText = ''
+    if (firstPage) {
+      this.deps.view.later(50, () => this.scrollToBottom())
+    } else if (older.length > 0) {
+      const anchor = older[older.length - 1]!.ID
+      this.deps.view.later(80, () => this.deps.view.scrollToAnchor(anchor))
+    }
+  }
+
+  /**
+   * A page of history, oldest first, without deleted messages. A first page shorter than
+   * `FULL_PAGE` has nothing older; the pager leaves out a message the list already holds, as
+   * one the first page carried as this phone's own unsent one may come again from the service.
+   */
+  private async fetchHistoryPage(cursor: string | undefined): Promise<Page<Message, string>> {
+    const chat = this.deps.chat()
+    if (!chat) throw new Error('no chat client')
+    const res = await chat.getMessageList({ conversationID: this.state.conversationID, nextReqMessageID: cursor })
+    const data = res?.data ?? { messageList: [] }
+    const all = Array.isArray(data.messageList) ? data.messageList : []
+    const items = all.filter((m) => !m.isDeleted)
+    if (cursor === undefined) return { items, next: data.nextReqMessageID ?? '', done: all.length < FULL_PAGE ? true : !!data.isCompleted }
+    return { items, next: data.nextReqMessageID ?? cursor, done: !!data.isCompleted }
   }
 
   /**
@@ -242,6 +272,8 @@ export class ChatScreen {
       console.warn('获取未发送消息失败', e)
       return
     }
+    // The first page came in meanwhile and replaced them.
+    if (s.pager.cursor !== undefined) return
     const shown = new Set(s.messages.map((m) => m.ID))
     const added = unsent.filter((m) => !shown.has(m.ID))
     if (added.length === 0) return
@@ -308,7 +340,7 @@ export class ChatScreen {
 
   onCleared(): void {
     this.state.messages = []
-    this.state.complete = true
+    this.state.pager.end()
   }
 
   /** The group's first admins; announced to the group pages above. Failures change nothing. */

@@ -102,8 +102,8 @@ export function createNoticeList(store: ImStore) {
   const pager = usePaginator(fetchPage)
 
   /** The first page, and each older one as the list reaches its end. */
-  function loadMore(): Promise<void> {
-    return pager.loadNext()
+  async function loadMore(): Promise<void> {
+    await pager.loadNext()
   }
 
   /** A notice that arrived while the screen is open goes first, named after its operator. */
