@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
 import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
@@ -88,7 +88,7 @@ beforeAll(async () => {
   // Its own app ID: the chat layer keeps one live client per app and process.
   peer = create({ SDKAppID: `${info.app_id}`, url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => peer.on(EVENT.SDK_READY, () => resolve()))
-  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => received.push(...e.data))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => received.push(...e.data))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
   // Friends, so that the friend picker offers 小明: the request is accepted from a second client of 阿青.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
-import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance } from '../src/chat'
 import { findChromium, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp } from './harness'
 
 // The background picker and the video page run in the app against the real servers; the emoji
@@ -133,7 +133,7 @@ test('background picker: a preset and an uploaded picture are saved to the conve
 test('in the chat screen: the picked background shows at once, and a clip held for a second goes out as voice', async () => {
   const cid = `C2C${friendTid}`
   const received: { type: string; second: number }[] = []
-  peer!.on(EVENT.MESSAGE_RECEIVED, (e: { data: { type: string; payload: { second?: number } }[] }) => {
+  peer!.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<{ type: string; payload: { second?: number } }[]>) => {
     for (const m of e.data) received.push({ type: m.type, second: Number(m.payload.second) })
   })
   const chatPage = page.locator('[data-route="pages/chat/index"]')

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
 import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
@@ -86,7 +86,7 @@ test('a friend request arrives, shows with its message and is accepted with the 
   await list.getByText('暂无申请').waitFor()
 
   const peer = await signIn(friend, 9301)
-  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => friendInbox.push(...e.data))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => friendInbox.push(...e.data))
   const asked = await peer.addFriend({ to: me.tid, source: 'AddSource_Type_Search', remark: '', wording: '我是小明', type: TYPES.SNS_ADD_TYPE_BOTH })
   expect(asked.data.code).toBe(30539)
 

@@ -8,7 +8,7 @@ export interface TestClient {
   log: ChatEvent[]
   names(): string[]
   /** The first logged event (from index `from` on) named `name` that passes `pred`. */
-  waitFor<T = any>(name: string, pred?: (data: T) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<T>
+  waitFor<T = unknown>(name: string, pred?: (data: T) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<T>
   /** Marks the log's end: waits after it see only newer events. */
   mark(): number
 }
@@ -39,12 +39,12 @@ export function testClient(url: string, opts: TestClientOptions = {}): TestClien
     log,
     names: () => log.map((e) => e.name),
     mark: () => log.length,
-    waitFor(name, pred = () => true, { from = 0, timeoutMs = 3000 } = {}) {
-      return new Promise((resolve, reject) => {
+    waitFor<T>(name: string, pred: (data: T) => boolean = () => true, { from = 0, timeoutMs = 3000 } = {}) {
+      return new Promise<T>((resolve, reject) => {
         const started = Date.now()
         const tick = () => {
           for (let i = from; i < log.length; i++) {
-            if (log[i].name === name && pred(log[i].data)) return resolve(log[i].data)
+            if (log[i].name === name && pred(log[i].data as T)) return resolve(log[i].data as T)
           }
           if (Date.now() - started > timeoutMs) return reject(new Error(`no ${name} event within ${timeoutMs} ms; saw ${log.map((e) => e.name).join(', ')}`))
           setTimeout(tick, 5)
