@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
+import type { GroupLevel } from '@common/api'
 import type { MessageRecord } from '@/domain/messages/messageTypes'
 import MessageItem from './message-item.vue'
 import { fixtureTime, messages } from '@test-support/app/messages'
@@ -145,7 +146,7 @@ describe('notices', () => {
     useImStore().groupLevel = [
       { id: 1, name: '普通群', limit: 200 },
       { id: 2, name: '黄金群', limit: 500 },
-    ] as any
+    ] as unknown as GroupLevel[]
     const tip = {
       ...messages.kickTip,
       payload: { operationType: 6, newGroupProfile: { groupCustomField: [{ key: 'group_level', value: '2' }] } },
