@@ -14,7 +14,7 @@ let page: Page
 let me: Account
 let friend: Account
 let peer: ChatInstance
-let others: Account[] = []
+const others: Account[] = []
 let nextAppID = 9600
 let releaseLetters: () => void = () => {}
 const lettersHeld = new Promise<void>((resolve) => (releaseLetters = resolve))
