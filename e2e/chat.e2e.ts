@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
-import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp } from './harness'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
+import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp, type PageGlobals } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 // The browser has Chromium's fake microphone, so that voice messages can be recorded.
@@ -84,7 +84,7 @@ beforeAll(async () => {
   // Its own app ID: the chat layer keeps one live client per app and process.
   peer = create({ SDKAppID: `${info.app_id}`, url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => peer.on(EVENT.SDK_READY, () => resolve()))
-  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => received.push(...e.data))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => received.push(...e.data))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
   // Friends, so that the friend picker offers 小明: the request is accepted from a second client of 阿青.
@@ -166,7 +166,7 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
   const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
   await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2)
   const recorder = chatPage().locator('[data-test="recording"]')
-  const mic = () => page.evaluate(() => (globalThis as any).__qvPlatform.getMicrophoneAuthorization())
+  const mic = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
   // A microphone the app has not been given yet is asked for first.
   if ((await mic()) !== 'authorized') {
     await page.mouse.down()
@@ -466,7 +466,7 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
   await page.goto(env.app.url + '/?os=android')
   await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
-  const bar = await page.evaluate(() => (globalThis as any).__qvPlatform.getSystemInfoSync().statusBarHeight)
+  const bar = await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getSystemInfoSync().statusBarHeight)
   expect(bar).toBe(24)
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'chat-android-messages-tab')
@@ -506,7 +506,7 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
   const cx = button.x + button.width / 2
   const cy = button.y + button.height / 2
-  const mic = () => page.evaluate(() => (globalThis as any).__qvPlatform.getMicrophoneAuthorization())
+  const mic = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
   await page.mouse.move(cx, cy)
   if ((await mic()) !== 'authorized') {
     await page.mouse.down()

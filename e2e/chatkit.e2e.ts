@@ -5,8 +5,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
-import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp } from './harness'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance } from '../src/chat'
+import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp, type PageGlobals } from './harness'
+import type { KitGlobals } from './fixtures/chatkit'
 
 // The background picker and the video page run in the app against the real servers; the emoji
 // panel and the voice recorder in a page of their own. Chromium's fake microphone lets
@@ -69,7 +70,9 @@ afterAll(async () => {
 const openLink = (link: string) => page.evaluate((l) => (location.hash = l), link)
 const picker = () => page.locator('[data-route="pages/background/index"]')
 const tile = (name: string) => picker().locator(`[data-test="tile-${name}"]`)
-const announced = () => page.evaluate(() => ((window as any).__bg ?? []) as string[])
+/** The backgrounds the page announced, as the test's listener notes them. */
+type BackgroundMarks = { __bg?: string[] }
+const announced = () => page.evaluate(() => ((window as unknown as BackgroundMarks).__bg ?? []) as string[])
 
 async function openPicker() {
   await openLink('#/pages/background/index?cid=' + encodeURIComponent(`C2C${friendTid}`))
@@ -79,7 +82,7 @@ async function openPicker() {
 test('background picker: a preset and an uploaded picture are saved to the conversation and announced', async () => {
   const cid = `C2C${friendTid}`
   await page.evaluate((id) => {
-    ;(window as any).__qvPlatform.$on('changeConvBackground' + id, (v: string) => ((window as any).__bg ??= []).push(v))
+    ;(window as unknown as PageGlobals).__qvPlatform.$on('changeConvBackground' + id, (v: string) => ((window as unknown as BackgroundMarks).__bg ??= []).push(v))
   }, cid)
 
   await openPicker()
@@ -123,7 +126,7 @@ test('background picker: a preset and an uploaded picture are saved to the conve
 test('in the chat screen: the picked background shows at once, and a clip held for a second goes out as voice', async () => {
   const cid = `C2C${friendTid}`
   const received: { type: string; second: number }[] = []
-  peer!.on(EVENT.MESSAGE_RECEIVED, (e: { data: { type: string; payload: { second?: number } }[] }) => {
+  peer!.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<{ type: string; payload: { second?: number } }[]>) => {
     for (const m of e.data) received.push({ type: m.type, second: Number(m.payload.second) })
   })
   const chatPage = page.locator('[data-route="pages/chat/index"]')
@@ -154,11 +157,11 @@ test('in the chat screen: the picked background shows at once, and a clip held f
   const box = (await button.boundingBox())!
   const cx = box.x + box.width / 2
   const cy = box.y + box.height / 2
-  if ((await page.evaluate(() => (window as any).__qvPlatform.getMicrophoneAuthorization())) !== 'authorized') {
+  if ((await page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())) !== 'authorized') {
     await page.mouse.move(cx, cy)
     await page.mouse.down()
     await page.mouse.up()
-    await expect.poll(() => page.evaluate(() => (window as any).__qvPlatform.getMicrophoneAuthorization())).toBe('authorized')
+    await expect.poll(() => page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())).toBe('authorized')
   }
   const recorder = chatPage.locator('[data-test="recording"]')
   await page.mouse.move(cx, cy)
@@ -208,7 +211,7 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   await kit.goto(`http://127.0.0.1:${port}/e2e/fixtures/chatkit.html`)
   await kit.locator('[data-test="emo-list"]').waitFor()
-  const text = () => kit.evaluate(() => (window as any).__kit.text as string)
+  const text = () => kit.evaluate(() => (window as unknown as KitGlobals).__kit.text as string)
 
   const emoji = kit.locator('[data-test="emoji"]')
   expect(await emoji.count()).toBe(128)
@@ -221,7 +224,7 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await emoji.nth(127).click()
   await screenshot(kit, 'chatkit-emoji')
   await send.click()
-  await expect.poll(() => kit.evaluate(() => (window as any).__kit.sent)).toEqual(['\u{1F600}\u{1F30F}'])
+  await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__kit.sent)).toEqual(['\u{1F600}\u{1F30F}'])
   expect(await text()).toBe('')
   await kit.locator('[data-test="emo-delete"]').click()
   expect(await text()).toBe('')
@@ -232,11 +235,11 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   const cx = button.x + button.width / 2
   const cy = button.y + button.height / 2
   // A microphone the app has not been given yet is asked for first.
-  if ((await kit.evaluate(() => (window as any).__mic())) !== 'authorized') {
+  if ((await kit.evaluate(() => (window as unknown as KitGlobals).__mic())) !== 'authorized') {
     await kit.mouse.move(cx, cy)
     await kit.mouse.down()
     await kit.mouse.up()
-    await expect.poll(() => kit.evaluate(() => (window as any).__mic())).toBe('authorized')
+    await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__mic())).toBe('authorized')
   }
 
   // Too short, then slid off: neither gives a clip.
@@ -244,7 +247,7 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
   await kit.mouse.up()
-  await expect.poll(() => kit.evaluate(() => (window as any).__feedback.toast?.text)).toBe('录音时间不足一秒')
+  await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__feedback.toast?.text)).toBe('录音时间不足一秒')
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
   await kit.mouse.move(cx, cy - 120)
@@ -252,16 +255,16 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await kit.mouse.up()
 
   // Held past one counted second while a voice message plays: the voice stops, one clip of 1 s.
-  await kit.evaluate(() => ((window as any).__audioSlot._audioContext = { stop: () => ((window as any).__voiceStopped = true) }))
+  await kit.evaluate(() => ((window as unknown as KitGlobals).__audioSlot._audioContext = { stop: () => ((window as unknown as KitGlobals).__voiceStopped = true) } as unknown as KitGlobals['__audioSlot']['_audioContext']))
   await kit.mouse.move(cx, cy)
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
-  expect(await kit.evaluate(() => (window as any).__voiceStopped)).toBe(true)
+  expect(await kit.evaluate(() => (window as unknown as KitGlobals).__voiceStopped)).toBe(true)
   await expect.poll(() => recorder.locator('[data-test="counter"]').textContent()).toBe('59秒')
   await screenshot(kit, 'chatkit-recording')
   await kit.mouse.up()
-  await expect.poll(() => kit.evaluate(() => (window as any).__kit.clips.length)).toBe(1)
-  const [voice] = await kit.evaluate(() => (window as any).__kit.clips)
+  await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__kit.clips.length)).toBe(1)
+  const [voice] = await kit.evaluate(() => (window as unknown as KitGlobals).__kit.clips)
   expect(voice.duration).toBe(1)
   expect(voice.type).toMatch(/^audio\//)
   expect(voice.size).toBeGreaterThan(0)

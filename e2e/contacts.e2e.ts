@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance } from '../src/chat'
 import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
@@ -14,7 +14,7 @@ let page: Page
 let me: Account
 let friend: Account
 let peer: ChatInstance
-let others: Account[] = []
+const others: Account[] = []
 let nextAppID = 9600
 let releaseLetters: () => void = () => {}
 const lettersHeld = new Promise<void>((resolve) => (releaseLetters = resolve))
@@ -167,7 +167,7 @@ test('the two users find each other by ID; a friend request is sent and accepted
   await screenshot(page, 'contacts-cloud-search')
 
   const applied = new Promise<void>((resolve) =>
-    peer.on(EVENT.FRIEND_APPLICATION_LIST_UPDATED, (e: { data: { friendApplicationList: unknown[] } }) => {
+    peer.on(EVENT.FRIEND_APPLICATION_LIST_UPDATED, (e: ChatEvent<{ friendApplicationList: unknown[] }>) => {
       if (e.data.friendApplicationList.length > 0) resolve()
     }),
   )
@@ -230,7 +230,7 @@ test('starting a group chat picks friends and creates the group with them', asyn
   const tab = contactsTab()
   await tab.waitFor()
   const joined = new Promise<void>((resolve) =>
-    peer.on(EVENT.GROUP_LIST_UPDATED, (e: { data: unknown[] }) => {
+    peer.on(EVENT.GROUP_LIST_UPDATED, (e: ChatEvent<unknown[]>) => {
       if (e.data.length > 0) resolve()
     }),
   )

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
 import { create, TYPES, type ChatInstance } from '../src/chat'
-import { phonePage, registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, signedInPhone, useAppAndBrowser, type PageGlobals } from './harness'
 
 // The chat's text field, the length limits of the app's fields, and the names a screen reader gives
 // to the kit's controls.
@@ -80,7 +80,7 @@ test('the chat field grows with its text, shrinks back after a send or a delete,
 
 /** Opens a page of the app by its route, as a tap would. */
 async function open(route: string) {
-  await page.evaluate((url) => (globalThis as any).__qvPlatform.navigateTo({ url }), '/' + route)
+  await page.evaluate((url) => (globalThis as unknown as PageGlobals).__qvPlatform.navigateTo({ url }), '/' + route)
   const section = page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`)
   await section.waitFor()
   return section

@@ -10,6 +10,12 @@ import type { ServerSettings } from '../server/settings'
 
 const root = path.resolve(import.meta.dirname, '..')
 
+/** What the app leaves on the page's window for browser tests to reach (read inside page.evaluate). */
+export interface PageGlobals {
+  /** The platform layer, set by the app's entry. */
+  __qvPlatform: typeof import('../src/platform')
+}
+
 export interface RunningApp {
   url: string
   server: FastifyInstance
@@ -243,7 +249,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown }> }> } }).axe
     const res = await axe.run(document, { rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] })
     return res.violations.map((v) => ({
       id: v.id as string,

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startApp, recordVideoClip, type RunningApp } from './harness'
+import { launchBrowser, phonePage, screenshot, startApp, recordVideoClip, type RunningApp, type PageGlobals } from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -281,7 +281,7 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live,
   await button.waitFor()
   const box = (await button.boundingBox())!
   const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2]
-  const mic = () => A.page.evaluate(() => (window as any).__qvPlatform.getMicrophoneAuthorization())
+  const mic = () => A.page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
   if ((await mic()) !== 'authorized') {
     await A.page.mouse.move(cx, cy)
     await A.page.mouse.down()

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage, screenshot } from './harness'
+import type { RowsGlobals } from './fixtures/message-rows'
 
 const root = path.resolve(import.meta.dirname, '..')
 let vite: ViteDevServer
@@ -63,7 +64,7 @@ test('one voice plays at a time', async () => {
   expect(await playing('audio-in')).toBe('0')
   await page.locator('[data-id="audio-out"] [data-test="volume"]').click()
   await expect.poll(() => playing('audio-out')).toBe('0')
-  expect(await page.evaluate(() => (window as any).__audioSlot._audioContext)).toBeNull()
+  expect(await page.evaluate(() => (window as unknown as RowsGlobals).__audioSlot._audioContext)).toBeNull()
 })
 
 test('an image opens the full-screen preview; a long press on a bubble reports its place', async () => {
@@ -80,9 +81,9 @@ test('an image opens the full-screen preview; a long press on a bubble reports i
   const box = (await body.boundingBox())!
   await page.mouse.move(box.x + 10, box.y + 10)
   await page.mouse.down()
-  await expect.poll(() => page.evaluate(() => (window as any).__menu ?? null)).not.toBeNull()
+  await expect.poll(() => page.evaluate(() => (window as unknown as RowsGlobals).__menu ?? null)).not.toBeNull()
   await page.mouse.up()
-  const rect = await page.evaluate(() => (window as any).__menu)
+  const rect = await page.evaluate(() => (window as unknown as RowsGlobals).__menu as DOMRect)
   expect(Math.round(rect.x)).toBe(Math.round(box.x))
   expect(Math.round(rect.width)).toBe(Math.round(box.width))
 })

@@ -1,6 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser, type PageGlobals } from './harness'
+
+/** Marks a test leaves on the page: set before an action, gone if the page reloaded. */
+type OutageMarks = { __samePage?: boolean; __toasts?: string[] }
 
 // Off the main road: a server outage in the middle of use, two tabs of one user, addresses opened
 // while signed out.
@@ -42,23 +45,23 @@ describe('a server outage in the middle of use', () => {
     const { context, page } = await phonePage(env.browser)
     await openSignedIn(page, account.sign)
     expect(await shownAccountId(page)).toBe(account.uid)
-    await page.evaluate(() => ((globalThis as any).__samePage = true))
+    await page.evaluate(() => ((globalThis as unknown as OutageMarks).__samePage = true))
 
     // Every toast text shown from now on (another toast may follow this one quickly).
     await page.evaluate(() => {
-      const seen: string[] = ((globalThis as any).__toasts = [])
+      const seen: string[] = ((globalThis as unknown as OutageMarks).__toasts = [])
       new MutationObserver(() => document.querySelectorAll('.qv-toast').forEach((el) => seen.push(el.textContent ?? ''))).observe(
         document.body,
         { subtree: true, childList: true, characterData: true },
       )
     })
-    const toastShown = (text: string) => page.evaluate((t) => ((globalThis as any).__toasts as string[]).some((s) => s.includes(t)), text)
+    const toastShown = (text: string) => page.evaluate((t) => ((globalThis as unknown as OutageMarks).__toasts as string[]).some((s) => s.includes(t)), text)
     await env.app.stop()
     try {
       await tap(page, '设置')
       await expect.poll(() => toastShown('网络请求失败，请检查网络')).toBe(true)
       await screenshot(page, 'offroad-outage-toast')
-      expect(await page.evaluate(() => (globalThis as any).__samePage)).toBe(true)
+      expect(await page.evaluate(() => (globalThis as unknown as OutageMarks).__samePage)).toBe(true)
       expect(await route(page)).toContain('pages/person/index')
       expect(await section(page, 'pages/set/index').count()).toBe(0)
       // A tab whose code was not loaded yet stays behind the same toast, with no uncaught failure.
@@ -75,7 +78,7 @@ describe('a server outage in the middle of use', () => {
 
     await tap(page, '设置')
     await section(page, 'pages/set/index').waitFor()
-    expect(await page.evaluate(() => (globalThis as any).__samePage)).toBe(true)
+    expect(await page.evaluate(() => (globalThis as unknown as OutageMarks).__samePage)).toBe(true)
     await context.close()
   })
 
@@ -84,7 +87,7 @@ describe('a server outage in the middle of use', () => {
     const { context, page } = await phonePage(env.browser)
     await openSignedIn(page, account.sign)
     await shownAccountId(page)
-    await page.evaluate(() => ((globalThis as any).__samePage = true))
+    await page.evaluate(() => ((globalThis as unknown as OutageMarks).__samePage = true))
     // The settings screen's code file is gone, and the server's page names another entry script.
     await page.route('**/_app/set-*.js', (r) => r.fulfill({ status: 404, body: '' }))
     await page.route(
@@ -97,7 +100,7 @@ describe('a server outage in the middle of use', () => {
       { times: 1 },
     )
     await tap(page, '设置')
-    await expect.poll(() => page.evaluate(() => (globalThis as any).__samePage ?? false).catch(() => true), { timeout: 15_000 }).toBe(false)
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as OutageMarks).__samePage ?? false).catch(() => true), { timeout: 15_000 }).toBe(false)
     await page.locator('[data-qv-frame]').waitFor()
     await context.close()
   })
@@ -192,7 +195,7 @@ describe('registration off the main road', () => {
     await page.getByText(/注册成功！您的ID为：\d+/).waitFor()
 
     await context.setOffline(true)
-    expect(await page.evaluate(() => (globalThis as any).__qvPlatform.pressBackKey())).toBe('consumed')
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe('consumed')
     await visible(page, '账号已创建，请登录').waitFor({ timeout: 15_000 })
     await expect.poll(() => route(page)).toContain('pages/login/index')
     await expect.poll(() => field(page, '请输入手机号/账号ID').inputValue()).toBe('13600000009')
@@ -228,7 +231,7 @@ describe('status pictures', () => {
     const held = () =>
       page.evaluate(() =>
         ['/static/icon/error.png', '/static/loading_01.gif', '/static/logo.png'].every((p) =>
-          (globalThis as any).__qvPlatform.shellImage(p).startsWith('blob:'),
+          (globalThis as unknown as PageGlobals).__qvPlatform.shellImage(p).startsWith('blob:'),
         ),
       )
     await expect.poll(held).toBe(true)
@@ -242,7 +245,7 @@ describe('status pictures', () => {
             const img = new Image()
             img.onload = () => resolve(img.naturalWidth > 0)
             img.onerror = () => resolve(false)
-            img.src = (globalThis as any).__qvPlatform.shellImage('/static/icon/error.png')
+            img.src = (globalThis as unknown as PageGlobals).__qvPlatform.shellImage('/static/icon/error.png')
           }),
       )
       expect(await failedMarkDraws).toBe(true)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import sharp from 'sharp'
 import type { BrowserContext, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
 import { registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
 
 // The chat through a server outage: what was sent while the server was away is delivered exactly
@@ -57,7 +57,7 @@ beforeAll(async () => {
   const info = (await env.app.server.inject({ method: 'GET', url: '/system/info' })).json().data
   peer = create({ SDKAppID: info.app_id, device: 'peer-phone', url: env.app.url, WebSocket })
   const ready = new Promise<void>((resolve) => peer.on(EVENT.SDK_READY, () => resolve()))
-  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => received.push(...e.data))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => received.push(...e.data))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
   await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }))

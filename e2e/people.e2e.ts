@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance, type Message } from '../src/chat'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
+import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser, type PageGlobals } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
@@ -39,7 +39,7 @@ const popupPage = () => page.locator('section[data-route="utils/nativeUI/feedbac
 
 async function open(url: string, route: string) {
   const failed = await page.evaluate(
-    (u) => (globalThis as any).__qvPlatform.navigateTo({ url: u }).then(() => '', (e: { errMsg?: string }) => e?.errMsg ?? String(e)),
+    (u) => (globalThis as unknown as PageGlobals).__qvPlatform.navigateTo({ url: u }).then(() => '', (e: { errMsg?: string }) => e?.errMsg ?? String(e)),
     url,
   )
   expect(failed).toBe('')
@@ -53,7 +53,7 @@ async function modalSettled() {
     .toBe('1')
 }
 async function back() {
-  await page.evaluate(() => (globalThis as any).__qvPlatform.navigateBack({ delta: 1 }))
+  await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.navigateBack({ delta: 1 }))
 }
 
 /** Confirms the open modal dialog, after typing `text` into its field when given. */
@@ -86,7 +86,7 @@ test('a friend request arrives, shows with its message and is accepted with the 
   await list.getByText('暂无申请').waitFor()
 
   const peer = await signIn(friend, 9301)
-  peer.on(EVENT.MESSAGE_RECEIVED, (e: { data: Message[] }) => friendInbox.push(...e.data))
+  peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => friendInbox.push(...e.data))
   const asked = await peer.addFriend({ to: me.tid, source: 'AddSource_Type_Search', remark: '', wording: '我是小明', type: TYPES.SNS_ADD_TYPE_BOTH })
   expect(asked.data.code).toBe(30539)
 
@@ -98,7 +98,7 @@ test('a friend request arrives, shows with its message and is accepted with the 
   await expect.poll(() => page.locator('[data-tab="1"] .qv-tab-bar__badge').textContent().catch(() => '')).toContain('1')
   await screenshot(page, 'people-friend-request')
   // A pull-down refresh reads the list again and tells how many wait.
-  await page.evaluate(() => (globalThis as any).__qvPlatform.startPullDownRefresh())
+  await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.startPullDownRefresh())
   await page.getByText(/刷新成功：共有\d+条未决申请/).first().waitFor()
   await expect.poll(() => page.locator('[data-route="pages/newContact/index"] [data-qv-refreshing].is-spinning').count()).toBe(0)
 

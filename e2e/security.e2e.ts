@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { APP_VERSION, type ReleaseInfo } from '../server/settings'
-import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, registerAccount, screenshot, storedValue, useAppAndBrowser, type PageGlobals } from './harness'
 
 // The app's pages may only connect to their own server, so the package is published beside the
 // built app, in a copy of it that this file's server serves (it lists the files when it starts).
@@ -35,7 +35,7 @@ const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exac
 const top = (r: string) => page.locator(`[data-route="${r}"]`).last()
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(`quorvel:${k}`), key)
 const navigate = (url: string) =>
-  page.evaluate((u) => (globalThis as any).__qvPlatform.navigateTo({ url: u }), url)
+  page.evaluate((u) => (globalThis as unknown as PageGlobals).__qvPlatform.navigateTo({ url: u }), url)
 
 async function lastCode(phone: string, scene: string): Promise<string> {
   const res = await env.app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=${scene}` })
@@ -101,7 +101,7 @@ describe('account security in the browser', () => {
     // Reopening the form resumes the scene's cooldown; the deletion scene is not held by it.
     await tap('设置/更改密码')
     await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(1)
-    await page.evaluate(() => (globalThis as any).__qvPlatform.navigateBack())
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.navigateBack())
     await tap('注销账号')
     await expect.poll(() => page.getByText('获取验证码', { exact: true }).filter({ visible: true }).count()).toBe(1)
 
@@ -136,7 +136,7 @@ describe('account security in the browser', () => {
     await navigate('/pages/modify/password')
     await field(`${PHONE_A2}的验证码`).waitFor()
     expect(await passwordSignIn(PHONE_A2, 'newpass99')).toBe(200)
-    await page.evaluate(() => (globalThis as any).__qvPlatform.navigateBack())
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.navigateBack())
   })
 
   test('deleting the account: cancel sends nothing, confirm returns to sign-in and forgets the account', async () => {
@@ -185,7 +185,7 @@ describe('account security in the browser', () => {
     await page.evaluate(() => document.fonts.ready)
     await screenshot(page, 'update-dialog')
     // the back key is refused
-    expect(await page.evaluate(() => (globalThis as any).__qvPlatform.pressBackKey())).toBe('consumed')
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe('consumed')
     expect(await route()).toContain('pages/update/update')
 
     // Offline, the button only says so.
@@ -225,7 +225,7 @@ describe('account security in the browser', () => {
 
     // A restart while the server still offers that version leaves the app usable, without the
     // dialog: the messages tab checks the version each time it shows with the chat ready.
-    const switchTab = (url: string) => page.evaluate((u) => (globalThis as any).__qvPlatform.switchTab({ url: u }), url)
+    const switchTab = (url: string) => page.evaluate((u) => (globalThis as unknown as PageGlobals).__qvPlatform.switchTab({ url: u }), url)
     const checkOnShow = async () => {
       await top('pages/index/index').locator('.messages-tab').waitFor({ timeout: 20_000 })
       await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })

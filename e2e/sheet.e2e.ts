@@ -68,6 +68,8 @@ afterAll(async () => {
 })
 
 type Answer = { tapIndex?: number; type?: string; result?: boolean; value?: unknown }
+/** The part of the feedback module the tests call through the page's window. */
+type FeedbackHandle = { showActionSheet(o: unknown, cb: (r: Answer) => void): void; showModal(o: unknown): Promise<unknown> }
 const answers = () => page.evaluate(() => (window as unknown as { __answers: Answer[] }).__answers)
 const clearAnswers = () => page.evaluate(() => ((window as unknown as { __answers: Answer[] }).__answers = []))
 const nativeViews = (p: Page) => p.locator('[data-native-view]')
@@ -94,7 +96,7 @@ const popupState = () => page.locator('.popup-container').getAttribute('data-sta
 
 async function openSheet(): Promise<{ top: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __feedback: any; __answers: Answer[] }
+    const w = window as unknown as { __feedback: FeedbackHandle; __answers: Answer[] }
     w.__feedback.showActionSheet({ title: '更换头像', itemList: ['拍照', '从相册选择', '删除'] }, (r: Answer) => w.__answers.push(r))
   })
   const body = page.locator('[data-native-view^="ActionSheetView#"]')
@@ -149,7 +151,7 @@ test('the action sheet: a choice, the title, cancel and the mask', async () => {
 
 async function openDialog(attrs: Record<string, unknown>): Promise<void> {
   await page.evaluate((a) => {
-    const w = window as unknown as { __feedback: any; __answers: Answer[] }
+    const w = window as unknown as { __feedback: FeedbackHandle; __answers: Answer[] }
     void w.__feedback.showModal({ ...a, onCallback: (r: Answer) => w.__answers.push(r) })
   }, attrs)
   await page.locator('.popup-container--shown .show-modal').waitFor({ state: 'visible' })

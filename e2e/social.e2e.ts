@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser } from './harness'
+import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser, type PageGlobals } from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
@@ -47,7 +47,7 @@ const tabButton = (page: Page, i: number) => page.locator('.qv-tab-bar__item').f
 const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 
 async function back(page: Page, delta = 1) {
-  await page.evaluate((d) => (globalThis as any).__qvPlatform.navigateBack({ delta: d }), delta)
+  await page.evaluate((d) => (globalThis as unknown as PageGlobals).__qvPlatform.navigateBack({ delta: d }), delta)
 }
 
 async function confirmModal(page: Page, text?: string, shot?: string) {
@@ -201,7 +201,7 @@ test("A opens B's details: remark, mute, block and unblock, clear history", asyn
   await chat.locator('[data-test="more"]').click()
   await shown(pa, 'pages/userInfo/detail').locator('[data-test="send"]').click()
   await chat.waitFor()
-  const routes = () => pa.evaluate(() => (globalThis as any).__qvPlatform.getCurrentPages().map((p: { route: string }) => p.route))
+  const routes = () => pa.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getCurrentPages().map((p: { route: string }) => p.route))
   const stack: string[] = await routes()
   expect(stack.filter((r) => r === 'pages/chat/index')).toHaveLength(1)
   await back(pa, stack.length - 1)

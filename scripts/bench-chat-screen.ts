@@ -143,6 +143,9 @@ function seed(svc: NonNullable<ReturnType<typeof serviceOf>>, me: { tid: string;
   return { rows, newestID: lastID }
 }
 
+/** The times the probe below leaves on the page's window. */
+type ProbeMarks = { __tapAt?: number; __drawnAt?: number }
+
 /** Marks the tap on a conversation row and the paint after the newest row stands in view. */
 const PROBE = (newestID: string) => `
 (() => {
@@ -191,8 +194,8 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
   const row = page.locator(`[data-route="pages/index/index"] [data-conv="${conv}"]`)
   await row.waitFor({ timeout: 60_000 })
   await row.click()
-  await page.waitForFunction(() => (window as any).__drawnAt !== undefined, null, { timeout: 60_000 })
-  const openMs = await page.evaluate(() => (window as any).__drawnAt - (window as any).__tapAt)
+  await page.waitForFunction(() => (window as unknown as ProbeMarks).__drawnAt !== undefined, null, { timeout: 60_000 })
+  const openMs = await page.evaluate(() => (window as unknown as ProbeMarks).__drawnAt! - (window as unknown as ProbeMarks).__tapAt!)
   // The whole history: up a page at a time until the top cell says there is no more.
   await page.evaluate(
     (sel) =>
@@ -202,8 +205,10 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
         const step = () => {
           const list = document.querySelector(sel) as HTMLElement
           if (list.querySelector('[data-test="history-top"]')?.textContent?.includes('没有更多消息了')) return resolve()
-          if (list.scrollHeight !== height) (height = list.scrollHeight), (since = performance.now())
-          else if (performance.now() - since > 10_000) return reject(new Error(`history stopped loading at ${height} px, top at ${list.scrollTop}`))
+          if (list.scrollHeight !== height) {
+            height = list.scrollHeight
+            since = performance.now()
+          } else if (performance.now() - since > 10_000) return reject(new Error(`history stopped loading at ${height} px, top at ${list.scrollTop}`))
           list.scrollTop = 0
           setTimeout(step, 60)
         }

@@ -19,7 +19,7 @@ import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
-import { groupConversationID } from '../common/chat/protocol'
+import { groupConversationID, type AnswerFrame, type PushFrame, type PushName, type ServerFrame } from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 export interface BenchOptions {
@@ -210,17 +210,20 @@ function waitForStop(): Promise<void> {
 // ------------------------------------------------------------------------------------------------
 // Driver
 
+/** A push frame of any event, told apart by its `ev`. */
+type AnyPush = { [K in PushName]: PushFrame<K> }[PushName]
+
 class Conn {
   private nextId = 1
-  private readonly waiting = new Map<number, (f: any) => void>()
-  onPush: (f: any) => void = () => {}
+  private readonly waiting = new Map<number, (f: AnswerFrame) => void>()
+  onPush: (f: AnyPush) => void = () => {}
   constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw))
+      const f = JSON.parse(String(raw)) as ServerFrame
       if (f.t === 'ans') {
-        this.waiting.get(f.id)?.(f)
-        this.waiting.delete(f.id)
-      } else this.onPush(f)
+        this.waiting.get(f.id as number)?.(f)
+        this.waiting.delete(f.id as number)
+      } else this.onPush(f as AnyPush)
     })
   }
   static open(url: string): Promise<Conn> {
@@ -230,7 +233,7 @@ class Conn {
       ws.once('error', reject)
     })
   }
-  call(op: string, data: unknown): Promise<any> {
+  call(op: string, data: unknown): Promise<unknown> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (f) => (f.ok ? resolve(f.data) : reject(Object.assign(new Error(f.message), { code: f.code }))))

@@ -49,6 +49,9 @@ function parseArgs(argv: string[]): ListBenchOptions {
   return o
 }
 
+/** The times the probe below leaves on the page's window. */
+type ProbeMarks = { __syncAt: number; __paintedAt: number }
+
 /**
  * Marks the arrival of the sync frame and the first paint with rows; installed before the app's
  * scripts run. Plain JavaScript text: compiled helpers would not exist in the page.
@@ -83,8 +86,8 @@ const PROBE = `
 async function timeApp(page: Page, url: string, token: string, count: number): Promise<number> {
   await page.addInitScript(tokenScript(token) + PROBE)
   await page.goto(url)
-  await page.waitForFunction(() => (window as any).__paintedAt !== undefined, null, { timeout: 120_000 })
-  const { syncAt, paintedAt } = await page.evaluate(() => ({ syncAt: (window as any).__syncAt, paintedAt: (window as any).__paintedAt }))
+  await page.waitForFunction(() => (window as unknown as ProbeMarks).__paintedAt !== undefined, null, { timeout: 120_000 })
+  const { syncAt, paintedAt } = await page.evaluate(() => ({ syncAt: (window as unknown as ProbeMarks).__syncAt, paintedAt: (window as unknown as ProbeMarks).__paintedAt }))
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-route="pages/index/index"] [data-test="conv-item"]').length >= n,
     count,

@@ -24,7 +24,7 @@ const GREY = '#cccccc'
 // ---------------------------------------------------------------- icon shapes
 
 const fontFile = path.join(root, 'node_modules/material-symbols/material-symbols-rounded.woff2')
-const font = fontkit.create(fs.readFileSync(fontFile)) as any
+const font = fontkit.create(fs.readFileSync(fontFile)) as fontkit.Font
 const filledFont = font.getVariation({ FILL: 1 })
 const UNITS = 960
 

@@ -15,8 +15,27 @@ import { ICON_FONT_FILE, SOURCE_FONT, checkDrawnNames, drawnIcons } from './gen-
 
 const root = path.resolve(import.meta.dirname, '..')
 
+/** A list as fontkit parses it: an array, or a lazy one that gives its array on request. */
+type ParsedList<T> = T[] & { toArray?(): T[] }
+
+/** fontkit's parsed GSUB table, as far as the ligature reading below walks it. */
+interface GsubCoverage {
+  version: number
+  glyphs: ParsedList<number>
+  rangeRecords: ParsedList<{ start: number; end: number }>
+}
+interface GsubSubTable {
+  lookupType: number
+  extension: GsubSubTable
+  coverage: GsubCoverage
+  ligatureSets: ParsedList<ParsedList<{ components: number[]; glyph: number }>>
+}
+export type FontWithGsub = fontkit.Font & {
+  GSUB: { lookupList: { toArray(): Array<{ lookupType: number; subTables: GsubSubTable[] }> } }
+}
+
 /** Names of the font's ligatures mapped to the code points of their glyphs. */
-export function ligatureTable(font: any): Map<string, number> {
+export function ligatureTable(font: FontWithGsub): Map<string, number> {
   const charOf = new Map<number, string>()
   const puaOf = new Map<number, number>()
   for (const cp of font.characterSet as number[]) {
@@ -37,7 +56,7 @@ export function ligatureTable(font: any): Map<string, number> {
       if (type !== 4) continue
       const firsts = coverageGlyphs(sub.coverage)
       const sets = sub.ligatureSets.toArray ? sub.ligatureSets.toArray() : sub.ligatureSets
-      sets.forEach((set: any, i: number) => {
+      sets.forEach((set, i: number) => {
         const first = charOf.get(firsts[i]!)
         if (first === undefined) return
         for (const lig of set.toArray ? set.toArray() : set) {
@@ -53,7 +72,7 @@ export function ligatureTable(font: any): Map<string, number> {
   return table
 }
 
-function coverageGlyphs(coverage: any): number[] {
+function coverageGlyphs(coverage: GsubCoverage): number[] {
   if (coverage.version === 1) return coverage.glyphs.toArray ? coverage.glyphs.toArray() : coverage.glyphs
   const out: number[] = []
   const ranges = coverage.rangeRecords.toArray ? coverage.rangeRecords.toArray() : coverage.rangeRecords
@@ -63,7 +82,7 @@ function coverageGlyphs(coverage: any): number[] {
 
 async function main(): Promise<void> {
   const sourcePath = path.join(root, SOURCE_FONT)
-  const font = fontkit.create(fs.readFileSync(sourcePath)) as any
+  const font = fontkit.create(fs.readFileSync(sourcePath)) as FontWithGsub
   const table = ligatureTable(font)
   // The package lists the set's icon names; ligatures outside it are legacy aliases.
   const listed = new Set(

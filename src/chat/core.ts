@@ -43,11 +43,12 @@ export interface CreateOptions {
   unsentDevice?: UnsentDevice
 }
 
-export interface ChatEvent<T = any> {
+export interface ChatEvent<T = unknown> {
   name: string
   data: T
 }
-export type ChatHandler<T = any> = (event: ChatEvent<T>) => void
+/** Declared through a method so that a handler typed for its event's data can be registered. */
+export type ChatHandler<T = unknown> = { handle(event: ChatEvent<T>): void }['handle']
 
 /** Every method resolves with this envelope. */
 export interface Ok<T> {
@@ -512,43 +513,47 @@ export class ChatCore {
   }
 
   private onPush<K extends keyof PushMap>(ev: K, data: PushMap[K]): void {
-    const d = data as any
+    // The switch on `ev` does not narrow `data`; each case reads it as its own push's shape.
+    const d = <E extends keyof PushMap>(_ev: E) => data as unknown as PushMap[E]
     switch (ev) {
       case 'sync':
-        return this.onSync(d as SyncData)
+        return this.onSync(d('sync'))
       case 'messages': {
-        const batch = (d.messages as Message[]).filter((m) => this.seen(m))
-        const changed = this.applyConversations(d.conversations ?? [], [], false, d.patches, d.messages)
+        const m = d('messages')
+        const batch = m.messages.filter((msg) => this.seen(msg))
+        const changed = this.applyConversations(m.conversations ?? [], [], false, m.patches, m.messages)
         if (batch.length) this.emit(EVENT.MESSAGE_RECEIVED, clone(batch))
         if (changed) this.emitConversations()
         return
       }
       case 'revoked':
-        return this.emit(EVENT.MESSAGE_REVOKED, clone(d.messages))
-      case 'conversations':
-        this.applyConversations(d.upsert, d.remove, true, d.patches)
+        return this.emit(EVENT.MESSAGE_REVOKED, clone(d('revoked').messages))
+      case 'conversations': {
+        const c = d('conversations')
+        this.applyConversations(c.upsert, c.remove, true, c.patches)
         return
+      }
       case 'profile':
-        this.profile = d
-        return this.emit(EVENT.PROFILE_UPDATED, [clone(d)])
+        this.profile = d('profile')
+        return this.emit(EVENT.PROFILE_UPDATED, [clone(d('profile'))])
       case 'profiles':
-        return this.emit(EVENT.PROFILE_UPDATED, clone(d))
+        return this.emit(EVENT.PROFILE_UPDATED, clone(d('profiles')))
       case 'friends':
-        this.friends = d
-        return this.emit(EVENT.FRIEND_LIST_UPDATED, clone(d))
+        this.friends = d('friends')
+        return this.emit(EVENT.FRIEND_LIST_UPDATED, clone(d('friends')))
       case 'friendApplications':
-        this.friendApplications = d
-        return this.emit(EVENT.FRIEND_APPLICATION_LIST_UPDATED, clone(d))
+        this.friendApplications = d('friendApplications')
+        return this.emit(EVENT.FRIEND_APPLICATION_LIST_UPDATED, clone(d('friendApplications')))
       case 'groups':
-        this.groups = d
-        return this.emit(EVENT.GROUP_LIST_UPDATED, clone(d))
+        this.groups = d('groups')
+        return this.emit(EVENT.GROUP_LIST_UPDATED, clone(d('groups')))
       case 'blacklist':
-        this.blacklist = d
-        return this.emit(EVENT.BLACKLIST_UPDATED, clone(d))
+        this.blacklist = d('blacklist')
+        return this.emit(EVENT.BLACKLIST_UPDATED, clone(d('blacklist')))
       case 'kicked':
-        return this.kicked(d.type)
+        return this.kicked(d('kicked').type)
       default:
-        this.onExtraPush?.(ev as string, d)
+        this.onExtraPush?.(ev as string, data)
     }
   }
 

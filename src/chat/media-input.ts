@@ -19,7 +19,7 @@ const isBlob = (v: unknown): v is Blob => typeof Blob !== 'undefined' && v insta
 export function describeMedia(input: unknown): MediaSource {
   if (isBlob(input)) return { blob: input }
   if (typeof input === 'string') return { url: input }
-  const o = (input ?? {}) as Record<string, any>
+  const o = (input ?? {}) as Record<string, unknown>
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
   const meta = { duration: num(o.duration), width: num(o.width), height: num(o.height) }
   if (Array.isArray(o.tempFiles) && o.tempFiles.length) {

@@ -36,7 +36,7 @@ export function messageMethods(core: ChatCore) {
   const sending = new Map<string, Message>()
   const unsent = core.unsent
 
-  function create(o: BaseOptions, type: string, payload: Record<string, any>, atUserList: string[] = []): Message {
+  function create(o: BaseOptions, type: string, payload: Message['payload'], atUserList: string[] = []): Message {
     const me = core.profile
     const convType = o?.conversationType === CONV.GROUP ? CONV.GROUP : CONV.C2C
     if (typeof o?.to !== 'string' || !o.to) throw chatError(ERR.BAD_MESSAGE, '缺少接收方 to')
@@ -65,7 +65,7 @@ export function messageMethods(core: ChatCore) {
   function createMedia(o: BaseOptions & { payload: { file: unknown } }, type: string): Message {
     const source = describeMedia(o?.payload?.file)
     const local = previewUrl(source)
-    let payload: Record<string, any>
+    let payload: Message['payload']
     if (type === MSG.IMAGE) {
       const entry = (t: number) => ({ type: t, url: local, width: source.width ?? 0, height: source.height ?? 0, size: source.blob?.size ?? 0 })
       payload = { imageInfoArray: [entry(0), entry(1), entry(2)] }

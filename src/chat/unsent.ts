@@ -71,7 +71,7 @@ const isKept = (v: unknown): v is KeptMessage => {
 }
 
 /** The payload of a media message with its file shown from `url` ("" when the file is gone). */
-export function withFileUrl(type: string, payload: Record<string, any>, url: string): Record<string, any> {
+export function withFileUrl(type: string, payload: Message['payload'], url: string): Message['payload'] {
   const p = plain(payload) ?? {}
   if (type === MSG.IMAGE) {
     const list = Array.isArray(p.imageInfoArray) ? p.imageInfoArray : [0, 1, 2].map((t) => ({ type: t, width: 0, height: 0, size: 0 }))

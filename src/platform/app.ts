@@ -8,7 +8,7 @@ import type { NativeToastOptions } from './types'
 
 export interface AppGlobals {
   $message: (text: string, options?: NativeToastOptions, withIcon?: boolean) => void
-  $chat: any
+  $chat: unknown
   globalData: Record<string, unknown>
 }
 
@@ -41,7 +41,7 @@ export function mirrorAppGlobals(app: App): void {
 declare module 'vue' {
   interface ComponentCustomProperties {
     $message: AppGlobals['$message']
-    $chat: any
+    $chat: unknown
     globalData: Record<string, unknown>
   }
 }

@@ -1,5 +1,7 @@
 /** App-wide publish/subscribe bus: pages and the store talk through named events. */
-export type Listener = (...args: any[]) => void
+import type { Listener } from './types'
+
+export type { Listener }
 
 const listeners = new Map<string, Set<Listener>>()
 const onceWrappers = new WeakMap<Listener, Listener>()

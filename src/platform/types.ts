@@ -1,18 +1,24 @@
 /** Shapes shared by the platform layer and the pages that use it. */
 
+/**
+ * A listener takes whatever payload its event carries. Declared through a method so that a
+ * handler typed for its own payload, `(id: string) => void`, can be passed where one is asked.
+ */
+export type Listener = { handle(...args: unknown[]): void }['handle']
+
 export interface EventChannel {
-  on(name: string, fn: (...args: any[]) => void): void
-  once(name: string, fn: (...args: any[]) => void): void
-  off(name: string, fn?: (...args: any[]) => void): void
+  on(name: string, fn: Listener): void
+  once(name: string, fn: Listener): void
+  off(name: string, fn?: Listener): void
   /** An event sent before the other side subscribes is held and delivered on subscription. */
-  emit(name: string, ...args: any[]): void
+  emit(name: string, ...args: unknown[]): void
 }
 
 export interface NavigateOptions {
   /** "/pages/x/y?a=1&b=2" */
   url: string
   /** Listeners for events that the opened page emits on its opener channel. */
-  events?: Record<string, (...args: any[]) => void>
+  events?: Record<string, Listener>
   success?: (res: { eventChannel: EventChannel; errMsg: string }) => void
   fail?: (err: { errMsg: string }) => void
   complete?: () => void

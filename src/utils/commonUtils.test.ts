@@ -79,14 +79,14 @@ describe('keyValueListToObject', () => {
     [[{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'a', value: '3' }], undefined, { a: '3', b: '2' }],
     [[{ name: 'x', val: 1 }], ['name', 'val'] as const, { x: 1 }],
   ])('%j with %j', (list, fields, out) => {
-    expect(keyValueListToObject(list as any, fields as any)).toEqual(out)
+    expect(keyValueListToObject(list, fields)).toEqual(out)
   })
 })
 
 describe('deepClone', () => {
   test('records in a list are equal and share nothing; functions are shared', () => {
     const fn = () => 1
-    const input: any[] = [{ a: { b: [1, 2] }, f: fn }, { c: null, d: undefined }]
+    const input: [{ a: { b: number[] }; f: () => number }, { c: null; d: undefined }] = [{ a: { b: [1, 2] }, f: fn }, { c: null, d: undefined }]
     const out = deepClone(input)
     expect(out).toEqual(input)
     expect(out).not.toBe(input)
@@ -103,7 +103,7 @@ describe('deepClone', () => {
         return 2
       }
     }
-    const out = deepClone(new P()) as any
+    const out = deepClone(new P()) as unknown
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype)
     expect(out).toEqual({ x: 1 })
   })

@@ -118,13 +118,13 @@ export function nowSeconds(): number {
  * `fields` names the key field and the value field of each record.
  */
 export function keyValueListToObject(
-  list: ReadonlyArray<Record<string, any>> | null | undefined,
+  list: ReadonlyArray<object> | null | undefined,
   fields: readonly [string, string] = ['key', 'value'],
-): Record<string, any> {
-  const out: Record<string, any> = {}
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
   if (!list || list.length === 0) return out
   const [keyField, valueField] = fields
-  for (const item of list) out[item[keyField]] = item[valueField]
+  for (const item of list as ReadonlyArray<Record<string, unknown>>) out[item[keyField] as string] = item[valueField]
   return out
 }
 

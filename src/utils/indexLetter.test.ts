@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest'
-import { INDEX_LETTERS, groupByIndexLetter, indexLetterOf, indexLettersReady, loadIndexLetters, sectionCount } from './indexLetter'
+import { INDEX_LETTERS, groupByIndexLetter, indexLetterOf, loadIndexLetters, sectionCount } from './indexLetter'
 
 // The pinyin table loads on first need; these cases read letters from it.
 beforeAll(() => loadIndexLetters())

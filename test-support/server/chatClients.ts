@@ -9,7 +9,7 @@ export interface TestClient {
   log: ChatEvent[]
   names(): string[]
   /** The first logged event (from index `from` on) named `name` that passes `pred`. */
-  waitFor<T = any>(name: string, pred?: (data: T) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<T>
+  waitFor<T = unknown>(name: string, pred?: (data: T) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<T>
   /** Marks the log's end: waits after it see only newer events. */
   mark(): number
 }
@@ -52,12 +52,12 @@ export function testClient(url: string, opts: TestClientOptions = {}): TestClien
     log,
     names: () => log.map((e) => e.name),
     mark: () => log.length,
-    waitFor(name, pred = () => true, { from = 0, timeoutMs = 3000 } = {}) {
+    waitFor<T>(name: string, pred: (data: T) => boolean = () => true, { from = 0, timeoutMs = 3000 } = {}) {
       return found(
-        () => log.slice(from).find((e) => e.name === name && pred(e.data)),
+        () => log.slice(from).find((e) => e.name === name && pred(e.data as T)),
         () => `no ${name} event within ${timeoutMs} ms; saw ${log.map((e) => e.name).join(', ')}`,
         timeoutMs,
-      ).then((e) => e.data)
+      ).then((e) => e.data as T)
     },
   }
 }

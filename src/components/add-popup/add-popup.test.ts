@@ -29,7 +29,7 @@ const redraw = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r))
 }
 
-let w: VueWrapper<any>
+let w: VueWrapper<InstanceType<typeof AddPopup>>
 beforeEach(async () => {
   const pinia = createPinia()
   setActivePinia(pinia)

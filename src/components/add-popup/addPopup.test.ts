@@ -1,11 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
+import type { CreateGroupOptions, GroupLevel } from '@common/api'
 import { parseUrl } from '@/platform'
 import { createGroupFor, groupChatPickerUrl, type CreateGroupDeps } from './addPopup'
 
 function deps(over: Partial<CreateGroupDeps> = {}) {
   const log: string[] = []
   const d: CreateGroupDeps = {
-    postCreateGroup: vi.fn(async (userList: string[]) => ({ data: { groupID: 'g1', memberList: userList.map((userID) => ({ userID })) } as any })),
+    postCreateGroup: vi.fn(async (userList: string[]) => ({ data: { groupID: 'g1', memberList: userList.map((userID) => ({ userID })) } as CreateGroupOptions })),
     createGroup: vi.fn(async () => ({})),
     showLoading: () => log.push('loading'),
     hideLoading: () => log.push('hide'),
@@ -50,6 +51,6 @@ test.each([
   [[], '10'],
   [undefined, '10'],
 ])('the picker for a new group with levels %j gets limit %s', (levels, limit) => {
-  const { options: query } = parseUrl(groupChatPickerUrl(levels as any))
+  const { options: query } = parseUrl(groupChatPickerUrl(levels as GroupLevel[] | undefined))
   expect(query).toMatchObject({ check: 'true', title: '发起群聊', limit })
 })

@@ -42,8 +42,8 @@ export async function runConvAction(
     if (!chat) throw { code: 'no chat' }
     await op[0]()
     toast(op[1])
-  } catch (err: any) {
-    toast(`操作失败:${err?.code ?? ''}`)
+  } catch (err) {
+    toast(`操作失败:${(err as { code?: unknown } | null)?.code ?? ''}`)
   }
 }
 

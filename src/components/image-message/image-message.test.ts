@@ -21,7 +21,7 @@ afterEach(() => {
   windowMetrics.width = width
 })
 
-const mountImage = (data: any) => mount(ImageMessage, { props: { data }, global: { stubs: kitStubs } })
+const mountImage = (data: InstanceType<typeof ImageMessage>['$props']['data']) => mount(ImageMessage, { props: { data }, global: { stubs: kitStubs } })
 
 describe('image-message', () => {
   test('draws the third entry at 81 × 81 first, then at its fitted size, without domain replacement', async () => {

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import type { Message } from '@/chat'
+import type { GroupLevel } from '@common/api'
 import MessageItem from './message-item.vue'
 import { fixtureTime, messages } from '@test-support/app/messages'
 import { kitStubs } from '@test-support/app/kitStubs'
@@ -145,7 +146,7 @@ describe('notices', () => {
     useImStore().groupLevel = [
       { id: 1, name: '普通群', limit: 200 },
       { id: 2, name: '黄金群', limit: 500 },
-    ] as any
+    ] as unknown as GroupLevel[]
     const tip = {
       ...messages.kickTip,
       payload: { operationType: 6, newGroupProfile: { groupCustomField: [{ key: 'group_level', value: '2' }] } },

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import SIcons from './s-icons.vue'
 
 function icon(props: Record<string, unknown>, attrs: Record<string, unknown> = {}) {
-  return mount(SIcons, { props: { type: 'search', ...props } as any, attrs }).get('span').element as HTMLElement
+  return mount(SIcons, { props: { type: 'search', ...props } as InstanceType<typeof SIcons>['$props'], attrs }).get('span').element as HTMLElement
 }
 
 describe('s-icons', () => {

@@ -15,10 +15,13 @@ function bound(props: Record<string, unknown> = {}) {
       modelValue: '',
       'onUpdate:modelValue': (v: string) => w.setProps({ modelValue: v }),
       ...props,
-    } as any,
+    } as InstanceType<typeof SInput>['$props'],
   })
   return w
 }
+
+/** What a lineChange event carries. */
+type LineChange = { detail: { lineCount: number } }
 
 const field = (w: ReturnType<typeof mount>) => w.get('.s-input__field').element as HTMLInputElement
 
@@ -125,7 +128,7 @@ describe('s-input password eye', () => {
     expect(field(w).type).toBe('text')
     field(w).setSelectionRange(0, 0)
     vi.advanceTimersByTime(50)
-    expect((w.vm as any).cursor).toBe(3)
+    expect((w.vm as unknown as InstanceType<typeof SInput>).cursor).toBe(3)
     expect(field(w).selectionStart).toBe(3)
     w.unmount()
   })
@@ -172,12 +175,12 @@ describe('s-input layout', () => {
     const w = mount(SInput, { attrs: { 'data-test': 'f', name: 'phone', class: 'outer' }, attachTo: document.body })
     expect(field(w).getAttribute('name')).toBe('phone')
     expect(w.classes()).toContain('outer')
-    ;(w.vm as any).focus()
+    ;(w.vm as unknown as InstanceType<typeof SInput>).focus()
     expect(document.activeElement).toBe(field(w))
     await w.vm.$nextTick()
     expect((w.element as HTMLElement).style.borderColor).toMatch(/#4099f5|rgb\(64, 153, 245\)/)
     expect(w.emitted('focus')).toHaveLength(1)
-    ;(w.vm as any).blur()
+    ;(w.vm as unknown as InstanceType<typeof SInput>).blur()
     await w.vm.$nextTick()
     expect(w.emitted('blur')).toHaveLength(1)
     expect((w.element as HTMLElement).style.borderColor).toMatch(/#d5d5d5|rgb\(213, 213, 213\)/)
@@ -203,7 +206,7 @@ describe('s-input growing', () => {
   test('a line change raises lineChange and starts the growth of an autoHeight field', async () => {
     const w = mount(SInput, { props: { type: 'textarea', autoHeight: true, fontSize: '10px' } })
     await typeLines(w, 60)
-    const events = w.emitted('lineChange') as any[][]
+    const events = w.emitted('lineChange') as LineChange[][]
     expect(events).toHaveLength(1)
     expect(events[0]![0].detail.lineCount).toBeGreaterThan(1)
     expect((w.get('textarea').element as HTMLElement).style.height).toBe('60px')
@@ -215,7 +218,7 @@ describe('s-input growing', () => {
     // As a browser measures: the content's height, but never less than the field's own height.
     const content = () => (el.value === '' ? 0 : el.value.split('\n').length * 20)
     Object.defineProperty(el, 'scrollHeight', { get: () => Math.max(content(), parseFloat(el.style.height) || 0), configurable: true })
-    const lines = () => (w.emitted('lineChange') as any[][]).map((e) => e[0].detail.lineCount)
+    const lines = () => (w.emitted('lineChange') as LineChange[][]).map((e) => e[0].detail.lineCount)
     await type(w, 'a\nb\nc\nd')
     await w.vm.$nextTick()
     expect(el.style.height).toBe('80px')

@@ -20,7 +20,7 @@ afterEach(() => {
   windowMetrics.width = width
 })
 
-const mountVideo = (data: any, status: string) =>
+const mountVideo = (data: InstanceType<typeof VideoMessage>['$props']['data'], status: string) =>
   mount(VideoMessage, { props: { data, status, flow: 'in' }, global: { stubs: kitStubs } })
 
 describe('video-message', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { audioSlot, setAudioElementFactory } from '@/platform/device/audio-player'
+import { audioSlot, setAudioElementFactory, type InnerAudioContext } from '@/platform/device/audio-player'
 import { useFakeAudioElements, type FakeAudio } from '@test-support/app/audioDouble'
 import Volume from './volume.vue'
 
@@ -97,7 +97,7 @@ describe('volume', () => {
       stop() {
         throw new Error('gone')
       },
-    } as any
+    } as unknown as InnerAudioContext
     const w = mountVolume({ data: { url: '/a.mp3', second: 1 } })
     await w.trigger('click')
     expect(audios[0].paused).toBe(false)

@@ -32,9 +32,9 @@ describe('search', () => {
   })
 
   test('account ID from the custom fields, none without them', () => {
-    const store = { formalCustomField: (l: any) => keyValueListToObject(l) }
+    const store = { formalCustomField: (l: Parameters<typeof keyValueListToObject>[0]) => keyValueListToObject(l) }
     expect(accountIdOf(store, { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '10086' }] })).toBe('10086')
-    expect(accountIdOf(store, { profileCustomField: undefined as any })).toBe('')
+    expect(accountIdOf(store, { profileCustomField: undefined as unknown as UserProfile['profileCustomField'] })).toBe('')
   })
 })
 

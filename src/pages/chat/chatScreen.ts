@@ -93,13 +93,13 @@ export function chatTitle(conversation: Conversation | false | null | undefined)
 }
 
 /** The group's custom fields: from the fetched profile once there, else from the conversation. */
-export function groupFieldsOf(groupProfile: Group | null | undefined, conversation: Conversation | false | null | undefined): Record<string, any> {
+export function groupFieldsOf(groupProfile: Group | null | undefined, conversation: Conversation | false | null | undefined): Record<string, unknown> {
   if (groupProfile) return keyValueListToObject(groupProfile.groupCustomField ?? [])
   const list = conversation ? conversation.groupProfile?.groupCustomField : undefined
   return list ? keyValueListToObject(list) : {}
 }
 
-export function chatIsVip(conversation: Conversation | false | null | undefined, groupFields: Record<string, any>, now = nowSeconds()): boolean {
+export function chatIsVip(conversation: Conversation | false | null | undefined, groupFields: Record<string, unknown>, now = nowSeconds()): boolean {
   return !!conversation && conversation.type === 'GROUP' && isVipGroup(groupFields, now)
 }
 
@@ -136,7 +136,7 @@ export function sendTargetOf(conversation: Conversation): SendTarget {
 /** Whether a tap on a sender's avatar may open the profile. */
 export function mayOpenProfile(o: {
   conversation: Conversation | false | null | undefined
-  groupFields: Record<string, any>
+  groupFields: Record<string, unknown>
   userID: string
   adminIDs: readonly string[]
   ownerID: string

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 
 const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))

@@ -46,19 +46,20 @@ import type { Conversation, Friend, Group } from '@/chat'
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
 
-const friend = (userID: string, nick: string, uid = ''): any => ({
+const friend = (userID: string, nick: string, uid = ''): Friend => ({
   userID,
   remark: '',
   profile: { userID, nick, avatar: '', profileCustomField: uid ? [{ key: 'Tag_Profile_Custom_uid', value: uid }] : [] },
-})
+}) as Friend
 
 let frame: VueWrapper | undefined
-let store: any
+/** The mocked store above; the tests set its lists to partial records. */
+let store: Record<string, unknown> & { calls: string[] }
 beforeEach(() => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
-  store = useImStore()
+  store = useImStore() as unknown as typeof store
 })
 afterEach(() => {
   frame?.unmount()

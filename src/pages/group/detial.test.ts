@@ -11,6 +11,9 @@ const feedback = vi.hoisted(() => ({
   showModal: vi.fn(async () => ({ type: 'success', message: '', close() {} })),
 }))
 vi.mock('@/utils/nativeUI/feedback', () => ({ ...feedback, default: feedback }))
+
+/** What a test reads of the options a modal was opened with. */
+type ModalAttrs = Record<string, unknown> & { onCallback: (r: { result: boolean; value: string }) => void }
 vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
@@ -102,7 +105,7 @@ describe('group details by role', () => {
     expect(MANAGER_ROWS.every(p.has)).toBe(true)
     expect(p.has('invite')).toBe(true)
     await p.tap('notice-row')
-    const attrs = (feedback.showModal.mock.calls as any)[0][0]
+    const attrs = (feedback.showModal.mock.calls as unknown as [ModalAttrs][])[0][0]
     expect(attrs.title).toBe('群公告')
     expect(attrs.input).toMatchObject({ type: 'textarea', maxlength: 120, placeholder: '输入群公告内容' })
     attrs.onCallback({ result: true, value: '周六早八点集合' })
@@ -138,7 +141,7 @@ describe('group details by role', () => {
   test('choosing the current join option sends nothing and shows no loading', async () => {
     const p = await open(groupOf('Admin'))
     await p.tap('join-option-row')
-    const [config, callback] = feedback.showActionSheet.mock.calls[0] as any
+    const [config, callback] = feedback.showActionSheet.mock.calls[0] as unknown as [unknown, (res: { tapIndex: number; type: string }) => void]
     expect(config).toMatchObject({ title: '加群验证方式', itemList: ['禁止加群', '自动审批', '管理员审批'] })
     callback({ tapIndex: 2, type: 'item' })
     callback({ tapIndex: -1, type: 'cancel' })
@@ -156,7 +159,7 @@ describe('group details by role', () => {
     $on('CLEAR_RECORD_GROUP' + GROUP_ID, () => heard.push(1))
     const p = await open(groupOf('Member'))
     await p.tap('clear')
-    const attrs = (feedback.showModal.mock.calls as any)[0][0]
+    const attrs = (feedback.showModal.mock.calls as unknown as [ModalAttrs][])[0][0]
     expect(attrs).toMatchObject({ title: '系统询问', content: '是否确定清除所有聊天记录？', showCancel: true })
     attrs.onCallback({ result: false, value: '' })
     expect(chat.clearHistoryMessage).not.toHaveBeenCalled()

@@ -159,7 +159,7 @@ export function codeOf(error: unknown): unknown {
 
 // Following the group -------------------------------------------------------------------------
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object'
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
 
 /**
  * Whether a batch of the group's conversation changes what the page shows: every group tip does
@@ -204,8 +204,8 @@ export function createReloader(load: () => Promise<void>): { request(): Promise<
 
 export interface GroupFollowDeps {
   /** The app-wide bus. */
-  on(event: string, fn: (payload: any) => void): void
-  off(event: string, fn: (payload: any) => void): void
+  on(event: string, fn: (payload: unknown) => void): void
+  off(event: string, fn: (payload: unknown) => void): void
   /** Loads the profile and the member preview again (quietly: a failure keeps what shows). */
   reload(): Promise<void>
   /** The event of the group's conversation (its new messages) and of system notices. */

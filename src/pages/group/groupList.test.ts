@@ -30,6 +30,9 @@ import type { Group, GroupApplication } from '@/chat'
 beforeAll(() => loadIndexLetters())
 
 const NOW_S = Math.floor(Date.now() / 1000)
+/** The mocked store above; the tests fill its lists with partial records. */
+type MockStore = { groupList: unknown[]; groupApplicationList: unknown[]; pages: string[] }
+
 const group = (groupID: string, name: string, f: Record<string, string> = {}) => ({
   groupID,
   name,
@@ -79,7 +82,7 @@ describe('my groups page', () => {
   const page = () => frame.find('[data-route="pages/group/index"]')
 
   test('follows the store: rows, VIP marks, the application count and the empty tip', async () => {
-    const im = useImStore() as any
+    const im = useImStore() as unknown as MockStore
     expect(page().find('.d-empty').text()).toContain('没有群聊')
     expect(page().find('[data-test="apply-count"]').exists()).toBe(false)
     im.groupList = [
@@ -105,7 +108,7 @@ describe('my groups page', () => {
   })
 
   test('a tap opens the details with the ID encoded, so "#" arrives intact', async () => {
-    (useImStore() as any).groupList = [group('@TGS#9a', '群')]
+    ;(useImStore() as unknown as MockStore).groupList = [group('@TGS#9a', '群')]
     await nextTick()
     await page().find('[data-test="group-item"]').trigger('click')
     await flushPages()

@@ -54,13 +54,14 @@ const extraStubs = {
 }
 
 let frame: VueWrapper
-let store: any
+/** The mocked store above; the tests set its lists to partial records. */
+let store: Record<string, unknown> & { calls: string[] }
 beforeEach(() => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia]
   config.global.stubs = { ...kitStubs, ...extraStubs }
-  store = useImStore()
+  store = useImStore() as unknown as typeof store
   httpMock.get.mockReset()
   httpMock.get.mockResolvedValue({ code: 200, data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' } })
 })

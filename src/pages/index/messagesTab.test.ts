@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi, type Mock } from 'vitest'
 import type { Conversation, ConvType } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 import {
@@ -64,7 +64,7 @@ describe('checkVersion', () => {
     android_url: '',
     ...over,
   })
-  function deps(answer: VersionInfo | Error, osName = 'iOS'): VersionCheckDeps & { navigateTo: any; openURL: any } {
+  function deps(answer: VersionInfo | Error, osName = 'iOS'): VersionCheckDeps & { navigateTo: Mock<VersionCheckDeps['navigateTo']>; openURL: Mock<VersionCheckDeps['openURL']> } {
     return {
       fetchVersion: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ code: 200, data: answer })),
       osName,

@@ -53,7 +53,7 @@ describe('switching', () => {
       order,
       lastTid,
       accounts: stored(['a', 'b']),
-      loginHandler: vi.fn(async (r: unknown) => {
+      loginHandler: vi.fn(async (_r: unknown) => {
         order.push('login')
         return login()
       }),

@@ -39,7 +39,7 @@ test('friend requests: the empty tip, then a pull-down refresh lists the request
   expect(row.text()).toContain('小明')
   expect(row.text()).toContain('申请添加好友')
   await vi.waitFor(() => expect(feedbackState.toast?.text).toBe('刷新成功：共有1条未决申请'))
-  expect((getCurrentPages().at(-1) as any).ui.refreshing).toBe(false)
+  expect((getCurrentPages().at(-1) as unknown as { ui: { refreshing: boolean } }).ui.refreshing).toBe(false)
   expect(frame.find('.new-contact .d-empty').exists()).toBe(false)
 })
 

@@ -3,7 +3,7 @@ import { keyValueListToObject } from '@/utils/commonUtils'
 import { answerSignOut, cardOf, openSignOutDialog, refreshBadges, type SignOutDeps } from './meTab'
 import { accountIdOf } from '@/domain/account/profile'
 
-const formal = (list: any) => keyValueListToObject(list, ['key', 'value'])
+const formal = (list: Parameters<typeof keyValueListToObject>[0]) => keyValueListToObject(list, ['key', 'value'])
 
 describe('profile card', () => {
   test('reads nick, avatar, signature and the account ID field', () => {
@@ -25,8 +25,8 @@ describe('profile card', () => {
     ['no ID field', { profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '1' }] }],
     ['an empty ID', { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '' }] }],
   ])('%s gives no account ID', (_name, profile) => {
-    expect(accountIdOf(profile as any, formal)).toBeUndefined()
-    expect(cardOf(profile as any, formal)).toMatchObject({ nick: expect.any(String), avatar: expect.any(String), sign: expect.any(String) })
+    expect(accountIdOf(profile as Parameters<typeof accountIdOf>[0], formal)).toBeUndefined()
+    expect(cardOf(profile as Parameters<typeof cardOf>[0], formal)).toMatchObject({ nick: expect.any(String), avatar: expect.any(String), sign: expect.any(String) })
   })
 })
 
@@ -79,7 +79,7 @@ describe('sign-out', () => {
 
   test.each([[{ result: false, value: '' }], [undefined], [{ result: 'true', value: '' }]])('answer %j keeps the user signed in', async (res) => {
     const d = deps()
-    expect(await answerSignOut(res as any, d)).toBe('stayed')
+    expect(await answerSignOut(res as unknown as Parameters<typeof answerSignOut>[0], d)).toBe('stayed')
     expect(d.logout).not.toHaveBeenCalled()
     expect(d.reLaunch).not.toHaveBeenCalled()
   })

@@ -28,7 +28,7 @@ function has(field: unknown, text: string): boolean {
 
 function customValue(list: Fields, key: string): unknown {
   if (!Array.isArray(list)) return undefined
-  return (keyValueListToObject(list as any) as Record<string, unknown>)[key]
+  return keyValueListToObject(list)[key]
 }
 
 export function conversationMatches(conv: ConvLike, text: string): boolean {

@@ -17,10 +17,10 @@ describe('server search', () => {
 
   test('row buttons follow friendship and membership', () => {
     const friends = new Set(['t1'])
-    expect(userButtonText({ tid: 't1' } as any, friends)).toBe('去聊天')
-    expect(userButtonText({ tid: 'me' } as any, friends)).toBe('加好友')
-    expect(groupButtonText({ tid: 'g' } as any, new Set(['g']))).toBe('去聊天')
-    expect(groupButtonText({ tid: 'g' } as any, new Set())).toBe('申请加入')
+    expect(userButtonText({ tid: 't1' } as Parameters<typeof userButtonText>[0], friends)).toBe('去聊天')
+    expect(userButtonText({ tid: 'me' } as Parameters<typeof userButtonText>[0], friends)).toBe('加好友')
+    expect(groupButtonText({ tid: 'g' } as Parameters<typeof groupButtonText>[0], new Set(['g']))).toBe('去聊天')
+    expect(groupButtonText({ tid: 'g' } as Parameters<typeof groupButtonText>[0], new Set())).toBe('申请加入')
   })
 
   function addDeps(answer: () => Promise<{ data: { code?: number } }>) {
@@ -90,7 +90,7 @@ describe('local search', () => {
     { groupID: 'h', name: 'x', groupCustomField: [{ key: 'group_uid', value: '8800' }] },
     { groupID: 'k', name: 'y' },
   ]
-  const ids = <T extends Record<string, any>>(list: T[], key: string) => list.map((x) => x[key])
+  const ids = <T extends object>(list: T[], key: string) => list.map((x) => (x as Record<string, unknown>)[key])
 
   test.each([
     ['', [], [], []],
@@ -102,8 +102,8 @@ describe('local search', () => {
     ['880', ['GROUPh'], [], ['h']],
     ['bo', ['C2Cb'], ['b'], []],
   ])('%j finds conversations %j, friends %j, groups %j', (text, c, f, g) => {
-    expect(ids(matchList(convs as any[], text, conversationMatches), 'conversationID')).toEqual(c)
-    expect(ids(matchList(friends as any[], text, friendMatches), 'userID')).toEqual(f)
-    expect(ids(matchList(groups as any[], text, groupMatches), 'groupID')).toEqual(g)
+    expect(ids(matchList(convs as Parameters<typeof conversationMatches>[0][], text, conversationMatches), 'conversationID')).toEqual(c)
+    expect(ids(matchList(friends as Parameters<typeof friendMatches>[0][], text, friendMatches), 'userID')).toEqual(f)
+    expect(ids(matchList(groups as Parameters<typeof groupMatches>[0][], text, groupMatches), 'groupID')).toEqual(g)
   })
 })

@@ -14,7 +14,7 @@ let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
 const chat = fakeChat({ updateMyProfile: async (_o: unknown) => ok({}) })
 const profile = (notice: unknown, allowType: string = TYPES.ALLOW_TYPE_NEED_CONFIRM) =>
-  ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as any
+  ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as unknown as ReturnType<typeof useImStore>['txUserInfo']
 
 beforeEach(() => {
   store = setUpPageTest(chat)

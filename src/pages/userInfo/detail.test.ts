@@ -5,7 +5,7 @@ import { getCurrentPages, navigateTo } from '@/platform'
 import { flushPages, mountFrame } from '@test-support/app/platform'
 import { useImStore } from '@/stores/imStore'
 import { TYPES } from '@/chat'
-import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
+import { fakeChat, loose } from '@test-support/app/fakeChat'
 import type { Conversation, RemindType, UserProfile } from '@/chat'
 
 let frame: VueWrapper

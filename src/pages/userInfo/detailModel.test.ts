@@ -54,7 +54,7 @@ function fakeStore(state: StoreState = {}) {
 }
 
 /** The onCallback of the last dialog opened. */
-const lastModal = () => feedback.showModal.mock.calls.at(-1)![0] as { onCallback: (r: { result: boolean; value: string }) => void } & Record<string, any>
+const lastModal = () => feedback.showModal.mock.calls.at(-1)![0] as { onCallback: (r: { result: boolean; value: string }) => void } & Record<string, unknown>
 
 beforeEach(() => {
   vi.clearAllMocks()

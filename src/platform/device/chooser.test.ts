@@ -7,7 +7,7 @@ let lastInput: HTMLInputElement | null = null
 
 beforeEach(() => {
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    lastInput = this
+    lastInput = this // eslint-disable-line @typescript-eslint/no-this-alias -- the tests look at the input the picker clicked
     const choice = nextChoice
     setTimeout(() => {
       if (choice === 'cancel-event') this.dispatchEvent(new Event('cancel'))
@@ -45,7 +45,7 @@ describe('picker settings', () => {
     [['album'], null],
     [['camera'], 'environment'],
   ] as const)('capture for %j is %s', (source, capture) => {
-    expect(captureFor(source as any)).toBe(capture)
+    expect(captureFor(source)).toBe(capture)
   })
 
   test.each([

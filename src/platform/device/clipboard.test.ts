@@ -9,7 +9,7 @@ function stubClipboard(writeText: ((t: string) => Promise<void>) | undefined) {
 
 afterEach(() => {
   if (realClipboard) Object.defineProperty(navigator, 'clipboard', realClipboard)
-  else delete (navigator as any).clipboard
+  else delete (navigator as { clipboard?: Clipboard }).clipboard
   vi.restoreAllMocks()
 })
 
@@ -26,7 +26,7 @@ describe('clipboard', () => {
       throw new Error('denied')
     })
     const copied: string[] = []
-    ;(document as any).execCommand = vi.fn(() => {
+    document.execCommand = vi.fn(() => {
       copied.push((document.activeElement as HTMLTextAreaElement | null)?.value ?? (document.querySelector('textarea')?.value ?? ''))
       return true
     })
@@ -38,7 +38,7 @@ describe('clipboard', () => {
 
   test('rejects when neither way copies; the callback form reports success and failure', async () => {
     stubClipboard(undefined)
-    ;(document as any).execCommand = vi.fn(() => false)
+    document.execCommand = vi.fn(() => false)
     await expect(setClipboardText('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail' })
     const fail = vi.fn()
     const complete = vi.fn()

@@ -165,7 +165,7 @@ async function fromCache(savedPath: string): Promise<StoredFile | null> {
 /** Keeps a temporary file in the app's own storage (kept across restarts where the browser allows). */
 export async function saveFile(o: { tempFilePath: string }): Promise<{ savedFilePath: string }> {
   const file = await blobOf(String(o.tempFilePath ?? ''), 'saveFile')
-  const safeName = file.name.replace(/[^\w.\-]+/g, '_') || 'file'
+  const safeName = file.name.replace(/[^\w.-]+/g, '_') || 'file'
   const savedFilePath = `${SAVED_PREFIX}${Date.now()}-${++savedSeq}-${safeName}`
   savedFiles.set(savedFilePath, { ...file, createTime: Date.now() })
   try {

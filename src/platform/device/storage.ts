@@ -14,7 +14,7 @@ function area(): Storage | null {
   }
 }
 
-export function getStorageSync<T = any>(key: string): T | '' {
+export function getStorageSync<T = unknown>(key: string): T | '' {
   const raw = area()?.getItem(PREFIX + key)
   if (raw == null) return ''
   try {

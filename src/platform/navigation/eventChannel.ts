@@ -3,9 +3,7 @@
  * listeners; an event that finds no listener there is held and delivered when one subscribes.
  * Payloads go over by reference (functions included): both pages share one script context.
  */
-import type { EventChannel } from '../types'
-
-type Fn = (...args: any[]) => void
+import type { EventChannel, Listener as Fn } from '../types'
 
 interface Listener {
   fn: Fn
@@ -36,7 +34,7 @@ class ChannelSide implements EventChannel {
     else this.listeners.delete(name)
   }
 
-  emit(name: string, ...args: any[]): void {
+  emit(name: string, ...args: unknown[]): void {
     this.peer.receive(name, args)
   }
 
