@@ -98,7 +98,7 @@ export function cloudDataOf(reply: Message | null, quote: Message | null): strin
  */
 export function isFrozenGroup(o: {
   conversation: Conversation | false | null | undefined
-  groupFields: Record<string, any>
+  groupFields: Record<string, unknown>
   groupProfile: Group | null | undefined
   ordinaryLimit: number | undefined
   now?: number
@@ -142,7 +142,7 @@ export interface ChooserResult {
 export interface SenderDeps {
   chat: () => SendClient | undefined
   screen: { state: SenderScreenState; scrollToBottom(): void }
-  groupFields: () => Record<string, any>
+  groupFields: () => Record<string, unknown>
   ordinaryLimit: () => number | undefined
   safeBottom: number
   later(ms: number, fn: () => void): void

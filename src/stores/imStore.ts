@@ -364,7 +364,7 @@ export const useImStore = defineStore('im', {
     },
 
     /** A list of {key, value} records (or the two fields named) as one object. */
-    formalCustomField(list: ReadonlyArray<Record<string, any>> | null | undefined, keys: readonly [string, string] = ['key', 'value']) {
+    formalCustomField(list: ReadonlyArray<object> | null | undefined, keys: readonly [string, string] = ['key', 'value']) {
       return keyValueListToObject(list, keys)
     },
 

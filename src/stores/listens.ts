@@ -6,21 +6,22 @@ import { conversationMessagesEvent, SYSTEM_NOTICE_EVENT } from '@/domain/events'
 import { deepClone } from '@/utils/commonUtils'
 import { MESSAGES_TAB, setTabBadge } from './badge'
 import { scheduleLoad, signInReady, signInIdle, signInState } from './session'
-import type { ChatEvent, ChatInstance, Conversation, Group, Message, UserProfile } from '@/chat'
+import type { ChatHandler, ChatInstance, Conversation, Friend, FriendApplication, Group, Message, UserProfile } from '@/chat'
 import type { ImState } from './types'
 
 export const NOTICE_SOUND = '/static/mp3/NA.mp3'
 /** Delay between the ready event and the list loads, and between conversation re-polls. */
 export const LOAD_DELAY = 500
 
-type Handler = (event: ChatEvent<any>) => void
+/** A handler of one SDK event; `T` is what the event carries in `data` (absent on some pushes). */
+type Handler<T = unknown> = ChatHandler<T | null | undefined>
 
 /** What the handlers read and call on the session store, which hands itself in. */
 export interface HandlerStore extends ImState {
   reset(): void
   setTab1UnreadCount(): void
   hasConversation(conversationID: string): Conversation | false
-  formalCustomField(list: ReadonlyArray<Record<string, any>> | null | undefined): Record<string, any>
+  formalCustomField(list: ReadonlyArray<object> | null | undefined): Record<string, unknown>
   getMyProfile(): Promise<unknown>
   getBlacklist(): Promise<void>
   getConversationList(): Promise<void>
@@ -31,15 +32,15 @@ export interface HandlerStore extends ImState {
 export interface ChatHandlers {
   onSdkNotReady: Handler
   onSdkReady: Handler
-  onKickedOut: Handler
+  onKickedOut: Handler<{ type?: unknown }>
   onNetStateChange: Handler
-  onFriendApplicationListUpdated: Handler
-  onFriendListUpdated: Handler
-  onGroupListUpdated: Handler
-  onConversationListUpdated: Handler
+  onFriendApplicationListUpdated: Handler<{ friendApplicationList?: FriendApplication[]; unreadCount?: number }>
+  onFriendListUpdated: Handler<Friend[]>
+  onGroupListUpdated: Handler<Group[]>
+  onConversationListUpdated: Handler<Conversation[]>
   onTotalUnreadCountUpdated: Handler
-  onProfileUpdated: Handler
-  onMessageReceived: Handler
+  onProfileUpdated: Handler<UserProfile[]>
+  onMessageReceived: Handler<Message[]>
 }
 
 /** The SDK event of each handler, in the order they are registered. */

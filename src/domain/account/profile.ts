@@ -12,7 +12,7 @@ export interface ProfileLike {
 }
 
 /** The store's reading of a custom-field list as one object. */
-export type FieldsToObject = (list: ReadonlyArray<Record<string, any>> | null | undefined) => Record<string, any>
+export type FieldsToObject = (list: ReadonlyArray<object> | null | undefined) => Record<string, unknown>
 
 /** The account ID of a profile; undefined when the profile has none. */
 export function accountIdOf(profile: Pick<ProfileLike, 'profileCustomField'> | null | undefined, formal: FieldsToObject): string | undefined {

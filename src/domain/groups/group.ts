@@ -7,7 +7,7 @@ import { isVipGroup as vipNow } from '@common/groupRules'
 import { keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
 
 /** The group's custom fields as one object (an absent list counts as empty). */
-export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | undefined): Record<string, any> {
+export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | undefined): Record<string, unknown> {
   return keyValueListToObject(group?.groupCustomField ?? [])
 }
 
@@ -15,7 +15,7 @@ export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | un
  * A group counts as VIP while its level is set and not "1" and its expiration is not past.
  * An empty expiration means no VIP; an absent or unreadable one means VIP without end.
  */
-export function isVipGroup(fields: Record<string, any> | null | undefined, now: number = nowSeconds()): boolean {
+export function isVipGroup(fields: Readonly<Record<string, unknown>> | null | undefined, now: number = nowSeconds()): boolean {
   return vipNow(fields, now)
 }
 

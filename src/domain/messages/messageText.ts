@@ -8,13 +8,13 @@ import type { GroupLevel } from '@common/api'
 import type { GroupTipMember, LastMessage, Message } from '@/chat'
 
 /** A custom message's `payload.data` parsed as a JSON object; anything else gives {}. */
-export function parseCustomData(message: { type?: string; payload?: any } | null | undefined): Record<string, any> {
+export function parseCustomData(message: { type?: string; payload?: { data?: unknown } | null } | null | undefined): Record<string, unknown> {
   if (!message || message.type !== MSG.CUSTOM) return {}
   return parseJsonObject(message.payload?.data)
 }
 
 /** JSON text to a plain object; empty text, bad JSON and non-objects give {}. */
-export function parseJsonObject(text: unknown): Record<string, any> {
+export function parseJsonObject(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {}
   try {
     const value = JSON.parse(text)
@@ -95,10 +95,11 @@ function muteText(member: GroupTipMember | undefined): string {
   return `${nick} 被禁言${hours ? `${hours}小时` : ''}${minutes ? `${minutes}分钟` : ''}`
 }
 
-function profileChangeText(name: string, profile: any, groupLevel: readonly GroupLevel[] | null | undefined): string {
+function profileChangeText(name: string, profile: Record<string, unknown> | null | undefined, groupLevel: readonly GroupLevel[] | null | undefined): string {
   if (profile?.muteAllMembers === true) return `${name} 开启了全体禁言`
   if (profile?.muteAllMembers === false) return `${name} 关闭了全体禁言`
-  const first = Array.isArray(profile?.groupCustomField) ? profile.groupCustomField[0] : undefined
+  const fields = profile?.groupCustomField
+  const first = (Array.isArray(fields) ? fields[0] : undefined) as { key?: unknown; value?: unknown } | null | undefined
   if (first?.key === 'group_uid') return `${name} 将群ID修改为${textOf(first.value)}`
   if (first?.key === 'group_level') {
     const value = textOf(first.value)
@@ -180,8 +181,8 @@ export function roleLabel(from: string | undefined, ownerId: string | undefined,
 /** The reply and quote lines of a message's cloud data. */
 export function replyLines(cloudCustomData: string | undefined): { reply: string | null; quote: string | null } {
   const cloud = parseJsonObject(cloudCustomData)
-  const line = (ref: any): string | null =>
-    ref && typeof ref === 'object' ? textOf(ref.replyText) : null
+  const line = (ref: unknown): string | null =>
+    ref && typeof ref === 'object' ? textOf((ref as { replyText?: unknown }).replyText) : null
   return { reply: line(cloud.reply), quote: line(cloud.quote) }
 }
 

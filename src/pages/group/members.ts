@@ -6,7 +6,7 @@ import { TYPES } from '@/chat'
 import type { GroupMember } from '@/chat'
 import { decodeQueryValue, deepClone, nowSeconds } from '@/utils/commonUtils'
 import { groupByIndexLetter, type IndexSection } from '@/utils/indexLetter'
-import { isManager, isMemberMuted, memberDisplayName, outranks, roleRank } from '@/domain/groups/roles'
+import { isManager, memberDisplayName, outranks, roleRank } from '@/domain/groups/roles'
 import { usePaginator } from '@/composables/paginator'
 
 export const PAGE_SIZE = 50
