@@ -85,14 +85,15 @@ describe('derived values of the footer', () => {
   })
 })
 
-function setup(o: { conversation?: Conversation; groupFields?: Record<string, any>; sendFails?: unknown } = {}) {
+function setup(o: { conversation?: Conversation; groupFields?: Record<string, unknown>; sendFails?: unknown } = {}) {
   const state = createChatState()
   state.conversation = o.conversation ?? ({ conversationID: 'C2Cbob', type: 'C2C' } as Conversation)
   state.sendTarget = o.conversation ? { to: 'g1', conversationType: 'GROUP' } : { to: 'bob', conversationType: 'C2C' }
   const footer = createFooterState(34)
   let settle: (() => void) | null = null
-  const created: Array<{ kind: string; options: any }> = []
-  const make = (kind: string) => (options: any) => {
+  type Options = { payload: { text?: string; [field: string]: unknown }; [field: string]: unknown }
+  const created: Array<{ kind: string; options: Options }> = []
+  const make = (kind: string) => (options: Options) => {
     created.push({ kind, options })
     return { ID: `m${created.length}`, type: kind, status: 'unSend', payload: { ...(options.payload.text !== undefined ? { text: options.payload.text } : {}) } } as unknown as Message
   }

@@ -1,8 +1,9 @@
 /** Platform services the store tests watch instead of drawing. */
 import { vi } from 'vitest'
+import type { AppGlobals } from '@/platform'
 
 export const player = { src: '', play: vi.fn(), pause: vi.fn(), stop: vi.fn(), paused: true }
-export const appGlobals: Record<string, any> = { $message: vi.fn(), $http: undefined, $chat: undefined, globalData: {} }
+export const appGlobals: Omit<AppGlobals, '$http'> & { $http: AppGlobals['$http'] | undefined } = { $message: vi.fn(), $http: undefined, $chat: undefined, globalData: {} }
 
 export const platformFakes = {
   showToast: vi.fn(),

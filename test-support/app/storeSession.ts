@@ -32,7 +32,7 @@ export function resetBackend(): void {
   vi.mocked(http.get).mockImplementation(async (path: string, params?: unknown, options?: unknown) => {
     const route = routes.get(path)
     if (!route) throw { errCode: 404, errMsg: `no route ${path}` }
-    return route(params, options) as any
+    return route(params, options) as Awaited<ReturnType<typeof http.get>>
   })
 }
 

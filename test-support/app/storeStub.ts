@@ -3,13 +3,14 @@
  * actions the rows use. Tests install it with vi.mock('@/stores/imStore', ...).
  */
 import { defineStore } from 'pinia'
+import type { Conversation } from '@/chat'
 import type { FakeChat } from './fakeChat'
 
 export const useImStoreStub = defineStore('im', {
   state: () => ({
     groupLevel: undefined as { id: number | string; name: string; limit?: number }[] | undefined,
     chat: undefined as FakeChat | undefined,
-    conversationList: [] as any[],
+    conversationList: [] as Conversation[],
     calls: [] as [string, ...unknown[]][],
   }),
   actions: {

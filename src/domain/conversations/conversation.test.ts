@@ -21,7 +21,7 @@ describe('isVipGroup', () => {
     ['unreadable expiration', { group_level: '3', expiration: 'forever' }, true],
     ['number read from the start', { group_level: '3', expiration: `${NOW + 50}abc` }, true],
   ])('%s', (_name, fields, vip) => {
-    expect(isVipGroup(fields as any, NOW)).toBe(vip)
+    expect(isVipGroup(fields, NOW)).toBe(vip)
   })
 })
 

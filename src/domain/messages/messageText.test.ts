@@ -13,7 +13,7 @@ import {
 } from './messageText'
 import { MSG } from '@common/chat/protocol'
 import type { GroupLevel } from '@common/api'
-import type { Message } from '@/chat'
+import type { LastMessage, Message } from '@/chat'
 import { loose, type Loose } from '@test-support/app/fakeChat'
 
 const custom = (data: string, description = '') => ({ type: MSG.CUSTOM, payload: { data, description, extension: '' } })
@@ -38,7 +38,7 @@ describe('conversationSummary', () => {
     ['text without payload', { type: MSG.TEXT }, ''],
     ['html stays text', { type: MSG.TEXT, payload: { text: '<b>hi</b>' } }, '<b>hi</b>'],
   ])('%s', (_name, last, text) => {
-    expect(conversationSummary(last as any)).toBe(text)
+    expect(conversationSummary(last as unknown as LastMessage)).toBe(text)
   })
 
   test('no last message gives an empty line', () => {
@@ -57,7 +57,7 @@ describe('unreadBadgeText', () => {
     [2500, '99+'],
     [undefined, ''],
   ])('%s → %j', (n, text) => {
-    expect(unreadBadgeText(n as any)).toBe(text)
+    expect(unreadBadgeText(n as unknown as number)).toBe(text)
   })
 })
 
@@ -71,7 +71,7 @@ describe('convertSeconds', () => {
     [9.7, '00:09'],
     [undefined, '00:00'],
   ])('%s → %s', (s, text) => {
-    expect(convertSeconds(s as any)).toBe(text)
+    expect(convertSeconds(s)).toBe(text)
   })
 })
 
@@ -83,13 +83,13 @@ describe('groupTipText', () => {
     // Level IDs match as text, whether the list gives them as numbers or strings.
   ] as unknown as GroupLevel[]
   // The chat service sends tips with the operator as sender: here the owner "群主甲".
-  const tip = (payload: any, sender: Loose<Message> = { nick: '群主甲', nameCard: '' }): Message =>
+  const tip = (payload: Record<string, unknown>, sender: Loose<Message> = { nick: '群主甲', nameCard: '' }): Message =>
     loose<Message>({
       type: MSG.GRP_TIP,
       ...sender,
       payload,
     })
-  const member = (over: any = {}) => ({ userID: 'u2', nick: '小明', nameCard: '', ...over })
+  const member = (over: Record<string, unknown> = {}) => ({ userID: 'u2', nick: '小明', nameCard: '', ...over })
 
   test.each([
     [1, ' 加入群聊'],

@@ -12,6 +12,7 @@ import { useImStore } from '@/stores/imStore'
 import { platformFakes, player, resetPlatformFakes } from '@test-support/app/platformFakes'
 import { DEFAULT_APP_ID } from '../../../server/settings'
 import { jpeg } from '@test-support/server/pictures'
+import type { LoginResult } from '@common/api'
 
 const server = vi.hoisted(() => ({ url: '' }))
 
@@ -65,7 +66,7 @@ async function api(path: string, body?: unknown, token?: string) {
   return json.data
 }
 
-async function register(phone: string, username: string): Promise<{ userInfo: any; sign: string }> {
+async function register(phone: string, username: string): Promise<LoginResult> {
   await api('/userAuth/sendCode', { phone, scene: 'register' })
   const { code } = await api(`/test/lastCode?phone=${phone}&scene=register`)
   return api('/userAuth/register', { phone, username, password: 'secret123', code })
@@ -80,8 +81,8 @@ async function otherClient(userID: string, userSig: string) {
   return chat
 }
 
-let alice: { userInfo: any; sign: string }
-let bob: { userInfo: any; sign: string }
+let alice: LoginResult
+let bob: LoginResult
 
 beforeAll(async () => {
   app = await startApp({ staticDir: null } as never)

@@ -7,14 +7,14 @@ import { EVENT, TYPES, type StoreChat as FakeChat } from '@test-support/app/stor
 import { drive, freshStore, settle, signedIn } from '@test-support/app/storeSession'
 import { platformFakes, player, resetPlatformFakes } from '@test-support/app/platformFakes'
 import type { CustomField } from '@/chat'
-import type { UserProfile } from '@/chat'
+import type { Conversation, Message, UserProfile } from '@/chat'
 import { loose } from '@test-support/app/fakeChat'
 import { groupIsVip } from '@/domain/groups/group'
 
 beforeEach(() => resetPlatformFakes())
 afterEach(() => vi.useRealTimers())
 
-const msg = (conversationID: string, ID: string, type = 'TIMTextElem'): any => ({ ID, conversationID, type })
+const msg = (conversationID: string, ID: string, type = 'TIMTextElem'): Message => loose<Message>({ ID, conversationID, type })
 const soundOn = { userID: 'alice', profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '1' }] }
 
 /** Records every app-wide event a batch emits, in order. */
@@ -66,9 +66,9 @@ describe('message fan-out', () => {
     store.txUserInfo = loose<UserProfile>(soundOn)
     store.currentConvId = 'C2Copen'
     store.conversationList = [
-      { conversationID: 'C2Cb', type: 'C2C', messageRemindType: 'AcceptAndNotify' },
-      { conversationID: 'C2Cmuted', type: 'C2C', messageRemindType: 'AcceptNotNotify' },
-    ] as any
+      loose<Conversation>({ conversationID: 'C2Cb', type: 'C2C', messageRemindType: 'AcceptAndNotify' }),
+      loose<Conversation>({ conversationID: 'C2Cmuted', type: 'C2C', messageRemindType: 'AcceptNotNotify' }),
+    ]
     fanOutMessages(store, batch)
     expect(player.play).toHaveBeenCalledTimes(rings ? 1 : 0)
     if (rings) expect(player.src).toBe('/static/mp3/NA.mp3')
