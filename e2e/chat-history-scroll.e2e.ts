@@ -72,8 +72,10 @@ function walkUp(page: Page, step: number): Promise<Walk> {
             if (!(Math.abs(by) < 0.5)) jumps.push({ frame: frames, key: held.key, by: Math.round(by * 10) / 10 })
           }
           // A page of 15 rows makes the list at least 400 px longer; a row measured anew, far less.
-          if (list.scrollHeight - height > 400) (pages++, (height = list.scrollHeight))
-          else if (list.scrollHeight < height) height = list.scrollHeight
+          if (list.scrollHeight - height > 400) {
+            pages++
+            height = list.scrollHeight
+          } else if (list.scrollHeight < height) height = list.scrollHeight
           const done = !!list.querySelector('[data-test="history-top"]')?.textContent?.includes('没有更多消息了')
           if ((done && list.scrollTop === 0) || frames > 3000 || rows() === 0) {
             resolve({ frames, pages, reachedTop: done && list.scrollTop === 0, jumps })

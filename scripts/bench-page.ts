@@ -144,6 +144,9 @@ export interface PageRun {
   bytes: number
 }
 
+/** The times the probe below leaves on the page's window. */
+type ProbeMarks = { __paintAt?: number; __formAt?: number }
+
 /** Marks the paint after the sign-in form stands with its fields and icons drawn, and no splash over it. */
 const FORM_PROBE = `
 (() => {
@@ -176,8 +179,8 @@ async function loadOnce(bench: BenchServer, url: string): Promise<PageRun> {
   let bytes = 0
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
   await page.goto(url, { waitUntil: 'networkidle' })
-  await page.waitForFunction(() => (window as any).__formAt !== undefined && (window as any).__paintAt !== undefined, null, { timeout: 30_000 })
-  const t = await page.evaluate(() => ({ paint: (window as any).__paintAt as number, form: (window as any).__formAt as number }))
+  await page.waitForFunction(() => (window as unknown as ProbeMarks).__formAt !== undefined && (window as unknown as ProbeMarks).__paintAt !== undefined, null, { timeout: 30_000 })
+  const t = await page.evaluate(() => ({ paint: (window as unknown as ProbeMarks).__paintAt as number, form: (window as unknown as ProbeMarks).__formAt as number }))
   await context.close()
   return { paintMs: t.paint, formMs: t.form, bytes }
 }

@@ -78,8 +78,8 @@ test('the subset holds the outlines of its names and nothing else, under a name 
   const names = ['search', 'arrow_back_ios', 'person']
   const subset = await buildIconSubset(root, names)
   expect(subset.fileName).toMatch(/^_app\/iconFont-subset\.[0-9a-f]{8}\.woff2$/)
-  const font = fontkit.create(subset.source) as any
-  const full = fontkit.create(fs.readFileSync(path.join(root, 'public', FULL_FONT_URL))) as any
+  const font = fontkit.create(subset.source) as fontkit.Font
+  const full = fontkit.create(fs.readFileSync(path.join(root, 'public', FULL_FONT_URL))) as fontkit.Font
   for (const n of names) {
     const cp = parseInt(iconGlyphs[n]!, 16)
     expect(font.hasGlyphForCodePoint(cp), n).toBe(true)
