@@ -3,7 +3,9 @@ import { vi } from 'vitest'
 import type { AppGlobals } from '@/platform'
 
 export const player = { src: '', play: vi.fn(), pause: vi.fn(), stop: vi.fn(), paused: true }
-export const appGlobals: Omit<AppGlobals, '$http'> & { $http: AppGlobals['$http'] | undefined } = { $message: vi.fn(), $http: undefined, $chat: undefined, globalData: {} }
+/** The app globals before launch sets `$http`. */
+type FakeGlobals = Omit<AppGlobals, '$http'> & { $http: AppGlobals['$http'] | undefined }
+export const appGlobals: FakeGlobals = { $message: vi.fn(), $http: undefined, $chat: undefined, globalData: {} }
 
 export const platformFakes = {
   showToast: vi.fn(),

@@ -3,7 +3,7 @@
  * paid level is set, the local edit of one field, and the route of its details page.
  */
 import type { CustomField, Group } from '@/chat'
-import { isVipGroup as vipNow } from '@common/groupRules'
+import { isVipGroup as vipNow, type GroupFields } from '@common/groupRules'
 import { keyValueListToObject, nowSeconds } from '@/utils/commonUtils'
 
 /** The group's custom fields as one object (an absent list counts as empty). */
@@ -15,7 +15,7 @@ export function groupFieldsOf(group: Pick<Group, 'groupCustomField'> | null | un
  * A group counts as VIP while its level is set and not "1" and its expiration is not past.
  * An empty expiration means no VIP; an absent or unreadable one means VIP without end.
  */
-export function isVipGroup(fields: Readonly<Record<string, unknown>> | null | undefined, now: number = nowSeconds()): boolean {
+export function isVipGroup(fields: GroupFields, now: number = nowSeconds()): boolean {
   return vipNow(fields, now)
 }
 
