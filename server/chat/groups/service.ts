@@ -202,9 +202,14 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     })
   }
 
-  /** Adds users as Members, ends their pending requests, and tells everyone (tip 1 from `operator`). */
+  /**
+   * Adds users as Members, ends their pending requests, and tells everyone (tip 1 from `operator`).
+   * Messages accepted before the join are committed first, so that the membership opens after them:
+   * the new members see nothing that was sent before they came in.
+   */
   function addMembers(g: GroupRow, operator: string, userIDs: string[]): string[] {
     const now = kernel.now()
+    kernel.commitQueued()
     const added = tx(() => {
       const out: string[] = []
       for (const id of userIDs) {
