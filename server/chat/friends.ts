@@ -15,13 +15,18 @@ export interface FriendPorts {
     touchPair(a: string, b: string): void
     touchOne(owner: string, conversationID: string): void
   }
+  /**
+   * Commits the messages accepted and still waiting for the group commit, before a change that would
+   * refuse them (a block): what was accepted before the change is stored and delivered.
+   */
+  commitQueued(): void
 }
 
 /**
  * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
  * chat_friend_applications, chat_blacklist.
  */
-export function createFriends(core: ChatCore, { profiles, conversations }: FriendPorts) {
+export function createFriends(core: ChatCore, { profiles, conversations, commitQueued }: FriendPorts) {
   const db = core.db
   const st = {
     list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(
@@ -218,6 +223,7 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
         if (!profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
       }
       const t = core.now()
+      commitQueued()
       core.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
       blocked.delete(userID)
       pushBlacklist(userID)

@@ -80,6 +80,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
       touchPair: (a, b) => conversations.touchPair(a, b),
       touchOne: (owner, id) => conversations.touchOne(owner, id),
     },
+    commitQueued: () => messages.flush(),
   })
   conversations = createConversations(core, {
     profiles,
