@@ -1,17 +1,14 @@
-import { ERR } from '../../common/chat/protocol'
+import type { ChatCode } from '../../common/chat/protocol'
 
-/** A failure answered to the client as { code, message }. */
+/**
+ * A refusal, answered to the client as { code, message }: the one way the chat service refuses,
+ * `throw new ChatError(ERR.NAME, text)` with a code of the protocol's table.
+ */
 export class ChatError extends Error {
   constructor(
-    readonly code: number,
+    readonly code: ChatCode,
     message: string,
   ) {
     super(message)
   }
 }
-
-export const fail = (code: number, message: string): never => {
-  throw new ChatError(code, message)
-}
-
-export { ERR }

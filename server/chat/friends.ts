@@ -153,8 +153,8 @@ export function createFriends(core: ChatCore, { profiles, conversations, commitQ
       if (areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
       if (blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
       if (blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
-      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(30010, '好友数已达系统上限')
-      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(30014, '对方的好友数已达系统上限')
+      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.FRIEND_LIMIT, '好友数已达系统上限')
+      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.PEER_FRIEND_LIMIT, '对方的好友数已达系统上限')
       const allow = profiles.view(to).allowType
       if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
       if (allow === ALLOW.ALLOW_ANY) {

@@ -1,8 +1,6 @@
 import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from '../../../common/chat/protocol'
-import { httpStatusOfChatCode } from '../../../common/chat/httpStatus'
 import type { ChatBridge } from '../../contracts'
 import { resolveSettings } from '../../settings'
-import { ChatError } from '../errors'
 import type { PostInput } from '../messages'
 import type { ChatCore, OpTable } from '../service'
 import { groupService, type GroupKernel } from './service'
@@ -22,16 +20,6 @@ export interface GroupPorts {
     ensure(owner: string, conversationID: string, visible: boolean): unknown
     touchOne(owner: string, conversationID: string): void
     touchGroup(groupID: string): void
-  }
-}
-
-/** Runs a backend call; chat refusals carry an HTTP status so the backend can answer them as they are. */
-export function asBackendCall<T>(fn: () => T): T {
-  try {
-    return fn()
-  } catch (e) {
-    if (e instanceof ChatError) Object.assign(e, { statusCode: httpStatusOfChatCode(e.code) })
-    throw e
   }
 }
 
@@ -99,8 +87,8 @@ export function createGroups(core: ChatCore, { profiles, messages, conversations
 
   /** The backend's group calls. */
   const backend: Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'> = {
-    createGroup: (ownerID, options) => asBackendCall(() => ({ groupID: groups.createByBackend(ownerID, options).groupID })),
-    inviteMembers: (operatorID, groupID, userIDs) => asBackendCall(() => groups.inviteByBackend(operatorID, groupID, userIDs)),
+    createGroup: (ownerID, options) => ({ groupID: groups.createByBackend(ownerID, options).groupID }),
+    inviteMembers: (operatorID, groupID, userIDs) => groups.inviteByBackend(operatorID, groupID, userIDs),
     findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
   }
 
