@@ -1,7 +1,7 @@
 import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { idList, str } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatCore, OpTable } from './core/kernel'
+import { idList, str } from './core/validate'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
 

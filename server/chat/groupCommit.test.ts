@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ERR } from '../../common/chat/protocol'
-import type { Session } from './service'
+import type { Session } from './core/kernel'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { DEFAULT_APP_ID } from '../settings'
 

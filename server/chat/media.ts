@@ -7,7 +7,7 @@ import { CHAT_MEDIA_PATH, ERR, MEDIA_LIMITS, type MediaAnswer, type MediaKind } 
 import { bearerToken } from '../files/bearer'
 import { pictureOf, soundOf, videoOf, type FileKind } from '../files/contents'
 import { receiveFile, refuseUnread, sendStoredFile, TooLarge } from '../files/received'
-import type { ChatCore } from './service'
+import type { ChatCore } from './core/kernel'
 
 /**
  * Media of image, video and voice messages. Upload: POST CHAT_MEDIA_PATH?kind=image|snapshot|audio|video

@@ -7,9 +7,9 @@ import {
   type CustomField,
   type UserProfile,
 } from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { str, utf8Bytes } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatCore, OpTable } from './core/kernel'
+import { str, utf8Bytes } from './core/validate'
 
 const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
 const ALLOW_TYPES: readonly string[] = Object.values(ALLOW)

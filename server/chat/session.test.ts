@@ -187,7 +187,7 @@ describe('sign-in and session', () => {
   })
 
   test('a token that stops being valid while connected ends the session at the next beat (UserSigExpired)', async () => {
-    const { socketTiming } = await import('./socket')
+    const { socketTiming } = await import('./core/socket')
     const was = socketTiming.beatMs
     socketTiming.beatMs = 50
     try {

@@ -5,7 +5,7 @@
  */
 import { ERR, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
-import { ChatError } from '../errors'
+import { ChatError } from '../core/errors'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 

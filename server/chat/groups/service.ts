@@ -32,7 +32,7 @@ import {
   type MemberRole,
   type ProfilePatch,
 } from './rules'
-import { ChatError } from '../errors'
+import { ChatError } from '../core/errors'
 import type { GroupRow, GroupStore, MemberRow } from './store'
 
 /**

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ServerContext } from '../contracts'
-import type { ServerSettings } from '../settings'
-import type { OpName, OpReq, PushMap, PushName } from '../../common/chat/protocol'
+import type { AuthDirectory, ServerContext } from '../../contracts'
+import type { ServerSettings } from '../../settings'
+import type { OpName, OpReq, PushMap, PushName } from '../../../common/chat/protocol'
 
 /** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
 export interface SessionSocket {

@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws'
-import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../common/chat/protocol'
-import { resolveSettings } from '../settings'
-import type { ChatService } from './chatService'
+import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../../common/chat/protocol'
+import { resolveSettings } from '../../settings'
+import type { ChatService } from '../chatService'
 import { ChatError } from './errors'
 import { createLogins } from './logins'
-import type { Session } from './service'
+import type { Session } from './kernel'
 
 /** Liveness and token checks of every connection, this often. */
 export const socketTiming = { beatMs: 30_000 }

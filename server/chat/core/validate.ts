@@ -1,4 +1,4 @@
-import { ERR, type ChatCode } from '../../common/chat/protocol'
+import { ERR, type ChatCode } from '../../../common/chat/protocol'
 import { ChatError } from './errors'
 
 /** Small checks for request fields; each throws a ChatError (90001 unless told) naming the field. */

@@ -14,13 +14,13 @@ import {
   type SentMessage,
   type UserProfile,
   lastMessageOf as summaryOf,
-} from '../../common/chat/protocol'
-import { convKey, type BumpedRow, type Conversations } from './conversations'
-import { ChatError } from './errors'
-import type { Media } from './media'
-import { SEEN_IN_GROUP } from './schema'
-import { pushFrame, type ChatCore, type OpTable } from './service'
-import { idList, int, obj, str } from './validate'
+} from '../../../common/chat/protocol'
+import { convKey, type BumpedRow, type Conversations } from '../conversations/index'
+import { ChatError } from '../core/errors'
+import type { Media } from '../media'
+import { SEEN_IN_GROUP } from '../core/schema'
+import { pushFrame, type ChatCore, type OpTable } from '../core/kernel'
+import { idList, int, obj, str } from '../core/validate'
 
 export interface MessageRow {
   seq: number

@@ -11,11 +11,11 @@ import {
   type Group,
   type LastMessage,
   type UserProfile,
-} from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import { SEEN_IN_GROUP } from './schema'
-import type { ChatCore, OpTable, Session } from './service'
-import { idList, str } from './validate'
+} from '../../../common/chat/protocol'
+import { ChatError } from '../core/errors'
+import { SEEN_IN_GROUP } from '../core/schema'
+import type { ChatCore, OpTable, Session } from '../core/kernel'
+import { idList, str } from '../core/validate'
 
 /** Storage key of a conversation's messages: shared by both sides of a C2C pair and by a group's members. */
 export const convKey = {

@@ -1,4 +1,4 @@
-import type { ChatCode } from '../../common/chat/protocol'
+import type { ChatCode } from '../../../common/chat/protocol'
 
 /**
  * A refusal, answered to the client as { code, message }: the one way the chat service refuses,
