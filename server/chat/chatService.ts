@@ -5,10 +5,10 @@ import type { Groups } from './groups/index'
 import type { Media } from './media'
 import type { Messages } from './messages/index'
 import type { Profiles } from './profiles'
-import type { ChatCore } from './core/kernel'
+import type { ChatKernel } from './core/kernel'
 
 /** The composed chat service: the core with every domain's face (for the socket, the bridge, tests and tools). */
-export interface ChatService extends ChatCore {
+export interface ChatService extends ChatKernel {
   readonly profiles: Profiles
   readonly friends: Friends
   readonly conversations: Conversations

@@ -1,6 +1,6 @@
 import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
 import { ChatError } from './core/errors'
-import type { ChatCore, OpTable } from './core/kernel'
+import type { ChatKernel, OpTable } from './core/kernel'
 import { idList, str } from './core/validate'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
@@ -26,7 +26,7 @@ export interface FriendPorts {
  * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
  * chat_friend_applications, chat_blacklist.
  */
-export function createFriends(core: ChatCore, { profiles, conversations, commitQueued }: FriendPorts) {
+export function createFriends(core: ChatKernel, { profiles, conversations, commitQueued }: FriendPorts) {
   const db = core.db
   const st = {
     list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(

@@ -3,7 +3,7 @@
  * in the shared database.
  *
  * DESIGN — how the service is put together
- * - `ChatCore` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
+ * - `ChatKernel` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
  *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry. It knows no domain.
  * - Each domain is a factory `createX(core, ports)`: it owns its tables, receives the other domains'
  *   operations it needs as a small typed port (`XPorts`, declared beside the factory), and returns its
@@ -40,7 +40,7 @@ import { createMedia } from './media'
 import { createMessages, type Messages } from './messages/index'
 import { createProfiles } from './profiles'
 import { createChatSchema } from './core/schema'
-import { ChatCore } from './core/kernel'
+import { ChatKernel } from './core/kernel'
 import { createSocketHub } from './core/socket'
 import { buildSync } from './core/sync'
 import { startBackgroundCheckpoints } from './core/checkpoint'
@@ -53,7 +53,7 @@ const services = new WeakMap<ChatBridge, ChatService>()
 /** Builds the chat service on the shared database (tables are created when missing). */
 export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
   createChatSchema(ctx.db)
-  const core = new ChatCore(ctx)
+  const core = new ChatKernel(ctx)
   // Built below in this order; a port that needs a later domain reaches it when called.
   let friends: Friends
   let conversations: Conversations

@@ -2,7 +2,7 @@ import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from
 import type { ChatBridge } from '../../contracts'
 import { resolveSettings } from '../../settings'
 import type { PostInput } from '../messages/index'
-import type { ChatCore, OpTable } from '../core/kernel'
+import type { ChatKernel, OpTable } from '../core/kernel'
 import { groupService, type GroupKernel } from './service'
 import { groupStore, migrateGroups } from './store'
 
@@ -25,7 +25,7 @@ export interface GroupPorts {
 
 export type Groups = ReturnType<typeof createGroups>
 
-export function createGroups(core: ChatCore, { profiles, messages, conversations }: GroupPorts) {
+export function createGroups(core: ChatKernel, { profiles, messages, conversations }: GroupPorts) {
   migrateGroups(core.db)
   const store = groupStore(core.db, messages.lastSequence)
   const kernel: GroupKernel = {
