@@ -1,7 +1,7 @@
 import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from '../../../common/chat/protocol'
 import type { ChatBridge } from '../../contracts'
 import { resolveSettings } from '../../settings'
-import type { PostInput } from '../messages/index'
+import type { PostInput } from '../core/shared'
 import type { ChatKernel, OpTable } from '../core/kernel'
 import { groupService, type GroupKernel } from './service'
 import { groupStore, migrateGroups } from './store'
