@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { serviceOf } from '../server/chat/index'
 import { MSG } from '../common/chat/protocol'
-import type { OpContext } from '../server/chat/service'
+import type { OpContext } from '../server/chat/core/kernel'
 import { median, scrollFrames, startBenchServer, tokenScript, type ScrollFrames } from './bench-page'
 
 export interface ChatScreenBenchOptions {

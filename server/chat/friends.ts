@@ -1,7 +1,7 @@
 import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { idList, str } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatKernel, OpTable } from './core/kernel'
+import { idList, str } from './core/validate'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
 
@@ -15,13 +15,18 @@ export interface FriendPorts {
     touchPair(a: string, b: string): void
     touchOne(owner: string, conversationID: string): void
   }
+  /**
+   * Commits the messages accepted and still waiting for the group commit, before a change that would
+   * refuse them (a block): what was accepted before the change is stored and delivered.
+   */
+  commitQueued(): void
 }
 
 /**
  * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
  * chat_friend_applications, chat_blacklist.
  */
-export function createFriends(core: ChatCore, { profiles, conversations }: FriendPorts) {
+export function createFriends(core: ChatKernel, { profiles, conversations, commitQueued }: FriendPorts) {
   const db = core.db
   const st = {
     list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(
@@ -148,8 +153,8 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
       if (areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
       if (blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
       if (blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
-      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(30010, '好友数已达系统上限')
-      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(30014, '对方的好友数已达系统上限')
+      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.FRIEND_LIMIT, '好友数已达系统上限')
+      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.PEER_FRIEND_LIMIT, '对方的好友数已达系统上限')
       const allow = profiles.view(to).allowType
       if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
       if (allow === ALLOW.ALLOW_ANY) {
@@ -218,6 +223,7 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
         if (!profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
       }
       const t = core.now()
+      commitQueued()
       core.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
       blocked.delete(userID)
       pushBlacklist(userID)

@@ -3,7 +3,7 @@
  * in the shared database.
  *
  * DESIGN — how the service is put together
- * - `ChatCore` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
+ * - `ChatKernel` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
  *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry. It knows no domain.
  * - Each domain is a factory `createX(core, ports)`: it owns its tables, receives the other domains'
  *   operations it needs as a small typed port (`XPorts`, declared beside the factory), and returns its
@@ -33,19 +33,19 @@ import websocket from '@fastify/websocket'
 import type { ChatBridge, ServerContext } from '../contracts'
 import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID, type UserProfile } from '../../common/chat/protocol'
 import type { ChatService } from './chatService'
-import { createConversations, type Conversations } from './conversations'
+import { createConversations, type Conversations } from './conversations/index'
 import { createFriends, type Friends } from './friends'
 import { createGroups, type Groups } from './groups/index'
 import { createMedia } from './media'
-import { createMessages, type Messages } from './messages'
+import { createMessages, type Messages } from './messages/index'
 import { createProfiles } from './profiles'
-import { createChatSchema } from './schema'
-import { ChatCore } from './service'
-import { createSocketHub } from './socket'
-import { buildSync } from './sync'
-import { startBackgroundCheckpoints } from './checkpoint'
+import { createChatSchema } from './core/schema'
+import { ChatKernel } from './core/kernel'
+import { createSocketHub } from './core/socket'
+import { buildSync } from './core/sync'
+import { startBackgroundCheckpoints } from './core/checkpoint'
 
-export { ChatError } from './errors'
+export { ChatError } from './core/errors'
 export type { ChatService } from './chatService'
 
 const services = new WeakMap<ChatBridge, ChatService>()
@@ -53,7 +53,7 @@ const services = new WeakMap<ChatBridge, ChatService>()
 /** Builds the chat service on the shared database (tables are created when missing). */
 export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
   createChatSchema(ctx.db)
-  const core = new ChatCore(ctx)
+  const core = new ChatKernel(ctx)
   // Built below in this order; a port that needs a later domain reaches it when called.
   let friends: Friends
   let conversations: Conversations
@@ -80,6 +80,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
       touchPair: (a, b) => conversations.touchPair(a, b),
       touchOne: (owner, id) => conversations.touchOne(owner, id),
     },
+    commitQueued: () => messages.flush(),
   })
   conversations = createConversations(core, {
     profiles,

@@ -7,9 +7,9 @@ import {
   type CustomField,
   type UserProfile,
 } from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { str, utf8Bytes } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatKernel, OpTable } from './core/kernel'
+import { str, utf8Bytes } from './core/validate'
 
 const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
 const ALLOW_TYPES: readonly string[] = Object.values(ALLOW)
@@ -33,7 +33,7 @@ export interface ProfilePorts {
 }
 
 /** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
-export function createProfiles(core: ChatCore, ports: ProfilePorts) {
+export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
   const db = core.db
   const st = {
     get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),

@@ -4,7 +4,7 @@ import { MAX_FRAME_BYTES } from '../../common/chat/protocol'
 import { DEFAULT_APP_ID, type ServerSettings } from '../settings'
 import { clientPool, rawClient, type RawClient, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
-import type { OpTable } from './service'
+import type { OpTable } from './core/kernel'
 
 let server: ChatServer
 const pool = clientPool(() => server.url)

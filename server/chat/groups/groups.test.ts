@@ -310,6 +310,46 @@ describe('a message and a management change in the same turn', () => {
   })
 })
 
+describe('a message and a join in the same turn', () => {
+  // The member's message comes first, then the join, in one synchronous stretch (one I/O turn of the
+  // socket): the joiner sees nothing of it, neither live nor in the history.
+  const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
+  test.each<[string, (groupID: string) => Promise<() => void>]>([
+    ['a free join', async (groupID) => {
+      await U('阿青').c.chat.updateGroupProfile({ groupID, joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS })
+      return () => svc.ops.get('joinGroup')!(ctx('胡杨'), { groupID })
+    }],
+    ['an invite', async (groupID) => () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])],
+    ['an agreed join request', async (groupID) => {
+      expect((await U('胡杨').c.chat.joinGroup({ groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
+      return () => svc.ops.get('handleGroupApplication')!(ctx('阿青'), { handleAction: 'Agree', application: { groupID, applicant: U('胡杨').tid } })
+    }],
+    ['a rejoin after a kick in the same turn', async (groupID) => {
+      chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+      await until(() => inGroupList(U('胡杨'), groupID), 'first join')
+      svc.ops.get('deleteGroupMember')!(ctx('阿青'), { groupID, userIDList: [U('胡杨').tid] })
+      return () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+    }],
+  ])('the joiner never sees a message sent before %s', async (name, prepare) => {
+    const g = await backendGroup('阿青', ['白露'])
+    for (const n of ['阿青', '白露']) await until(() => inGroupList(U(n), g.groupID), `${n} in the group`)
+    const join = await prepare(g.groupID)
+    const m = marks('阿青', '胡杨')
+    const text = `before ${name}`
+    const message = { ID: `join-${g.groupID}`, type: TYPES.MSG_TEXT, to: g.groupID, conversationType: 'GROUP', payload: { text } }
+    const sent = Promise.resolve(svc.ops.get('sendMessage')!(ctx('白露'), { message }))
+    join()
+    expect(await sent).toMatchObject({ message: { ID: message.ID } })
+    await until(() => received(U('阿青'), m['阿青']).find((x) => x.payload.text === text), 'the owner gets the message')
+    // The join's tip comes after the message on the joiner's socket: had the message gone out, it is there by now.
+    const tip = await tipOf(U('胡杨'), g.groupID, 1, m['胡杨'])
+    expect(received(U('胡杨'), m['胡杨']).map((x) => x.payload.text)).not.toContain(text)
+    const history = (await U('胡杨').c.chat.getMessageList({ conversationID: 'GROUP' + g.groupID, count: 100 })).data.messageList as Message[]
+    expect(history.map((x) => x.payload.text)).not.toContain(text)
+    expect(history.map((x) => x.ID)).toContain(tip.ID)
+  })
+})
+
 describe('roles, ranks and name cards', () => {
   test('only the Owner changes roles and dismisses; Members edit nothing; each change tells the target', async () => {
     const g = await backendGroup('阿青', ['白露', '陈皮', '丁香'])

@@ -1,10 +1,8 @@
 import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from '../../../common/chat/protocol'
-import { httpStatusOfChatCode } from '../../../common/chat/httpStatus'
 import type { ChatBridge } from '../../contracts'
 import { resolveSettings } from '../../settings'
-import { ChatError } from '../errors'
-import type { PostInput } from '../messages'
-import type { ChatCore, OpTable } from '../service'
+import type { PostInput } from '../messages/index'
+import type { ChatKernel, OpTable } from '../core/kernel'
 import { groupService, type GroupKernel } from './service'
 import { groupStore, migrateGroups } from './store'
 
@@ -25,19 +23,9 @@ export interface GroupPorts {
   }
 }
 
-/** Runs a backend call; chat refusals carry an HTTP status so the backend can answer them as they are. */
-export function asBackendCall<T>(fn: () => T): T {
-  try {
-    return fn()
-  } catch (e) {
-    if (e instanceof ChatError) Object.assign(e, { statusCode: httpStatusOfChatCode(e.code) })
-    throw e
-  }
-}
-
 export type Groups = ReturnType<typeof createGroups>
 
-export function createGroups(core: ChatCore, { profiles, messages, conversations }: GroupPorts) {
+export function createGroups(core: ChatKernel, { profiles, messages, conversations }: GroupPorts) {
   migrateGroups(core.db)
   const store = groupStore(core.db, messages.lastSequence)
   const kernel: GroupKernel = {
@@ -99,8 +87,8 @@ export function createGroups(core: ChatCore, { profiles, messages, conversations
 
   /** The backend's group calls. */
   const backend: Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'> = {
-    createGroup: (ownerID, options) => asBackendCall(() => ({ groupID: groups.createByBackend(ownerID, options).groupID })),
-    inviteMembers: (operatorID, groupID, userIDs) => asBackendCall(() => groups.inviteByBackend(operatorID, groupID, userIDs)),
+    createGroup: (ownerID, options) => ({ groupID: groups.createByBackend(ownerID, options).groupID }),
+    inviteMembers: (operatorID, groupID, userIDs) => groups.inviteByBackend(operatorID, groupID, userIDs),
     findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
   }
 

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import {
+  ERR,
   MSG,
+  chatCodeName,
+  type ChatCodeName,
   type CustomField,
   type Group,
   type GroupMember,
@@ -14,9 +17,7 @@ import {
   type GroupNoticePayload,
 } from '../../../common/chat/protocol'
 import {
-  GROUP_ERR,
   LIMITS,
-  fail,
   fieldsToObject,
   isManager,
   isRole,
@@ -31,6 +32,7 @@ import {
   type MemberRole,
   type ProfilePatch,
 } from './rules'
+import { ChatError } from '../core/errors'
 import type { GroupRow, GroupStore, MemberRow } from './store'
 
 /**
@@ -70,7 +72,7 @@ const newGroupID = () => 'g' + randomBytes(8).toString('hex')
 const newApplicationID = () => 'ga' + randomBytes(10).toString('hex')
 
 const str = (v: unknown, field: string): string => {
-  if (typeof v !== 'string' || v === '') fail(GROUP_ERR.badInput, `缺少 ${field}`)
+  if (typeof v !== 'string' || v === '') throw new ChatError(ERR.BAD_INPUT, `缺少 ${field}`)
   return v as string
 }
 
@@ -90,12 +92,12 @@ export interface CreateOptions {
 
 const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom']
 
-/** Why a group message is refused, by refusal code. */
-const SEND_REFUSALS: Record<number, string> = {
-  10007: '不是群成员',
-  10010: '群已解散',
-  10017: '禁言中',
-  10101: '超级群到期，冻结禁言中',
+/** Why a group message is refused, by refusal. */
+const SEND_REFUSALS: Readonly<Partial<Record<ChatCodeName, string>>> = {
+  NO_RIGHT: '不是群成员',
+  GROUP_DISMISSED: '群已解散',
+  MUTED: '禁言中',
+  GROUP_FROZEN: '超级群到期，冻结禁言中',
 }
 
 export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ordinaryLimit: number }) {
@@ -146,7 +148,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     const g = store.load(groupID)
     const m = g?.members.get(userID)
     const code = !g
-      ? GROUP_ERR.dismissed
+      ? ERR.GROUP_DISMISSED
       : sendRefusal({
           dismissed: g.row.dismissed === 1,
           member: m ? { role: m.role, muteUntil: m.muteUntil } : null,
@@ -156,19 +158,19 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
           ordinaryLimit: opts.ordinaryLimit,
           now: kernel.now(),
         })
-    if (code) fail(code, SEND_REFUSALS[code] ?? '不能发送')
+    if (code) throw new ChatError(code, SEND_REFUSALS[chatCodeName(code)!] ?? '不能发送')
   }
 
   function liveGroup(groupID: unknown): GroupRow {
     const id = str(groupID, 'groupID')
     const g = store.group(id)
-    if (!g || g.dismissed) fail(GROUP_ERR.dismissed, '群已解散或不存在')
+    if (!g || g.dismissed) throw new ChatError(ERR.GROUP_DISMISSED, '群已解散或不存在')
     return g!
   }
 
   function memberOf(g: GroupRow, userID: string): MemberRow {
     const m = store.member(g.groupID, userID)
-    if (!m) fail(GROUP_ERR.noRight, '不是群成员')
+    if (!m) throw new ChatError(ERR.NO_RIGHT, '不是群成员')
     return m!
   }
 
@@ -202,9 +204,14 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     })
   }
 
-  /** Adds users as Members, ends their pending requests, and tells everyone (tip 1 from `operator`). */
+  /**
+   * Adds users as Members, ends their pending requests, and tells everyone (tip 1 from `operator`).
+   * Messages accepted before the join are committed first, so that the membership opens after them:
+   * the new members see nothing that was sent before they came in.
+   */
   function addMembers(g: GroupRow, operator: string, userIDs: string[]): string[] {
     const now = kernel.now()
+    kernel.commitQueued()
     const added = tx(() => {
       const out: string[] = []
       for (const id of userIDs) {
@@ -223,11 +230,11 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
 
   function readMemberList(v: unknown, ownerID: string): string[] {
     if (v === undefined) return []
-    if (!Array.isArray(v)) fail(GROUP_ERR.badInput, 'memberList 必须是列表')
+    if (!Array.isArray(v)) throw new ChatError(ERR.BAD_INPUT, 'memberList 必须是列表')
     const ids: string[] = []
     for (const item of v as unknown[]) {
       const id = typeof item === 'string' ? item : (item as { userID?: unknown } | null)?.userID
-      if (typeof id !== 'string' || id === '') fail(GROUP_ERR.badInput, 'memberList 中有无效的用户')
+      if (typeof id !== 'string' || id === '') throw new ChatError(ERR.BAD_INPUT, 'memberList 中有无效的用户')
       if (id !== ownerID && !ids.includes(id as string)) ids.push(id as string)
     }
     return ids
@@ -236,31 +243,31 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
   function knownUsers(ids: string[]): void {
     const found = kernel.profiles(ids)
     const missing = ids.filter((id) => !found.has(id))
-    if (missing.length) fail(40003, `用户不存在: ${missing.join(',')}`)
+    if (missing.length) throw new ChatError(ERR.NO_SUCH_USER, `用户不存在: ${missing.join(',')}`)
   }
 
   function roomCheck(g: GroupRow, adding: number): void {
-    if (store.memberCount(g.groupID) + adding > g.maxMemberCount) fail(GROUP_ERR.full, '群成员已满')
+    if (store.memberCount(g.groupID) + adding > g.maxMemberCount) throw new ChatError(ERR.GROUP_FULL, '群成员已满')
   }
 
   /** Creates a group owned by `ownerID` (for the backend, the only writer of the backend-only fields). */
   function create(ownerID: string, o: CreateOptions, byBackend: boolean): Group {
-    if (!o || typeof o !== 'object') fail(GROUP_ERR.badInput, '缺少建群参数')
+    if (!o || typeof o !== 'object') throw new ChatError(ERR.BAD_INPUT, '缺少建群参数')
     const name = typeof o.name === 'string' ? o.name.trim() : ''
-    if (!name) fail(GROUP_ERR.badInput, '群名称不能为空')
-    if ([...name].length > LIMITS.name) fail(GROUP_ERR.badInput, '群名称过长')
+    if (!name) throw new ChatError(ERR.BAD_INPUT, '群名称不能为空')
+    if ([...name].length > LIMITS.name) throw new ChatError(ERR.BAD_INPUT, '群名称过长')
     const type = o.type === undefined ? 'Public' : o.type
-    if (!GROUP_TYPES.includes(type as string)) fail(GROUP_ERR.badInput, '群类型无效')
+    if (!GROUP_TYPES.includes(type as string)) throw new ChatError(ERR.BAD_INPUT, '群类型无效')
     const joinOption = o.joinOption === undefined ? 'NeedPermission' : o.joinOption
-    if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) fail(GROUP_ERR.badInput, 'joinOption 无效')
+    if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) throw new ChatError(ERR.BAD_INPUT, 'joinOption 无效')
     const inviteOption = o.inviteOption === undefined ? 'FreeAccess' : o.inviteOption
-    if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) fail(GROUP_ERR.badInput, 'inviteOption 无效')
+    if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) throw new ChatError(ERR.BAD_INPUT, 'inviteOption 无效')
     const max = o.maxMemberCount === undefined ? opts.ordinaryLimit : o.maxMemberCount
     if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > LIMITS.maxMemberCount)
-      fail(GROUP_ERR.badInput, 'maxMemberCount 无效')
+      throw new ChatError(ERR.BAD_INPUT, 'maxMemberCount 无效')
     const textOpt = (v: unknown, field: string, limit: number) => {
       if (v === undefined) return ''
-      if (typeof v !== 'string' || [...v].length > limit) fail(GROUP_ERR.badInput, `${field} 无效`)
+      if (typeof v !== 'string' || [...v].length > limit) throw new ChatError(ERR.BAD_INPUT, `${field} 无效`)
       return v as string
     }
     const avatar = textOpt(o.avatar, 'avatar', LIMITS.avatar)
@@ -269,11 +276,11 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     const fields = o.groupCustomField === undefined ? [] : readCustomFields(o.groupCustomField, byBackend)
     for (const key of ['look_member', 'change_nick']) {
       const f = fields.find((x) => x.key === key)
-      if (f && f.value !== '0' && f.value !== '1') fail(GROUP_ERR.badInput, `${key} 只能是 "0" 或 "1"`)
+      if (f && f.value !== '0' && f.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
     }
     const memberIDs = readMemberList(o.memberList, ownerID)
     knownUsers([ownerID, ...memberIDs])
-    if (1 + memberIDs.length > (max as number)) fail(GROUP_ERR.full, '群成员超过上限')
+    if (1 + memberIDs.length > (max as number)) throw new ChatError(ERR.GROUP_FULL, '群成员超过上限')
 
     const now = kernel.now()
     const groupID = newGroupID()
@@ -389,12 +396,12 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     inviteByBackend(operatorID: string, groupID: string, userIDs: unknown): { added: string[] } {
       const g = liveGroup(groupID)
       const op = memberOf(g, operatorID)
-      if (!mayInvite(op.role, g.inviteOption)) fail(GROUP_ERR.noRight, '本群禁止邀请')
+      if (!mayInvite(op.role, g.inviteOption)) throw new ChatError(ERR.NO_RIGHT, '本群禁止邀请')
       const ids = readMemberList(userIDs, '')
-      if (ids.length === 0) fail(GROUP_ERR.badInput, '没有要邀请的用户')
+      if (ids.length === 0) throw new ChatError(ERR.BAD_INPUT, '没有要邀请的用户')
       knownUsers(ids)
       const fresh = ids.filter((id) => !store.member(g.groupID, id))
-      if (fresh.length === 0) fail(GROUP_ERR.alreadyMember, '用户已经是群成员')
+      if (fresh.length === 0) throw new ChatError(ERR.ALREADY_MEMBER, '用户已经是群成员')
       roomCheck(g, fresh.length)
       const added = addMembers(g, operatorID, fresh)
       notice(g, operatorID, GROUP_NOTICE_OP.INVITED, added)
@@ -427,9 +434,9 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
      */
     createGroup(userID: string, o: CreateOptions): { group: Group } {
       const id = o && typeof o === 'object' ? o.groupID : undefined
-      if (typeof id !== 'string' || id === '') fail(GROUP_ERR.noRight, '请通过服务端创建群聊')
+      if (typeof id !== 'string' || id === '') throw new ChatError(ERR.NO_RIGHT, '请通过服务端创建群聊')
       const g = store.group(id as string)
-      if (!g || g.dismissed || g.ownerID !== userID) fail(GROUP_ERR.noRight, '无权使用该群组')
+      if (!g || g.dismissed || g.ownerID !== userID) throw new ChatError(ERR.NO_RIGHT, '无权使用该群组')
       return { group: groupRecord(g!, userID) }
     },
 
@@ -442,7 +449,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
       const patch = readProfilePatch(req, false)
-      if (!isManager(op.role)) fail(GROUP_ERR.noRight, '只有群主和管理员可以修改群资料')
+      if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以修改群资料')
       applyProfile(g, userID, patch)
       return { group: groupRecord(store.group(g.groupID)!, userID) }
     },
@@ -452,9 +459,9 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       memberOf(g, userID)
       const count = req.count === undefined ? 15 : req.count
       const offset = req.offset === undefined ? 0 : req.offset
-      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) fail(GROUP_ERR.badInput, 'count 无效')
-      if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) fail(GROUP_ERR.badInput, 'offset 无效')
-      if (req.role !== undefined && req.role !== '' && !isRole(req.role)) fail(GROUP_ERR.badInput, 'role 无效')
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) throw new ChatError(ERR.BAD_INPUT, 'count 无效')
+      if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw new ChatError(ERR.BAD_INPUT, 'offset 无效')
+      if (req.role !== undefined && req.role !== '' && !isRole(req.role)) throw new ChatError(ERR.BAD_INPUT, 'role 无效')
       const role = isRole(req.role) ? req.role : undefined
       const rows = store.members(g.groupID, offset as number, count as number, role)
       const profiles = kernel.profiles(rows.map((r) => r.userID))
@@ -476,15 +483,15 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
       const targetID = req.userID === undefined ? userID : str(req.userID, 'userID')
-      if (typeof req.nameCard !== 'string') fail(GROUP_ERR.badInput, '缺少 nameCard')
+      if (typeof req.nameCard !== 'string') throw new ChatError(ERR.BAD_INPUT, '缺少 nameCard')
       const card = req.nameCard as string
-      if ([...card].length > LIMITS.nameCard) fail(GROUP_ERR.badInput, '群名片过长')
+      if ([...card].length > LIMITS.nameCard) throw new ChatError(ERR.BAD_INPUT, '群名片过长')
       if (targetID === userID) {
-        if (!mayCardSelf(op.role, fieldsToObject(store.fields(g.groupID)))) fail(GROUP_ERR.noRight, '本群不允许修改群名片')
+        if (!mayCardSelf(op.role, fieldsToObject(store.fields(g.groupID)))) throw new ChatError(ERR.NO_RIGHT, '本群不允许修改群名片')
       } else {
         const target = store.member(g.groupID, targetID)
-        if (!target) fail(GROUP_ERR.badInput, '该用户不是群成员')
-        if (!outranks(op.role, target!.role)) fail(GROUP_ERR.noRight, '无权修改该成员的群名片')
+        if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
+        if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权修改该成员的群名片')
       }
       store.setCard(g.groupID, targetID, card)
       kernel.pushGroups([targetID])
@@ -497,10 +504,10 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       const op = memberOf(g, userID)
       const targetID = str(req.userID, 'userID')
       const t = req.muteTime
-      if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t > LIMITS.muteTime) fail(GROUP_ERR.badInput, 'muteTime 无效')
+      if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t > LIMITS.muteTime) throw new ChatError(ERR.BAD_INPUT, 'muteTime 无效')
       const target = store.member(g.groupID, targetID)
-      if (!target) fail(GROUP_ERR.badInput, '该用户不是群成员')
-      if (!outranks(op.role, target!.role)) fail(GROUP_ERR.noRight, '无权禁言该成员')
+      if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
+      if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权禁言该成员')
       const muteTime = t as number
       const until = muteTime === 0 ? 0 : kernel.now() + muteTime
       kernel.commitQueued()
@@ -515,13 +522,13 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     deleteGroupMember(userID: string, req: { groupID?: unknown; userIDList?: unknown; reason?: unknown }) {
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
-      if (!Array.isArray(req.userIDList) || req.userIDList.length === 0) fail(GROUP_ERR.badInput, '缺少 userIDList')
+      if (!Array.isArray(req.userIDList) || req.userIDList.length === 0) throw new ChatError(ERR.BAD_INPUT, '缺少 userIDList')
       const ids = [...new Set(req.userIDList as unknown[])]
       for (const id of ids) {
-        if (typeof id !== 'string') fail(GROUP_ERR.badInput, 'userIDList 中有无效的用户')
+        if (typeof id !== 'string') throw new ChatError(ERR.BAD_INPUT, 'userIDList 中有无效的用户')
         const target = store.member(g.groupID, id as string)
-        if (!target) fail(GROUP_ERR.badInput, '该用户不是群成员')
-        if (!outranks(op.role, target!.role)) fail(GROUP_ERR.noRight, '无权踢出该成员')
+        if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
+        if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权踢出该成员')
       }
       const removed = ids as string[]
       const before = store.memberIDs(g.groupID)
@@ -539,11 +546,11 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
       const targetID = str(req.userID, 'userID')
-      if (req.role !== 'Admin' && req.role !== 'Member') fail(GROUP_ERR.badInput, 'role 只能是 Admin 或 Member')
-      if (op.role !== 'Owner') fail(GROUP_ERR.noRight, '只有群主可以设置管理员')
+      if (req.role !== 'Admin' && req.role !== 'Member') throw new ChatError(ERR.BAD_INPUT, 'role 只能是 Admin 或 Member')
+      if (op.role !== 'Owner') throw new ChatError(ERR.NO_RIGHT, '只有群主可以设置管理员')
       const target = store.member(g.groupID, targetID)
-      if (!target) fail(GROUP_ERR.badInput, '该用户不是群成员')
-      if (target!.role === 'Owner') fail(GROUP_ERR.noRight, '不能修改群主的身份')
+      if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
+      if (target!.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '不能修改群主的身份')
       const role = req.role as MemberRole
       if (target!.role !== role) {
         kernel.commitQueued()
@@ -560,7 +567,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     quitGroup(userID: string, req: { groupID?: unknown }) {
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
-      if (op.role === 'Owner') fail(GROUP_ERR.noRight, '群主不能退出群聊，请先解散')
+      if (op.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '群主不能退出群聊，请先解散')
       const before = store.memberIDs(g.groupID)
       tip(g, userID, { operationType: GROUP_TIP_OP.MEMBER_QUIT, memberList: tipMembers(g.groupID, [userID]) })
       store.removeMember(g.groupID, userID)
@@ -573,7 +580,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     dismissGroup(userID: string, req: { groupID?: unknown }) {
       const g = liveGroup(req?.groupID)
       const op = memberOf(g, userID)
-      if (op.role !== 'Owner') fail(GROUP_ERR.noRight, '只有群主可以解散群聊')
+      if (op.role !== 'Owner') throw new ChatError(ERR.NO_RIGHT, '只有群主可以解散群聊')
       const everyone = store.memberIDs(g.groupID)
       kernel.commitQueued()
       store.dismiss(g.groupID, kernel.now())
@@ -586,7 +593,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
     joinGroup(userID: string, req: { groupID?: unknown; applyMessage?: unknown }) {
       const g = liveGroup(req?.groupID)
       if (store.member(g.groupID, userID)) return { status: GROUP_JOIN_STATUS.ALREADY_IN_GROUP, group: groupRecord(g, userID) }
-      if (g.joinOption === 'DisableApply') fail(GROUP_ERR.noRight, '本群禁止加入')
+      if (g.joinOption === 'DisableApply') throw new ChatError(ERR.NO_RIGHT, '本群禁止加入')
       roomCheck(g, 1)
       if (g.joinOption === 'FreeAccess') {
         addMembers(g, userID, [userID])
@@ -614,7 +621,7 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
       userID: string,
       req: { handleAction?: unknown; handleMessage?: unknown; application?: unknown; message?: unknown },
     ) {
-      if (req?.handleAction !== 'Agree' && req?.handleAction !== 'Reject') fail(GROUP_ERR.badInput, 'handleAction 无效')
+      if (req?.handleAction !== 'Agree' && req?.handleAction !== 'Reject') throw new ChatError(ERR.BAD_INPUT, 'handleAction 无效')
       let groupID: unknown
       let applicant: unknown
       let applicationID: unknown
@@ -625,22 +632,22 @@ export function groupService(store: GroupStore, kernel: GroupKernel, opts: { ord
         groupID = app.groupID
         applicant = app.applicant
       } else if (msg && typeof msg === 'object' && msg.payload && typeof msg.payload === 'object') {
-        if (msg.payload.operationType !== GROUP_NOTICE_OP.JOIN_REQUEST) fail(GROUP_ERR.badInput, '该通知不是加群申请')
+        if (msg.payload.operationType !== GROUP_NOTICE_OP.JOIN_REQUEST) throw new ChatError(ERR.BAD_INPUT, '该通知不是加群申请')
         groupID = msg.payload.groupProfile?.groupID
         applicant = msg.payload.operatorID
-      } else fail(GROUP_ERR.badInput, '缺少 application 或 message')
+      } else throw new ChatError(ERR.BAD_INPUT, '缺少 application 或 message')
       const g = store.group(str(groupID, 'groupID'))
-      if (!g || g.dismissed) fail(GROUP_ERR.dismissed, '群已解散或不存在')
+      if (!g || g.dismissed) throw new ChatError(ERR.GROUP_DISMISSED, '群已解散或不存在')
       const op = memberOf(g!, userID)
-      if (!isManager(op.role)) fail(GROUP_ERR.noRight, '只有群主和管理员可以处理加群申请')
+      if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以处理加群申请')
       const who = str(applicant, 'applicant')
       const a = typeof applicationID === 'string' && applicationID ? store.application(applicationID) : store.latestOf(g!.groupID, who)
-      if (!a || a.groupID !== g!.groupID || a.applicant !== who) fail(GROUP_ERR.badInput, '加群申请不存在')
-      if (a!.status !== 'pending') fail(GROUP_ERR.handled, '已被处理')
+      if (!a || a.groupID !== g!.groupID || a.applicant !== who) throw new ChatError(ERR.BAD_INPUT, '加群申请不存在')
+      if (a!.status !== 'pending') throw new ChatError(ERR.HANDLED, '已被处理')
       const agree = req.handleAction === 'Agree'
       if (agree && !store.member(g!.groupID, who)) roomCheck(g!, 1)
       const now = kernel.now()
-      if (!store.handleApplication(a!.applicationID, agree ? 'agreed' : 'rejected', userID, now)) fail(GROUP_ERR.handled, '已被处理')
+      if (!store.handleApplication(a!.applicationID, agree ? 'agreed' : 'rejected', userID, now)) throw new ChatError(ERR.HANDLED, '已被处理')
       const handleMessage = typeof req.handleMessage === 'string' ? [...req.handleMessage].slice(0, LIMITS.handleMessage).join('') : ''
       if (agree) {
         addMembers(g!, who, [who])

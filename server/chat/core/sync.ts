@@ -1,9 +1,9 @@
-import type { SyncData } from '../../common/chat/protocol'
-import type { Conversations } from './conversations'
-import type { Friends } from './friends'
-import type { Groups } from './groups/index'
-import type { Messages } from './messages'
-import type { Profiles } from './profiles'
+import type { SyncData } from '../../../common/chat/protocol'
+import type { Conversations } from '../conversations/index'
+import type { Friends } from '../friends'
+import type { Groups } from '../groups/index'
+import type { Messages } from '../messages/index'
+import type { Profiles } from '../profiles'
 
 export interface SyncSources {
   profiles: Pick<Profiles, 'view'>

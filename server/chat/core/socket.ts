@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws'
-import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../common/chat/protocol'
-import { resolveSettings } from '../settings'
-import type { ChatService } from './chatService'
+import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../../common/chat/protocol'
+import { resolveSettings } from '../../settings'
+import type { ChatService } from '../chatService'
 import { ChatError } from './errors'
 import { createLogins } from './logins'
-import type { Session } from './service'
+import type { Session } from './kernel'
 
 /** Liveness and token checks of every connection, this often. */
 export const socketTiming = { beatMs: 30_000 }
@@ -293,6 +293,8 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     const resumed = typeof data.sessionID === 'string' && data.sessionID ? data.sessionID : null
     const sessionID = resumed === null ? hub.logins.start(userID, svc.now()) : hub.logins.resume(userID, resumed, svc.now())
     if (sessionID === null) {
+      // A socket already signed in keeps its session: a refused login changes nothing.
+      if (session?.open) return send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
       // A newer sign-in replaced the session this client comes back to: it is signed out, the newer one stays.
       send(JSON.stringify({ t: 'push', ev: 'kicked', data: { type: KICK.MULT_ACCOUNT } }))
       send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))

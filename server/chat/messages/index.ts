@@ -14,13 +14,13 @@ import {
   type SentMessage,
   type UserProfile,
   lastMessageOf as summaryOf,
-} from '../../common/chat/protocol'
-import { convKey, type BumpedRow, type Conversations } from './conversations'
-import { ChatError } from './errors'
-import type { Media } from './media'
-import { SEEN_IN_GROUP } from './schema'
-import { pushFrame, type ChatCore, type OpTable } from './service'
-import { idList, int, obj, str } from './validate'
+} from '../../../common/chat/protocol'
+import { convKey, type BumpedRow, type Conversations } from '../conversations/index'
+import { ChatError } from '../core/errors'
+import type { Media } from '../media'
+import { SEEN_IN_GROUP } from '../core/schema'
+import { pushFrame, type ChatKernel, type OpTable } from '../core/kernel'
+import { idList, int, obj, str } from '../core/validate'
 
 export interface MessageRow {
   seq: number
@@ -112,7 +112,7 @@ export interface MessagePorts {
 }
 
 /** Messages: commit, fan-out, history, revoke and per-user delete. Owns chat_messages, chat_message_deleted. */
-export function createMessages(core: ChatCore, { profiles, friends, conversations, groups, media }: MessagePorts) {
+export function createMessages(core: ChatKernel, { profiles, friends, conversations, groups, media }: MessagePorts) {
   const db = core.db
   const st = {
     // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING). A message whose ID is

@@ -11,11 +11,11 @@ import {
   type Group,
   type LastMessage,
   type UserProfile,
-} from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import { SEEN_IN_GROUP } from './schema'
-import type { ChatCore, OpTable, Session } from './service'
-import { idList, str } from './validate'
+} from '../../../common/chat/protocol'
+import { ChatError } from '../core/errors'
+import { SEEN_IN_GROUP } from '../core/schema'
+import type { ChatKernel, OpTable, Session } from '../core/kernel'
+import { idList, str } from '../core/validate'
 
 /** Storage key of a conversation's messages: shared by both sides of a C2C pair and by a group's members. */
 export const convKey = {
@@ -87,7 +87,7 @@ export interface ConversationPorts {
  * Each user's conversation list: visibility, pin, unread, remind type, custom data, cleared history.
  * Owns chat_conversations.
  */
-export function createConversations(core: ChatCore, { profiles, friends, groups }: ConversationPorts) {
+export function createConversations(core: ChatKernel, { profiles, friends, groups }: ConversationPorts) {
   const db = core.db
   const st = {
     row: db.prepare<[string, string], ConvRow>('SELECT * FROM chat_conversations WHERE owner_id = ? AND conv_id = ?'),

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ServerContext } from '../contracts'
-import type { ServerSettings } from '../settings'
-import type { OpName, OpReq, PushMap, PushName } from '../../common/chat/protocol'
+import type { AuthDirectory, ServerContext } from '../../contracts'
+import type { ServerSettings } from '../../settings'
+import type { OpName, OpReq, PushMap, PushName } from '../../../common/chat/protocol'
 
 /** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
 export interface SessionSocket {
@@ -21,7 +21,7 @@ export interface Session {
 }
 
 export interface OpContext {
-  svc: ChatCore
+  svc: ChatKernel
   userID: string
   session: Session
 }
@@ -38,7 +38,7 @@ export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandle
  * The chat service's shared core: database, clock, live sessions with their push fan-out, and the
  * op registry. It knows no domain; each domain gets the core and the ports it needs from index.ts.
  */
-export class ChatCore {
+export class ChatKernel {
   readonly db: Database.Database
   readonly auth: AuthDirectory
   readonly settings: ServerSettings

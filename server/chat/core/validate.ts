@@ -1,4 +1,4 @@
-import { ERR } from '../../common/chat/protocol'
+import { ERR, type ChatCode } from '../../../common/chat/protocol'
 import { ChatError } from './errors'
 
 /** Small checks for request fields; each throws a ChatError (90001 unless told) naming the field. */
@@ -9,9 +9,9 @@ interface StrRule {
   max?: number
   min?: number
   optional?: boolean
-  code?: number
+  code?: ChatCode
   /** The code and text for a value over `max` (default: `code`, or 10018). */
-  tooLong?: { code: number; message: string }
+  tooLong?: { code: ChatCode; message: string }
 }
 
 export function str(data: Data, key: string, rule: StrRule & { optional: true }): string | undefined
