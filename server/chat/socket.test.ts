@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
 import { EVENT, TYPES } from '../../src/chat/index'
 import { MAX_FRAME_BYTES } from '../../common/chat/protocol'
 import { DEFAULT_APP_ID, type ServerSettings } from '../settings'
-import { clientPool, rawClient, type RawClient, type TestClient } from '../../test-support/server/chatClients'
+import { clientPool, rawClient, signIn, type RawClient, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import type { OpTable } from './service'
 
@@ -117,6 +118,43 @@ describe('flow control', () => {
     await until('alice signed out by the server', () => !server.svc.sessions.has('alice'))
     raw.ws.resume()
     expect(await raw.closed(10_000)).toBe(4008)
+  })
+
+  test('pushes to a client that never reads stop at the buffer limit: it is closed with 4008 at once, and its layer comes back and catches up', async () => {
+    // The stall timer is far off: only the push limit can close the socket within this test.
+    await start({ settings: { chatSendBufferBytes: 256 * 1024, chatSendStallSeconds: 600 } })
+    const sockets: WebSocket[] = []
+    class Watched extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args)
+        sockets.push(this)
+      }
+    }
+    const alice = pool.client({ WebSocket: Watched })
+    await signIn(alice, 'alice', tokens.alice)
+    sockets[0].pause()
+    let closedWith = 0
+    sockets[0].once('close', (code) => (closedWith = code))
+    const text = '长'.repeat(12_000)
+    const ids: string[] = []
+    // Posted in bursts with a pass of the event loop between them, so that the network takes what it can.
+    for (let burst = 0; burst < 100 && server.svc.sessions.has('alice'); burst++) {
+      for (let i = 0; i < 10; i++) {
+        ids.push(server.svc.messages.post({ from: 'bob', to: 'alice', conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text } }).ID)
+      }
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(server.svc.sessions.has('alice')).toBe(false)
+    const cut = ids.length
+    // Posted while alice is away: the catch-up brings them.
+    for (let i = 0; i < 3; i++) ids.push(server.svc.messages.post({ from: 'bob', to: 'alice', conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text: `later ${i}` } }).ID)
+    const from = alice.mark()
+    sockets[0].resume()
+    await alice.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { from, timeoutMs: 10_000 })
+    expect(closedWith).toBe(4008)
+    const seen = () => new Set(alice.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => (e.data as { ID: string }[]).map((m) => m.ID)))
+    await until('every message received, live or in the catch-up', () => ids.every((id) => seen().has(id)), 10_000)
+    expect(cut).toBeLessThan(1000)
   })
 
   test('a socket has at most the set number of requests in flight; the rest wait their turn, in order', async () => {

@@ -140,14 +140,36 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     stallTimer = null
     flow()
   }
-  const send = (text: string) => {
-    if (ws.readyState !== ws.OPEN) return
-    ws.send(text, afterWrite)
+  const noteFull = () => {
     if (!full && overLimit()) {
       full = true
       stallTimer ??= setTimeout(stalled, hub.stallMs)
       flow()
     }
+  }
+  const send = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return
+    ws.send(text, afterWrite)
+    noteFull()
+  }
+  /** Bytes of pushes handed to the socket and not yet written out. */
+  let pushBytes = 0
+  /**
+   * Sends a push. Answers are held back by the flow control (nothing more is served while the buffer is
+   * full); pushes come from others and would pile up, so they have the limit to themselves: a push that
+   * would take them past it closes the socket at once (SEND_STALLED_CLOSE). The client comes back with
+   * the last sequence it saw and catches up, so nothing is lost.
+   */
+  const push = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return
+    const bytes = Buffer.byteLength(text)
+    if (pushBytes + bytes > hub.sendBufferBytes) return closeStalled()
+    pushBytes += bytes
+    ws.send(text, () => {
+      pushBytes -= bytes
+      afterWrite()
+    })
+    noteFull()
   }
   /** Closes the socket; reading goes on, so that the closing handshake completes. */
   const close = (code?: number, reason?: string) => {
@@ -157,6 +179,9 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
   const stalled = () => {
     stallTimer = null
     if (!full || ws.readyState !== ws.OPEN) return
+    closeStalled()
+  }
+  const closeStalled = () => {
     if (session) svc.endSession(session, SEND_STALLED_CLOSE, 'send buffer full')
     else close(SEND_STALLED_CLOSE, 'send buffer full')
     session = null
@@ -316,7 +341,7 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
       if (resumed === null) svc.kick(userID, KICK.MULT_ACCOUNT)
       else svc.endSession(older, 1000, 'resumed')
     }
-    session = { userID, userSig, open: true, known: new Set(), socket: { send, close } }
+    session = { userID, userSig, open: true, known: new Set(), socket: { send: push, close } }
     signature = userSig
     svc.sessions.set(userID, session)
     send(answer(id, { userID, sessionID }))
