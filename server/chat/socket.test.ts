@@ -185,6 +185,75 @@ describe('flow control', () => {
     expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).map((f) => f.id)).toEqual(ids)
   })
 
+  test('a client pipelining costly history pages gets one per turn: another user is served after at most a page or two', async () => {
+    await start()
+    const { bob, page } = await longHistory()
+    // Counts the pages built, and what the other user's request finds done when it is served. Bob asks
+    // as the first page is built, so his request is there from the next pass of the event loop on.
+    let pages = 0
+    let asked: Promise<unknown> | null = null
+    const realPage = server.svc.ops.get('getMessageList')!
+    server.svc.ops.set('getMessageList', (ctx, data) => {
+      if (++pages === 1) asked = bob.chat.getMyProfile()
+      return realPage(ctx, data)
+    })
+    let seen = -1
+    server.svc.ops.set('getMyProfile', (() => {
+      const real = server.svc.ops.get('getMyProfile')!
+      return (ctx, data) => {
+        if (ctx.userID === 'bob' && seen < 0) seen = pages
+        return real(ctx, data)
+      }
+    })())
+    const costly = await signedInRaw('alice')
+    const from = costly.frames.length
+    const total = 60
+    for (let i = 0; i < total; i++) costly.send('getMessageList', page)
+    await until('the first page built', () => asked !== null)
+    await asked
+    // By count alone the costly client would have had 16 pages per turn before bob's request.
+    expect(seen).toBeGreaterThanOrEqual(1)
+    expect(seen).toBeLessThan(8)
+    await until('every page answered', () => costly.frames.filter((f, i) => i >= from && f.t === 'ans').length === total, 20_000)
+    const answers = costly.frames.slice(from).filter((f) => f.t === 'ans')
+    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
+  })
+
+  test('many sockets each asking for a costly page at once get theirs over several passes: another user is served in between', async () => {
+    await start()
+    const bob = await online('bob')
+    // Their histories come from a user who is not online (so that nobody gets pushes for them).
+    server.addUser('writer')
+    const page = { conversationID: 'C2Cwriter', count: 15 }
+    const text = '长'.repeat(12_000)
+    const askers = Array.from({ length: 20 }, (_, i) => `reader${i}`)
+    for (const id of askers) {
+      tokens[id] = server.addUser(id)
+      for (let i = 0; i < 15; i++) server.svc.messages.post({ from: 'writer', to: id, conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text } })
+    }
+    const raws = await Promise.all(askers.map((id) => signedInRaw(id)))
+    let pages = 0
+    let asked: Promise<unknown> | null = null
+    let seen = -1
+    const realPage = server.svc.ops.get('getMessageList')!
+    server.svc.ops.set('getMessageList', (ctx, data) => {
+      if (++pages === 1) asked = bob.chat.getMyProfile()
+      return realPage(ctx, data)
+    })
+    const realProfile = server.svc.ops.get('getMyProfile')!
+    server.svc.ops.set('getMyProfile', (ctx, data) => {
+      if (ctx.userID === 'bob' && seen < 0) seen = pages
+      return realProfile(ctx, data)
+    })
+    const ids = raws.map((r) => r.send('getMessageList', page))
+    await until('the first page built', () => asked !== null)
+    await asked
+    expect(seen).toBeGreaterThanOrEqual(1)
+    expect(seen).toBeLessThan(askers.length / 2)
+    const answers = await Promise.all(raws.map((r, i) => r.waitFor((f) => f.t === 'ans' && f.id === ids[i], { timeoutMs: 10_000 })))
+    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
+  })
+
   test('20,000 requests pipelined on one socket do not hold another user\'s request until they are done', async () => {
     let ticks = 0
     await start({ ops: { tick: () => ({ n: ++ticks }), probe: () => ({ ticks }) } })
