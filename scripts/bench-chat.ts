@@ -21,6 +21,7 @@ import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { groupConversationID } from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
+import { formatOpenLoop, parseOpenLoopArgs, runOpenLoop, type BenchWire } from './bench-chat-openloop'
 
 export interface BenchOptions {
   pairs: number
@@ -522,14 +523,35 @@ function parseArgs(argv: string[]): { serve?: string; o: BenchOptions } {
   return { serve, o }
 }
 
+/** The servers and seeded names, for the phases in other modules. */
+export function benchWire(o: BenchOptions): BenchWire {
+  return {
+    async start(mode) {
+      const s = await startChild(mode, o)
+      return { port: s.port, dataDir: s.dataDir, stop: () => stopChild(s.child) }
+    },
+    pairs: o.pairs,
+    group: o.group,
+    pairUser,
+    groupUser,
+    groupID: GROUP_ID,
+    tokenOf,
+    appID: DEFAULT_APP_ID,
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { serve, o } = parseArgs(process.argv.slice(2))
+  const argv = process.argv.slice(2)
+  const { serve, o } = parseArgs(argv)
   if (serve === 'ours') await serveOurs(o)
   else if (serve === 'relay') await serveRelay(o)
   else if (serve === 'signin') await serveSignIn(o)
   else {
-    const r = await runBench(o)
-    console.log(formatBench(r))
+    // --phases closed,openloop (both by default): the closed loop and sign-in, and the open-loop phases.
+    const at = argv.indexOf('--phases')
+    const phases = new Set((at >= 0 ? argv[at + 1] : 'closed,openloop').split(','))
+    if (phases.has('closed')) console.log(formatBench(await runBench(o)))
+    if (phases.has('openloop')) console.log(formatOpenLoop(await runOpenLoop(benchWire(o), parseOpenLoopArgs(argv))))
     process.exit(0)
   }
 }

@@ -2,16 +2,68 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 
+/** How the background checkpoints keep the write-ahead log small. */
+export interface CheckpointPolicy {
+  /** Pause between two checkpoint passes. */
+  everyMs: number
+  /** Once the log holds this many bytes, it is checkpointed in full, so the next commit restarts it. */
+  restartBytes: number
+  /** What a restarted log file is cut back to (SQLite's `journal_size_limit`). */
+  sizeLimit: number
+  /**
+   * How long a full checkpoint keeps trying for the write lock (commits hold it); one that cannot get
+   * it in time is tried again on the next pass. Commits never wait for these tries.
+   */
+  busyMs: number
+}
+
+export const CHECKPOINT_POLICY: CheckpointPolicy = {
+  everyMs: 25,
+  restartBytes: 32 * 1024 * 1024,
+  sizeLimit: 64 * 1024 * 1024,
+  busyMs: 20,
+}
+
+// Each pass copies what it can without blocking anyone (PASSIVE). A passive checkpoint alone never lets
+// the log start over while commits keep arriving (there is always a frame it has not copied yet), so
+// once the log passes its size a FULL checkpoint takes the write lock for the few frames left: with
+// every frame copied, the next commit writes from the log's start again instead of appending to it.
+// (FULL waits for no reader; RESTART would hold the write lock while waiting for them.)
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads')
 const Database = require(workerData.lib)
-const db = new Database(workerData.file, { fileMustExist: true })
-db.pragma('busy_timeout = 2000')
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
-}, workerData.every)
+const policy = workerData.policy
+// No busy handler: its growing sleeps would miss the short gaps between commits.
+const db = new Database(workerData.file, { fileMustExist: true, timeout: 0 })
+const frameBytes = db.pragma('page_size', { simple: true }) + 24
+const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0]
+const pause = new Int32Array(new SharedArrayBuffer(4))
+/** A FULL checkpoint, tried every half millisecond for up to busyMs while a commit holds the write lock. */
+function full() {
+  for (let waited = 0; ; waited += 0.5) {
+    const r = checkpoint('FULL')
+    if (r.busy === 0 || waited >= policy.busyMs) return r
+    Atomics.wait(pause, 0, 0, 0.5)
+  }
+}
+// The log length a FULL checkpoint left: the log restarts at the next commit, not at once.
+let copiedAll = -1
+let timer
+function pass() {
+  try {
+    const { log } = checkpoint('PASSIVE')
+    if (log !== copiedAll && log * frameBytes >= policy.restartBytes) {
+      // What the first pass copied may have taken a while: a second one leaves the FULL less to do.
+      checkpoint('PASSIVE')
+      const done = full()
+      if (done.busy === 0) copiedAll = done.log
+    }
+  } catch {}
+  timer = setTimeout(pass, policy.everyMs)
+}
+timer = setTimeout(pass, policy.everyMs)
 parentPort.on('message', () => {
-  clearInterval(timer)
+  clearTimeout(timer)
   try { db.close() } catch {}
   parentPort.close()
 })
@@ -19,15 +71,17 @@ parentPort.on('message', () => {
 
 /**
  * Message commits are many and small. Instead of checkpointing the WAL inside a commit (which stalls
- * the server's one thread), a worker thread with its own connection checkpoints it in the background.
- * Answers the stop function.
+ * the server's one thread), a worker thread with its own connection checkpoints it in the background
+ * and has the log restart whenever it passes `restartBytes`, so the log stays bounded under steady traffic
+ * and no commit ever has to cut a large log back. Answers the stop function.
  */
-export function startBackgroundCheckpoints(db: Database.Database, everyMs = 250): () => Promise<void> {
+export function startBackgroundCheckpoints(db: Database.Database, policy: Partial<CheckpointPolicy> = {}): () => Promise<void> {
   if (db.memory || !db.name) return async () => {}
+  const settings: CheckpointPolicy = { ...CHECKPOINT_POLICY, ...policy }
   const lib = createRequire(import.meta.url).resolve('better-sqlite3')
   let worker: Worker
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { lib, file: db.name, every: everyMs } })
+    worker = new Worker(WORKER, { eval: true, workerData: { lib, file: db.name, policy: settings } })
   } catch {
     return async () => {}
   }
@@ -45,7 +99,7 @@ export function startBackgroundCheckpoints(db: Database.Database, everyMs = 250)
   worker.on('exit', fallBack)
   worker.unref()
   db.pragma('wal_autocheckpoint = 0')
-  db.pragma('journal_size_limit = 67108864')
+  db.pragma(`journal_size_limit = ${Math.max(0, Math.floor(settings.sizeLimit))}`)
   return async () => {
     stopping = true
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))

@@ -11,6 +11,17 @@ export const socketTiming = { beatMs: 30_000 }
 
 /** Requests served from one socket before the next socket with waiting requests gets its turn. */
 const TURN_SLICE = 16
+/**
+ * What one socket's turn may answer (characters of the frames written, which is what building them
+ * costs) before the next socket gets its turn: a turn ends after its first costly answer (a page of long
+ * messages), however few requests it served.
+ */
+const TURN_BYTES = 64 * 1024
+/**
+ * What one round (and the frames served as they came in one pass of the event loop) may answer before
+ * the event loop takes in other frames; the sockets not served yet keep their place for the next round.
+ */
+const ROUND_BYTES = 256 * 1024
 
 const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
@@ -46,16 +57,24 @@ interface Shared {
   maxInFlight: number
 }
 
-/** A connection with requests waiting; `serve` takes up to `n` of them. */
+/** A connection with requests waiting; `serve` takes up to `n` of them or `bytes` of answers, and answers the bytes it sent. */
 interface Waiting {
-  serve(n: number): void
+  serve(n: number, bytes: number): number
+}
+/** What a socket was served as its frames came in, in one pass of the event loop. */
+interface Slot {
+  pass: number
+  served: number
+  bytes: number
 }
 type Turns = ReturnType<typeof createTurns>
 
 /**
- * Fair turns: sockets with waiting requests are served a slice each, round after round, and every round
- * is its own pass of the event loop, so frames from other sockets come in between. One busy socket
- * cannot hold the others up behind its backlog.
+ * Fair turns by cost: sockets with waiting requests are served a turn each, round after round, and every
+ * round is its own pass of the event loop, so frames from other sockets come in between. A turn ends after
+ * a slice of requests or a slice of answer bytes, whichever comes first, and a round ends once it has
+ * answered its bytes: one socket asking for costly pages gets one of them per round, and many of them
+ * get theirs over several passes. One busy socket cannot hold the others up behind its backlog.
  */
 function createTurns() {
   const waiting = new Set<Waiting>()
@@ -63,41 +82,59 @@ function createTurns() {
   /** Counts passes of the event loop in which frames were served as they came (see `mayServeNow`). */
   let pass = 0
   let passEnding = false
+  /** Answer bytes of the frames served as they came in this pass. */
+  let passBytes = 0
+  const schedule = () => {
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(round)
+    }
+  }
   const round = () => {
     scheduled = false
-    const now = [...waiting]
-    waiting.clear()
-    for (const w of now) w.serve(TURN_SLICE)
+    let budget = ROUND_BYTES
+    for (const w of [...waiting]) {
+      if (budget <= 0) break
+      // A socket served puts itself in line again (at the end) while it has more to serve.
+      if (!waiting.delete(w)) continue
+      budget -= w.serve(TURN_SLICE, TURN_BYTES)
+    }
+    if (waiting.size > 0) schedule()
   }
   return {
     /**
      * Whether a socket with nothing waiting may serve a frame at once, as it arrives, instead of in the
-     * next round: up to a slice of frames per socket in one pass of the event loop, so a socket that
-     * sends a burst still gets only its slice before the others. `slot` is the socket's own counter.
+     * next round: up to a turn per socket in one pass of the event loop (a slice of frames or of answer
+     * bytes), and while the pass has not answered a round's bytes, so that a socket sending a burst
+     * still gets only its turn before the others. `slot` is the socket's own counter.
      */
-    mayServeNow(slot: { pass: number; served: number }): boolean {
+    mayServeNow(slot: Slot): boolean {
       if (slot.pass !== pass) {
         slot.pass = pass
         slot.served = 0
+        slot.bytes = 0
       }
-      if (slot.served >= TURN_SLICE) return false
+      if (slot.served >= TURN_SLICE || slot.bytes >= TURN_BYTES || passBytes >= ROUND_BYTES) return false
       slot.served++
       if (!passEnding) {
         passEnding = true
         setImmediate(() => {
           passEnding = false
+          passBytes = 0
           pass++
         })
       }
       return true
     },
+    /** Counts what a frame served at once answered. */
+    spent(slot: Slot, bytes: number): void {
+      slot.bytes += bytes
+      passBytes += bytes
+    },
     /** Puts `w` in line for the next round. */
     wait(w: Waiting): void {
       waiting.add(w)
-      if (!scheduled) {
-        scheduled = true
-        setImmediate(round)
-      }
+      schedule()
     },
     leave(w: Waiting): void {
       waiting.delete(w)
@@ -140,14 +177,42 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     stallTimer = null
     flow()
   }
-  const send = (text: string) => {
-    if (ws.readyState !== ws.OPEN) return
-    ws.send(text, afterWrite)
+  const noteFull = () => {
     if (!full && overLimit()) {
       full = true
       stallTimer ??= setTimeout(stalled, hub.stallMs)
       flow()
     }
+  }
+  /** Characters of the frames handed to the socket so far: what serving a frame cost is read from it. */
+  let written = 0
+  const send = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return
+    written += text.length
+    ws.send(text, afterWrite)
+    noteFull()
+  }
+  /** Bytes of pushes handed to the socket and not yet written out. */
+  let pushBytes = 0
+  /**
+   * Sends a push. Answers are held back by the flow control (nothing more is served while the buffer is
+   * full); pushes come from others and would pile up, so they have the limit to themselves: a push that
+   * would take them past it closes the socket at once (SEND_STALLED_CLOSE). The client comes back with
+   * the last sequence it saw and catches up, so nothing is lost.
+   */
+  const push = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return
+    const bytes = Buffer.byteLength(text)
+    // Written pushes are counted off in their write callbacks, which may come a tick after the network
+    // took them: the buffer's own figure bounds what is still waiting.
+    if (Math.min(pushBytes, ws.bufferedAmount) + bytes > hub.sendBufferBytes) return closeStalled()
+    pushBytes += bytes
+    written += text.length
+    ws.send(text, () => {
+      pushBytes -= bytes
+      afterWrite()
+    })
+    noteFull()
   }
   /** Closes the socket; reading goes on, so that the closing handshake completes. */
   const close = (code?: number, reason?: string) => {
@@ -157,6 +222,9 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
   const stalled = () => {
     stallTimer = null
     if (!full || ws.readyState !== ws.OPEN) return
+    closeStalled()
+  }
+  const closeStalled = () => {
     if (session) svc.endSession(session, SEND_STALLED_CLOSE, 'send buffer full')
     else close(SEND_STALLED_CLOSE, 'send buffer full')
     session = null
@@ -171,26 +239,33 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
   }
 
   const conn: Waiting = {
-    serve(n) {
-      while (n-- > 0 && pending() > 0 && canServe()) {
+    serve(n, bytes) {
+      const start = written
+      while (n-- > 0 && written - start < bytes && pending() > 0 && canServe()) {
         const { buf, isBinary } = inbox[inboxHead++]
         handle(buf, isBinary)
       }
+      const spent = written - start
       // Served frames leave the inbox in one go rather than one shift each.
       if (inboxHead > 0 && (inboxHead === inbox.length || inboxHead > 1024)) {
         inbox.splice(0, inboxHead)
         inboxHead = 0
       }
       flow()
+      return spent
     },
   }
 
-  const slot = { pass: -1, served: 0 }
+  const slot: Slot = { pass: -1, served: 0, bytes: 0 }
   ws.on('message', (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (ws.readyState !== ws.OPEN) return
     const buf = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw)
     // The common case, a socket with nothing waiting: served as it comes, without waiting a round.
-    if (pending() === 0 && canServe() && hub.turns.mayServeNow(slot)) return handle(buf, isBinary)
+    if (pending() === 0 && canServe() && hub.turns.mayServeNow(slot)) {
+      const start = written
+      handle(buf, isBinary)
+      return hub.turns.spent(slot, written - start)
+    }
     inbox.push({ buf, isBinary })
     flow()
   })
@@ -316,7 +391,7 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
       if (resumed === null) svc.kick(userID, KICK.MULT_ACCOUNT)
       else svc.endSession(older, 1000, 'resumed')
     }
-    session = { userID, userSig, open: true, known: new Set(), socket: { send, close } }
+    session = { userID, userSig, open: true, known: new Set(), socket: { send: push, close } }
     signature = userSig
     svc.sessions.set(userID, session)
     send(answer(id, { userID, sessionID }))
