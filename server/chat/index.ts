@@ -40,6 +40,7 @@ import { createMedia } from './media'
 import { createMessages, type Messages } from './messages/index'
 import { createProfiles } from './profiles'
 import { createChatSchema } from './core/schema'
+import { createGroupSchema } from './groups/schema'
 import { ChatKernel } from './core/kernel'
 import { createSocketHub } from './core/socket'
 import { buildSync } from './core/sync'
@@ -53,6 +54,7 @@ const services = new WeakMap<ChatBridge, ChatService>()
 /** Builds the chat service on the shared database (tables are created when missing). */
 export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
   createChatSchema(ctx.db)
+  createGroupSchema(ctx.db)
   const core = new ChatKernel(ctx)
   // Built below in this order; a port that needs a later domain reaches it when called.
   let friends: Friends

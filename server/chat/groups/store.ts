@@ -4,8 +4,8 @@ import { isManager } from '../../../common/groupRules'
 import type { MemberRole } from './rules'
 
 /**
- * Group data: groups, their custom fields and members (tables of the chat schema) and the join
- * requests (this domain's own table). A group with its fields and members is read once and kept in
+ * Group data: groups, their custom fields, members, membership stretches and join requests (tables
+ * of schema.ts). A group with its fields and members is read once and kept in
  * memory, since every group message needs it; every write here drops that copy.
  */
 
@@ -44,24 +44,6 @@ export interface ApplicationRow {
   status: 'pending' | 'agreed' | 'rejected'
   handledBy: string
   handledAt: number
-}
-
-/** Creates the tables only this domain uses. Safe to run at every start (after the chat schema). */
-export function migrateGroups(db: Database.Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS chat_group_fields_by_value ON chat_group_fields (key, value);
-    CREATE TABLE IF NOT EXISTS chat_group_applications (
-      application_id TEXT PRIMARY KEY,
-      group_id       TEXT NOT NULL,
-      applicant      TEXT NOT NULL,
-      note           TEXT NOT NULL DEFAULT '',
-      time           INTEGER NOT NULL,
-      status         TEXT NOT NULL DEFAULT 'pending',
-      handled_by     TEXT NOT NULL DEFAULT '',
-      handled_at     INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS chat_group_applications_by_group ON chat_group_applications (group_id, applicant, status);
-  `)
 }
 
 const groupCols = (t: string) =>

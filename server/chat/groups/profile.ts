@@ -1,0 +1,150 @@
+import { randomBytes } from 'node:crypto'
+import { ERR, GROUP_TIP_OP, MSG, type CustomField, type Group } from '../../../common/chat/protocol'
+import { ChatError } from '../core/errors'
+import { tx, type GroupContext } from './context'
+import { commitQueued, openConversation, postToGroup, profilesOf, pushGroups, tip, touchConversation } from './effects'
+import { knownUsers, readMemberList } from './membership'
+import { groupRecord, liveGroup, memberOf } from './records'
+import { INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, fieldsToObject, isManager, readCustomFields, readProfilePatch, type ProfilePatch } from './rules'
+import type { GroupRow } from './store'
+
+/** A group's own record: its making and its profile changes. */
+
+/** Text of the group-created notice, shown after the creator's nick. */
+const GROUP_CREATED_CONTENT = '创建了群聊'
+
+const newGroupID = () => 'g' + randomBytes(8).toString('hex')
+
+const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom']
+
+export interface CreateOptions {
+  groupID?: unknown
+  type?: unknown
+  name?: unknown
+  avatar?: unknown
+  introduction?: unknown
+  notification?: unknown
+  joinOption?: unknown
+  inviteOption?: unknown
+  maxMemberCount?: unknown
+  memberList?: unknown
+  groupCustomField?: unknown
+}
+
+/** Creates a group owned by `ownerID` (for the backend, the only writer of the backend-only fields). */
+export function create(ctx: GroupContext, ownerID: string, o: CreateOptions, byBackend: boolean): Group {
+  if (!o || typeof o !== 'object') throw new ChatError(ERR.BAD_INPUT, '缺少建群参数')
+  const name = typeof o.name === 'string' ? o.name.trim() : ''
+  if (!name) throw new ChatError(ERR.BAD_INPUT, '群名称不能为空')
+  if ([...name].length > LIMITS.name) throw new ChatError(ERR.BAD_INPUT, '群名称过长')
+  const type = o.type === undefined ? 'Public' : o.type
+  if (!GROUP_TYPES.includes(type as string)) throw new ChatError(ERR.BAD_INPUT, '群类型无效')
+  const joinOption = o.joinOption === undefined ? 'NeedPermission' : o.joinOption
+  if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) throw new ChatError(ERR.BAD_INPUT, 'joinOption 无效')
+  const inviteOption = o.inviteOption === undefined ? 'FreeAccess' : o.inviteOption
+  if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) throw new ChatError(ERR.BAD_INPUT, 'inviteOption 无效')
+  const max = o.maxMemberCount === undefined ? ctx.ordinaryLimit : o.maxMemberCount
+  if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > LIMITS.maxMemberCount)
+    throw new ChatError(ERR.BAD_INPUT, 'maxMemberCount 无效')
+  const textOpt = (v: unknown, field: string, limit: number) => {
+    if (v === undefined) return ''
+    if (typeof v !== 'string' || [...v].length > limit) throw new ChatError(ERR.BAD_INPUT, `${field} 无效`)
+    return v as string
+  }
+  const avatar = textOpt(o.avatar, 'avatar', LIMITS.avatar)
+  const introduction = textOpt(o.introduction, 'introduction', LIMITS.introduction)
+  const notification = textOpt(o.notification, 'notification', LIMITS.notification)
+  const fields = o.groupCustomField === undefined ? [] : readCustomFields(o.groupCustomField, byBackend)
+  for (const key of ['look_member', 'change_nick']) {
+    const f = fields.find((x) => x.key === key)
+    if (f && f.value !== '0' && f.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
+  }
+  const memberIDs = readMemberList(o.memberList, ownerID)
+  knownUsers(ctx, [ownerID, ...memberIDs])
+  if (1 + memberIDs.length > (max as number)) throw new ChatError(ERR.GROUP_FULL, '群成员超过上限')
+
+  const now = ctx.core.now()
+  const groupID = newGroupID()
+  tx(ctx, () => {
+    ctx.store.insertGroup({
+      groupID,
+      type: type as string,
+      name,
+      avatar,
+      ownerID,
+      notification,
+      introduction,
+      joinOption: joinOption as string,
+      inviteOption: inviteOption as string,
+      muteAllMembers: 0,
+      maxMemberCount: max as number,
+      createTime: now,
+    })
+    ctx.store.setFields(groupID, fields)
+    ctx.store.addMember(groupID, ownerID, 'Owner', now)
+    for (const id of memberIDs) ctx.store.addMember(groupID, id, 'Member', now)
+  })
+  const everyone = [ownerID, ...memberIDs]
+  openConversation(ctx, groupID, everyone)
+  const owner = profilesOf(ctx, [ownerID]).get(ownerID)
+  const data = JSON.stringify({ businessID: 'group_create', opUser: owner?.nick ?? ownerID, content: GROUP_CREATED_CONTENT })
+  postToGroup(ctx, groupID, ownerID, { type: MSG.CUSTOM, payload: { data, description: '', extension: '' } })
+  pushGroups(ctx, everyone)
+  return groupRecord(ctx, ctx.store.group(groupID)!, ownerID)
+}
+
+export function applyProfile(ctx: GroupContext, g: GroupRow, operator: string, patch: ProfilePatch): void {
+  const before = fieldsToObject(ctx.store.fields(g.groupID))
+  const changed: Record<string, unknown> = {}
+  const cols: Record<string, string | number> = {}
+  for (const k of ['name', 'avatar', 'notification', 'introduction', 'joinOption', 'inviteOption'] as const) {
+    const v = patch[k]
+    if (v !== undefined && v !== g[k]) {
+      cols[k] = v
+      changed[k] = v
+    }
+  }
+  if (patch.muteAllMembers !== undefined && patch.muteAllMembers !== !!g.muteAllMembers) {
+    cols.muteAllMembers = patch.muteAllMembers ? 1 : 0
+    changed.muteAllMembers = patch.muteAllMembers
+  }
+  const fieldChanges: CustomField[] = (patch.groupCustomField ?? []).filter((f) => before[f.key] !== f.value)
+  if (fieldChanges.length) changed.groupCustomField = fieldChanges
+  if (Object.keys(changed).length === 0) return
+  commitQueued(ctx)
+  tx(ctx, () => {
+    ctx.store.updateGroup(g.groupID, cols)
+    ctx.store.setFields(g.groupID, fieldChanges)
+  })
+  const fresh = ctx.store.group(g.groupID)!
+  tip(ctx, fresh, operator, { operationType: GROUP_TIP_OP.PROFILE_UPDATED, memberList: [], newGroupProfile: changed })
+  pushGroups(ctx, ctx.store.memberIDs(g.groupID))
+  touchConversation(ctx, g.groupID)
+}
+
+/**
+ * `createGroup` from the app, which hands over what the backend answered: the group the backend has
+ * made for this caller is answered as it is. Groups are made only through the backend, which checks
+ * the members and sets the member limit and the shown number; a client naming no such group is refused.
+ */
+export function createGroup(ctx: GroupContext, userID: string, o: CreateOptions): { group: Group } {
+  const id = o && typeof o === 'object' ? o.groupID : undefined
+  if (typeof id !== 'string' || id === '') throw new ChatError(ERR.NO_RIGHT, '请通过服务端创建群聊')
+  const g = ctx.store.group(id as string)
+  if (!g || g.dismissed || g.ownerID !== userID) throw new ChatError(ERR.NO_RIGHT, '无权使用该群组')
+  return { group: groupRecord(ctx, g!, userID) }
+}
+
+export function getGroupProfile(ctx: GroupContext, userID: string, req: { groupID?: unknown }): { group: Group } {
+  const g = liveGroup(ctx, req?.groupID)
+  return { group: groupRecord(ctx, g, userID) }
+}
+
+export function updateGroupProfile(ctx: GroupContext, userID: string, req: Record<string, unknown>): { group: Group } {
+  const g = liveGroup(ctx, req?.groupID)
+  const op = memberOf(ctx, g, userID)
+  const patch = readProfilePatch(req, false)
+  if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以修改群资料')
+  applyProfile(ctx, g, userID, patch)
+  return { group: groupRecord(ctx, ctx.store.group(g.groupID)!, userID) }
+}
