@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import {
   ALLOW,
   CLIENT_WRITABLE_PROFILE_KEYS,
@@ -32,10 +33,8 @@ export interface ProfilePorts {
   stored(userID: string, profile: { nick: string; avatar: string }): void
 }
 
-/** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
-export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
-  const db = core.db
-  const st = {
+function profileStatements(db: Database.Database) {
+  return {
     get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
     fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
     // Many at once: a JSON list of user IDs.
@@ -57,6 +56,30 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
     ),
     remove: db.prepare('DELETE FROM chat_users WHERE user_id = ?'),
   }
+}
+
+/** The custom fields of a profile change: known keys a client may write, text values within the limit. */
+function readCustomFields(list: unknown): CustomField[] {
+  const fields: CustomField[] = []
+  if (list === undefined) return fields
+  if (!Array.isArray(list)) throw new ChatError(ERR.FIELD_BAD_TYPE, 'profileCustomField 应为列表')
+  for (const f of list as unknown[]) {
+    const rec = f as Record<string, unknown>
+    if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
+    if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
+    if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
+    const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
+    if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
+    if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
+    fields.push({ key: rec.key, value })
+  }
+  return fields
+}
+
+/** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
+export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
+  const db = core.db
+  const st = profileStatements(db)
   /** Profiles are read for every message and conversation record; keep them in memory. */
   const cache = new Map<string, UserProfile>()
 
@@ -165,20 +188,7 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
         if (!ALLOW_TYPES.includes(allow)) throw new ChatError(ERR.FIELD_BAD_VALUE, '加好友验证方式无效')
         next.allowType = allow
       }
-      const fields: CustomField[] = []
-      if (data.profileCustomField !== undefined) {
-        if (!Array.isArray(data.profileCustomField)) throw new ChatError(ERR.FIELD_BAD_TYPE, 'profileCustomField 应为列表')
-        for (const f of data.profileCustomField as unknown[]) {
-          const rec = f as Record<string, unknown>
-          if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
-          if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
-          if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
-          const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
-          if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
-          if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
-          fields.push({ key: rec.key, value })
-        }
-      }
+      const fields = readCustomFields(data.profileCustomField)
       core.tx(() => {
         st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
         for (const f of fields) st.setField.run(userID, f.key, f.value)

@@ -66,12 +66,21 @@ export interface LoadedGroup {
   order: string[]
 }
 
-/**
- * Prepared queries over the group tables, with the in-memory copy of each group read. `lastSequence`
- * answers the newest message sequence: memberships start and end there.
- */
-export function groupStore(db: Database.Database, lastSequence: () => number) {
-  const q = {
+/** Group columns a profile change may write, by record field (never taken from the request). */
+const COLUMN_OF = {
+  name: 'name',
+  avatar: 'avatar',
+  notification: 'notification',
+  introduction: 'introduction',
+  joinOption: 'join_option',
+  inviteOption: 'invite_option',
+  muteAllMembers: 'mute_all',
+} as const
+type Editable = keyof typeof COLUMN_OF
+
+/** The prepared statements over the group tables. */
+function groupStatements(db: Database.Database) {
+  return {
     openStretch: db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)'),
     closeStretch: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND user_id = ? AND to_seq IS NULL'),
     closeStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND to_seq IS NULL'),
@@ -151,18 +160,15 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
       "UPDATE chat_group_applications SET status = 'rejected', handled_at = ? WHERE group_id = ? AND status = 'pending'",
     ),
   }
+}
 
-  /** Group columns a profile change may write, by record field (never taken from the request). */
-  const COLUMN_OF = {
-    name: 'name',
-    avatar: 'avatar',
-    notification: 'notification',
-    introduction: 'introduction',
-    joinOption: 'join_option',
-    inviteOption: 'invite_option',
-    muteAllMembers: 'mute_all',
-  } as const
-  type Editable = keyof typeof COLUMN_OF
+/**
+ * Prepared queries over the group tables, with the in-memory copy of each group read. `lastSequence`
+ * answers the newest message sequence: memberships start and end there.
+ */
+export function groupStore(db: Database.Database, lastSequence: () => number) {
+  const q = groupStatements(db)
+
 
   const cache = new Map<string, LoadedGroup>()
 
