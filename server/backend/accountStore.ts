@@ -116,9 +116,15 @@ export class AccountStore {
     return row?.tid ?? null
   }
 
-  /** Ends every sign-in of the account but the one holding `keep`. */
+  /**
+   * Ends every sign-in of the account but the one holding `keep`, and every upload token it was given
+   * (they name no sign-in; the device that stays asks for a new one).
+   */
   revokeOtherTokens(tid: string, keep: string): void {
-    this.db.prepare('DELETE FROM account_tokens WHERE tid = ? AND token_hash <> ?').run(tid, tokenHash(keep))
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM account_tokens WHERE tid = ? AND token_hash <> ?').run(tid, tokenHash(keep))
+      this.db.prepare('DELETE FROM upload_tokens WHERE tid = ?').run(tid)
+    })()
   }
 
   revokeAllTokens(tid: string): void {

@@ -32,20 +32,22 @@ export const accountsPlugin = definePlugin(
     }
 
     /**
-     * Failed sign-ins count against the account and the client's address; past either limit every try
-     * is refused before it is checked, and a success clears the account's count.
+     * Failed sign-ins count against the name as typed (phone or account ID, whether or not an account
+     * holds it) and the client's address. A try takes its place in both counts before it is checked, so
+     * tries sent at once count as sequential ones; past either limit it is refused unchecked. A success
+     * gives its place back and clears the name's count.
      */
-    const guesses = (req: FastifyRequest, accountKey: string) => {
+    const guesses = (req: FastifyRequest, name: string) => {
       const address = req.ip
-      if (limits.accountFails.full(accountKey) || limits.addressFails.full(address)) throw new ApiError(429, TOO_MANY_TRIES)
+      const key = signinName(name)
+      if (limits.accountFails.full(key) || limits.addressFails.full(address)) throw new ApiError(429, TOO_MANY_TRIES)
+      limits.accountFails.take(key)
+      limits.addressFails.take(address)
       return {
-        /** Counts the failure; answers the refusal to throw. */
-        failed(err: unknown): unknown {
-          limits.accountFails.add(accountKey)
-          limits.addressFails.add(address)
-          return err
+        succeeded() {
+          limits.accountFails.reset(key)
+          limits.addressFails.giveBack(address)
         },
-        succeeded: () => limits.accountFails.reset(accountKey),
       }
     }
 
@@ -59,6 +61,28 @@ export const accountsPlugin = definePlugin(
       }
     }
 
+    const cleanups = {
+      insert: ctx.db.prepare('INSERT OR REPLACE INTO account_cleanups (tid, deleted_at) VALUES (?, ?)'),
+      done: ctx.db.prepare('DELETE FROM account_cleanups WHERE tid = ?'),
+      pending: ctx.db.prepare<[], { tid: string }>('SELECT tid FROM account_cleanups ORDER BY deleted_at'),
+    }
+
+    /**
+     * Removes a deleted account's chat user, then its record of work to do. Deleting the chat user closes
+     * its sessions (as an admin kick); the kick after it only makes sure no session outlives the revoked
+     * tokens.
+     */
+    const cleanUpChat = (tid: string) => {
+      for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
+        try {
+          step()
+        } catch (err) {
+          console.error('chat cleanup of a deleted account failed:', tid, err)
+        }
+      }
+      cleanups.done.run(tid)
+    }
+
     const runLater = (fn: () => void) => {
       const timer = setTimeout(() => {
         pendingCleanups.delete(timer)
@@ -67,6 +91,11 @@ export const accountsPlugin = definePlugin(
       timer.unref()
       pendingCleanups.set(timer, fn)
     }
+
+    // What a process that stopped without its clean-up left undone is finished at start.
+    app.addHook('onReady', async () => {
+      for (const { tid } of cleanups.pending.all()) cleanUpChat(tid)
+    })
 
     app.addHook('preClose', async () => {
       for (const [timer, fn] of pendingCleanups) {
@@ -126,24 +155,20 @@ export const accountsPlugin = definePlugin(
       if (mode === 'verifyCode') {
         const phone = text(f, 'username', { missing: '账号不能为空', invalid: '请输入有效的手机号', pattern: PHONE })
         const code = text(f, 'password', { missing: codeRule.missing, invalid: codeRule.invalid, pattern: SMS_CODE })
+        const guess = guesses(req, phone)
         const account = accounts.byPhone(phone)
-        const guess = guesses(req, account?.tid ?? `phone:${phone}`)
-        if (!account) throw guess.failed(new ApiError(404, '该手机号未注册'))
-        try {
-          codes.consume({ phone, scene: 'login', code })
-        } catch (err) {
-          throw guess.failed(err)
-        }
+        if (!account) throw new ApiError(404, '该手机号未注册')
+        codes.consume({ phone, scene: 'login', code })
         guess.succeeded()
         return signIn(account.tid)
       }
       const username = text(f, 'username', { missing: '账号不能为空', invalid: '账号或密码错误', max: 11 })
       const password = text(f, 'password', { missing: '请输入登录密码', invalid: '账号或密码错误', max: 20 })
+      const guess = guesses(req, username)
       const account = accounts.byPhone(username) ?? accounts.byUid(username)
-      const guess = guesses(req, account?.tid ?? `name:${username}`)
       // Hash even for an unknown account, so timing does not tell which accounts exist.
       const good = await verifyPassword(password, account?.password_hash ?? DUMMY_HASH)
-      if (!account || !good) throw guess.failed(badRequest('账号或密码错误'))
+      if (!account || !good) throw badRequest('账号或密码错误')
       guess.succeeded()
       return signIn(account.tid)
     })
@@ -154,20 +179,13 @@ export const accountsPlugin = definePlugin(
       const { account } = signedIn(req)
       const { code } = req.body
       codes.consume({ phone: account.phone, scene: 'destroy', code })
-      accounts.remove(account.tid)
-      codes.forgetPhone(account.phone)
       const tid = account.tid
-      runLater(() => {
-        // Deleting the chat user closes its sessions (as an admin kick); the kick after it only makes sure
-        // no session outlives the revoked tokens.
-        for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
-          try {
-            step()
-          } catch (err) {
-            console.error('chat cleanup of a deleted account failed:', tid, err)
-          }
-        }
-      })
+      ctx.db.transaction(() => {
+        accounts.remove(tid)
+        cleanups.insert.run(tid, Math.floor(Date.now() / 1000))
+      })()
+      codes.forgetPhone(account.phone)
+      runLater(() => cleanUpChat(tid))
       return ok(null, '注销成功')
     })
 
@@ -205,6 +223,9 @@ export const accountsPlugin = definePlugin(
   },
   { name: 'backend-accounts', ...NEEDS_CORE },
 )
+
+/** The name a sign-in's failures count against: as typed, without surrounding spaces or width variants. */
+export const signinName = (name: string): string => name.normalize('NFKC').trim().toLowerCase()
 
 // A valid hash of a random password, checked against when the account does not exist.
 const DUMMY_HASH =

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { checkNickname } from '../../common/names'
 import { badRequest, type ApiError } from './apiError'
 
 /**
@@ -79,21 +80,11 @@ export function fieldFault(req: FastifyRequest, err: { validation?: SchemaFault[
   return badRequest(fault.keyword === 'required' || isEmpty(value) ? rule.missing : (rule.invalid ?? rule.missing))
 }
 
-/** Length in characters (code points), as the app's forms count them. */
-export const charLength = (s: string): number => [...s].length
-
-/** Control characters and the bidirectional embeddings, overrides and isolates. */
-const CONTROL = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
-/** Spaces and invisible format characters (zero-width spaces and joiners, BOM, direction marks). */
-const INVISIBLE = /[\s\p{Cf}]/gu
-
-export const NICKNAME_MAX = 11
+export { charLength, NICKNAME_MAX } from '../../common/names'
 
 /** A nickname as it is kept: trimmed, visible, at most 11 characters, free of control characters. */
 export function nickname(value: string): string {
-  const v = value.trim()
-  if (v.replace(INVISIBLE, '') === '') throw badRequest('昵称不能为空')
-  if (CONTROL.test(v)) throw badRequest('昵称不能包含换行、制表符或文字方向控制符')
-  if (charLength(v) > NICKNAME_MAX) throw badRequest(`昵称最多${NICKNAME_MAX}个字符`)
-  return v
+  const checked = checkNickname(value)
+  if (!checked.ok) throw badRequest(checked.message)
+  return checked.nick
 }

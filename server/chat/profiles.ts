@@ -8,6 +8,7 @@ import {
   type CustomField,
   type UserProfile,
 } from '../../common/chat/protocol'
+import { checkNickname } from '../../common/names'
 import { ChatError } from './core/errors'
 import type { ChatKernel, OpTable } from './core/kernel'
 import { str, utf8Bytes } from './core/validate'
@@ -181,7 +182,12 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
       const avatar = str(data, 'avatar', { optional: true, max: LIMITS.avatar, code: ERR.FIELD_BAD_TYPE })
       const sig = str(data, 'selfSignature', { optional: true, max: LIMITS.selfSignature, code: ERR.FIELD_BAD_TYPE })
       const allow = str(data, 'allowType', { optional: true, code: ERR.FIELD_BAD_TYPE })
-      if (nick !== undefined) next.nick = nick
+      if (nick !== undefined) {
+        // The account's nickname rule: the backend keeps this name as the account's too.
+        const checked = checkNickname(nick)
+        if (!checked.ok) throw new ChatError(ERR.FIELD_BAD_VALUE, checked.message)
+        next.nick = checked.nick
+      }
       if (avatar !== undefined) next.avatar = avatar
       if (sig !== undefined) next.selfSignature = sig
       if (allow !== undefined) {

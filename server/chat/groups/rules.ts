@@ -5,6 +5,7 @@
  */
 import { ERR, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
+import { nameFault } from '../../../common/names'
 import { ChatError } from '../core/errors'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
@@ -84,6 +85,16 @@ const text = (v: unknown, field: string, max: number, allowEmpty = true): string
   return s
 }
 
+/** A group's name as it is kept (trimmed): visible and free of control characters. */
+export function groupName(value: string): string {
+  const name = value.trim()
+  const fault = nameFault(name, LIMITS.name)
+  if (fault === 'empty') throw new ChatError(ERR.BAD_INPUT, 'name 不能为空')
+  if (fault === 'control') throw new ChatError(ERR.BAD_INPUT, 'name 不能包含换行、制表符或文字方向控制符')
+  if (fault === 'tooLong') throw new ChatError(ERR.BAD_INPUT, 'name 过长')
+  return name
+}
+
 /** Checks a list of custom fields: known keys, text values, no key twice; backend-only keys need `byBackend`. */
 export function readCustomFields(v: unknown, byBackend: boolean): { key: string; value: string }[] {
   if (!Array.isArray(v)) throw new ChatError(ERR.BAD_INPUT, 'groupCustomField 必须是列表')
@@ -114,7 +125,7 @@ export function readProfilePatch(input: Record<string, unknown>, byBackend: bool
     if (k === 'groupID') continue
     if (!(PATCH_KEYS as readonly string[]).includes(k)) throw new ChatError(ERR.BAD_INPUT, `不能修改的群资料字段 ${k}`)
   }
-  if (input.name !== undefined) patch.name = text(input.name, 'name', LIMITS.name, false).trim()
+  if (input.name !== undefined) patch.name = groupName(text(input.name, 'name', LIMITS.name, false))
   if (input.avatar !== undefined) patch.avatar = text(input.avatar, 'avatar', LIMITS.avatar)
   if (input.notification !== undefined) patch.notification = text(input.notification, 'notification', LIMITS.notification)
   if (input.introduction !== undefined) patch.introduction = text(input.introduction, 'introduction', LIMITS.introduction)
