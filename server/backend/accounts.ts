@@ -196,7 +196,7 @@ export const accountsPlugin = definePlugin(
       const tid = account.tid
       ctx.db.transaction(() => {
         accounts.remove(tid)
-        cleanups.insert.run(tid, Math.floor(Date.now() / 1000))
+        cleanups.insert.run(tid, ctx.clock.now())
       })()
       codes.forgetPhone(account.phone)
       runLater(() => cleanUpChat(tid))

@@ -30,6 +30,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
+import fp from 'fastify-plugin'
 import type { ChatBridge, ServerContext } from '../contracts'
 import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID, type UserProfile } from '../../common/chat/protocol'
 import type { ChatService } from './chatService'
@@ -48,8 +49,6 @@ import { startBackgroundCheckpoints } from './core/checkpoint'
 
 export { ChatError } from './core/errors'
 export type { ChatService } from './chatService'
-
-const services = new WeakMap<ChatBridge, ChatService>()
 
 /** Builds the chat service on the shared database (tables are created when missing). */
 export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
@@ -135,31 +134,36 @@ export function bridgeOf(svc: ChatService): ChatBridge {
     },
     ...svc.groups.backend,
   }
-  services.set(bridge, svc)
   return bridge
 }
 
-export function createChatBridge(ctx: Omit<ServerContext, 'chat'>): ChatBridge {
-  return bridgeOf(createChatService(ctx))
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The chat service (for tests and tools: the backend reaches it through its bridge). */
+    chatService: ChatService
+  }
 }
 
-/** The service behind a bridge made by createChatBridge (for tests and tools). */
-export const serviceOf = (bridge: ChatBridge): ChatService | undefined => services.get(bridge)
-
-export async function registerChat(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const svc = services.get(ctx.chat)
-  if (!svc) throw new Error('registerChat needs the bridge made by createChatBridge')
-  await svc.media.register(app)
-  await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
-    const sockets = createSocketHub(svc)
-    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
-  })
-  const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
-  app.addHook('onClose', async () => {
-    // Messages still waiting for the group commit are committed (and answered) before the database closes.
-    svc.messages.flush()
-    await stopCheckpoints()
-    for (const s of [...svc.sessions.values()]) svc.endSession(s, 1001, 'server closing')
-  })
-}
+/**
+ * The chat service as a Fastify plugin: its media routes, the WebSocket, the background checkpoints of
+ * the shared database, and the orderly close (queued messages committed, sessions ended).
+ */
+export const chatPlugin = fp(
+  async function chat(app: FastifyInstance, { service }: { service: ChatService }) {
+    app.decorate('chatService', service)
+    await service.media.register(app)
+    await app.register(async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
+      const sockets = createSocketHub(service)
+      scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
+    })
+    const stopCheckpoints = startBackgroundCheckpoints(service.db)
+    app.addHook('onClose', async () => {
+      // Messages still waiting for the group commit are committed (and answered) before the database closes.
+      service.messages.flush()
+      await stopCheckpoints()
+      for (const s of [...service.sessions.values()]) service.endSession(s, 1001, 'server closing')
+    })
+  },
+  { name: 'chat', fastify: '5.x' },
+)

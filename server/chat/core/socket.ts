@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../../common/chat/protocol'
-import { resolveSettings } from '../../settings'
 import type { ChatService } from '../chatService'
 import { ChatError } from './errors'
 import { createLogins } from './logins'
@@ -33,7 +32,7 @@ export interface SocketHub {
 }
 
 export function createSocketHub(svc: ChatService): SocketHub {
-  const settings = resolveSettings(svc.settings)
+  const { settings } = svc
   const shared: Shared = {
     svc,
     appId: String(settings.appId),

@@ -1,5 +1,4 @@
 import type { ChatBridge } from '../../contracts'
-import { resolveSettings } from '../../settings'
 import type { ChatKernel, OpTable } from '../core/kernel'
 import { getGroupApplicationList, handleGroupApplication, joinGroup } from './applications'
 import { createByBackend, findByUid, inviteByBackend, setFieldsByBackend } from './backend'
@@ -71,7 +70,7 @@ export function createGroups(core: ChatKernel, ports: GroupPorts) {
     core,
     ports,
     store: groupStore(core.db, () => ports.messages.lastSequence()),
-    ordinaryLimit: resolveSettings(core.settings).groupLevels[0].limit,
+    ordinaryLimit: core.settings.groupLevels[0].limit,
   }
   const { store } = ctx
 
