@@ -113,7 +113,7 @@ describe('import rules', () => {
     ).toEqual(['server-imports-app: server/chat/service.ts imports src/chat/protocol.ts (share it through common/)'])
   })
 
-  test('a chat domain never imports another chat domain or the wiring; core, common and its own files are fine', () => {
+  test('a chat domain never imports another chat domain or the wiring, nor the core a domain; core, common and its own files are fine', () => {
     expect(
       faultsOf({
         'common/chat/protocol.ts': 'export const ERR = {}',
@@ -130,6 +130,7 @@ describe('import rules', () => {
         'server/chat/friends.test.ts': "import { send } from './messages/send'",
       }),
     ).toEqual([
+      'domain-imports-domain: server/chat/core/sync.ts imports server/chat/messages/index.ts (meet through a port)',
       'domain-imports-domain: server/chat/friends.ts imports server/chat/chatService.ts (meet through a port)',
       'domain-imports-domain: server/chat/groups/records.ts imports server/chat/messages/send.ts (meet through a port)',
       'domain-imports-domain: server/chat/messages/revoke.ts imports server/chat/friends.ts (meet through a port)',

@@ -10,7 +10,8 @@
  *     drive it through the app's chat client);
  *   - one chat domain (a folder or file under server/chat/ other than core/) never imports another,
  *     nor the wiring that knows them all (server/chat/index.ts, chatService.ts): domains meet through
- *     the ports the wiring hands them, and share only what core/ and common/ hold;
+ *     the ports the wiring hands them, and share only what core/ and common/ hold; the core imports
+ *     no domain;
  *   - no function in server/ spans more than MAX_FUNCTION_LINES lines (tests aside).
  *
  * A small parser reads the import and re-export specifiers of every .ts and .vue file (tests
@@ -215,7 +216,10 @@ function crossesDomains(e: ImportEdge): boolean {
   if (e.from.endsWith('.test.ts')) return false
   const from = chatDomainOf(e.from)
   const to = chatDomainOf(e.to)
-  if (from === undefined || to === undefined || CHAT_NOT_DOMAINS.has(from) || from === to) return false
+  if (from === undefined || to === undefined || from === to) return false
+  // The core knows no domain; the wiring (index.ts, chatService.ts) knows them all.
+  if (from === 'core') return !CHAT_NOT_DOMAINS.has(to)
+  if (CHAT_NOT_DOMAINS.has(from)) return false
   return to !== 'core'
 }
 
