@@ -2,10 +2,10 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, badRequest, fromDomainError, ok } from './envelope'
 import { publicRecord } from './accountStore'
-import { bodyFields, codeRule, nickname, NICKNAME_MAX, phoneRule, type FieldRule } from './fields'
+import { SIGN_IN_FIELDS } from '../../common/api'
+import { declaredChecker, nickname } from './fields'
 import { hashPassword, verifyPassword } from './secrets'
 import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn, type BackendServices } from './services'
-import { fieldsOf, PHONE, SMS_CODE, text } from './validate'
 
 const PRESET_AVATARS = 27
 
@@ -14,10 +14,10 @@ export const CHAT_CLEANUP_DELAY_MS = 2000
 
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试'
 
-const newPasswordRule: FieldRule = {
-  schema: { type: 'string', minLength: 8, maxLength: 20, pattern: '^(?=.*[A-Za-z])(?=.*\\d)' },
-  missing: '请输入新密码',
-  invalid: '密码长度为8-20位，且需包含字母和数字',
+/** What the sign-in's account name and password must be, by its mode. */
+const signInChecks = {
+  password: declaredChecker(SIGN_IN_FIELDS.password),
+  verifyCode: declaredChecker(SIGN_IN_FIELDS.verifyCode),
 }
 
 /**
@@ -119,56 +119,44 @@ export const accountsPlugin = definePlugin(
 
     const { cleanups, cleanUpChat, runLater } = chatCleanups(app)
 
-    rest(
-      app,
-      'userAuth/register',
-      bodyFields({
-        username: { schema: { type: 'string' }, missing: '昵称不能为空', invalid: `昵称最多${NICKNAME_MAX}个字符` },
-        phone: phoneRule,
-        password: { schema: { type: 'string', minLength: 6, maxLength: 20 }, missing: '请输入登录密码', invalid: '密码长度为6-20位' },
-        code: codeRule,
-      }),
-      async (req) => {
-        const { phone, password, code } = req.body
-        const username = nickname(req.body.username)
-        if (accounts.byPhone(phone)) throw new ApiError(409, '该手机号已注册，请直接登录')
-        codes.consume({ phone, scene: 'register', code })
-        const passwordHash = await hashPassword(password)
-        const avatar = `/static/avatar/${crypto.randomInt(1, PRESET_AVATARS + 1)}.jpg`
-        let created
-        try {
-          created = accounts.create({ phone, username, avatar, passwordHash })
-        } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录')
-          throw err
-        }
-        try {
-          ctx.chat.createUser({
-            userID: created.tid,
-            nick: created.username,
-            avatar: created.avatar,
-            profileCustomField: [
-              { key: 'Tag_Profile_Custom_uid', value: created.uid },
-              { key: 'Tag_Profile_Custom_notice', value: '1' },
-            ],
-          })
-        } catch (err) {
-          // Without its chat user the account is of no use: take it back so the phone can register again.
-          accounts.remove(created.tid)
-          throw fromDomainError(err)
-        }
-        return signIn(created.tid)
-      },
-    )
+    rest(app, 'userAuth/register', {}, async (req) => {
+      const { phone, password, code } = req.body
+      const username = nickname(req.body.username)
+      if (accounts.byPhone(phone)) throw new ApiError(409, '该手机号已注册，请直接登录')
+      codes.consume({ phone, scene: 'register', code })
+      const passwordHash = await hashPassword(password)
+      const avatar = `/static/avatar/${crypto.randomInt(1, PRESET_AVATARS + 1)}.jpg`
+      let created
+      try {
+        created = accounts.create({ phone, username, avatar, passwordHash })
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录')
+        throw err
+      }
+      try {
+        ctx.chat.createUser({
+          userID: created.tid,
+          nick: created.username,
+          avatar: created.avatar,
+          profileCustomField: [
+            { key: 'Tag_Profile_Custom_uid', value: created.uid },
+            { key: 'Tag_Profile_Custom_notice', value: '1' },
+          ],
+        })
+      } catch (err) {
+        // Without its chat user the account is of no use: take it back so the phone can register again.
+        accounts.remove(created.tid)
+        throw fromDomainError(err)
+      }
+      return signIn(created.tid)
+    })
 
-    // The fields of a sign-in depend on its mode, so they are checked here rather than by a schema.
+    // What the account name and password must be depends on the mode: checked after the route's fields.
     rest(app, 'userAuth/login', {}, async (req) => {
-      const f = fieldsOf(req.body)
-      const mode = f.mode ?? 'password'
-      if (mode !== 'password' && mode !== 'verifyCode') throw badRequest('不支持的登录方式')
+      const mode = req.body.mode ?? 'password'
+      signInChecks[mode](req.body)
       if (mode === 'verifyCode') {
-        const phone = text(f, 'username', { missing: '账号不能为空', invalid: '请输入有效的手机号', pattern: PHONE })
-        const code = text(f, 'password', { missing: codeRule.missing, invalid: codeRule.invalid, pattern: SMS_CODE })
+        const { username: phone, password: code } = req.body
         const guess = guesses(req, phone)
         const account = accounts.byPhone(phone)
         if (!account) throw new ApiError(404, '该手机号未注册')
@@ -176,8 +164,7 @@ export const accountsPlugin = definePlugin(
         guess.succeeded()
         return signIn(account.tid)
       }
-      const username = text(f, 'username', { missing: '账号不能为空', invalid: '账号或密码错误', max: 11 })
-      const password = text(f, 'password', { missing: '请输入登录密码', invalid: '账号或密码错误', max: 20 })
+      const { username, password } = req.body
       const guess = guesses(req, username)
       const account = accounts.byPhone(username) ?? accounts.byUid(username)
       // Hash even for an unknown account, so timing does not tell which accounts exist.
@@ -187,9 +174,9 @@ export const accountsPlugin = definePlugin(
       return signIn(account.tid)
     })
 
-    rest(app, 'userInfo/get', { config: { signIn: true } }, async (req) => ok(publicRecord(signedIn(req).account)))
+    rest(app, 'userInfo/get', { signIn: true }, async (req) => ok(publicRecord(signedIn(req).account)))
 
-    rest(app, 'userAuth/destroy', bodyFields({ code: codeRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/destroy', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const { code } = req.body
       codes.consume({ phone: account.phone, scene: 'destroy', code })
@@ -203,7 +190,7 @@ export const accountsPlugin = definePlugin(
       return ok(null, '注销成功')
     })
 
-    rest(app, 'userAuth/changePassword', bodyFields({ password: newPasswordRule, code: codeRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/changePassword', { signIn: true }, async (req) => {
       const { account, token } = signedIn(req)
       const { password, code } = req.body
       codes.consume({ phone: account.phone, scene: 'changePassword', code })
@@ -212,28 +199,23 @@ export const accountsPlugin = definePlugin(
       return ok(null, '密码修改成功')
     })
 
-    rest(
-      app,
-      'userAuth/bindNewPhone',
-      bodyFields({ phone: phoneRule, oldCode: codeRule, newCode: codeRule }, { signIn: true }),
-      async (req) => {
-        const { account, token } = signedIn(req)
-        const { phone, oldCode, newCode } = req.body
-        refuseTakenPhone(accounts, phone, account)
-        codes.consume(
-          { phone: account.phone, scene: 'changePhone', code: oldCode, label: '原手机号' },
-          { phone, scene: 'bindPhone', code: newCode, label: '新手机号' },
-        )
-        try {
-          accounts.setPhone(account.tid, phone)
-        } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已绑定其他账号')
-          throw err
-        }
-        signOutElsewhere(account.tid, token)
-        return ok({ phone }, '手机号绑定成功')
-      },
-    )
+    rest(app, 'userAuth/bindNewPhone', { signIn: true }, async (req) => {
+      const { account, token } = signedIn(req)
+      const { phone, oldCode, newCode } = req.body
+      refuseTakenPhone(accounts, phone, account)
+      codes.consume(
+        { phone: account.phone, scene: 'changePhone', code: oldCode, label: '原手机号' },
+        { phone, scene: 'bindPhone', code: newCode, label: '新手机号' },
+      )
+      try {
+        accounts.setPhone(account.tid, phone)
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已绑定其他账号')
+        throw err
+      }
+      signOutElsewhere(account.tid, token)
+      return ok({ phone }, '手机号绑定成功')
+    })
   },
   { name: 'backend-accounts', ...NEEDS_CORE },
 )

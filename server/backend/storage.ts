@@ -39,7 +39,7 @@ const sizeText = (bytes: number) =>
 export const uploadTokenPlugin = definePlugin(
   async function uploadTokenRoutes(app: FastifyInstance) {
     const db = app.backend.ctx.db
-    rest(app, 'upload/userUploadImage', { config: { signIn: true } }, async (req) => {
+    rest(app, 'upload/userUploadImage', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const token = newToken(24)
       db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(app.backend.ctx.clock.now())
