@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
 import { ChatError } from './core/errors'
 import type { ChatKernel, OpTable } from './core/kernel'
-import { idList, str } from './core/validate'
+import { field, opFields, optional, readFields } from './core/fields'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
 
@@ -21,6 +21,25 @@ export interface FriendPorts {
    * refuse them (a block): what was accepted before the change is stored and delivered.
    */
   commitQueued(): void
+}
+
+const userID = field.text({ min: 1, max: 128 })
+const remark = optional(field.text({ max: LIMITS.remark }))
+
+/** Each friend op's fields, checked in this order. */
+const FIELDS = {
+  addFriend: opFields({
+    to: field.text({ min: 1, max: 128 }),
+    remark,
+    wording: optional(field.text({ max: LIMITS.wording })),
+    source: optional(field.text({ max: LIMITS.source })),
+  }),
+  acceptFriendApplication: opFields({ userID, remark }),
+  refuseFriendApplication: opFields({ userID }),
+  deleteFriend: opFields({ userIDList: field.ids() }),
+  updateFriend: opFields({ userID, remark: field.text({ max: LIMITS.remark }) }),
+  addToBlacklist: opFields({ userIDList: field.ids() }),
+  removeFromBlacklist: opFields({ userIDList: field.ids() }),
 }
 
 type FriendStatements = ReturnType<typeof friendStatements>
@@ -82,10 +101,9 @@ function friendOps(f: FriendOpsContext): OpTable {
     getFriendApplicationList: ({ userID }) => f.applicationsOf(userID),
 
     addFriend: ({ userID }, data) => {
-      const to = str(data, 'to', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
-      const wording = str(data, 'wording', { optional: true, max: LIMITS.wording }) ?? ''
-      const source = str(data, 'source', { optional: true, max: LIMITS.source }) ?? ''
+      const fields = readFields(FIELDS.addFriend, data)
+      const { to } = fields
+      const [remark, wording, source] = [fields.remark ?? '', fields.wording ?? '', fields.source ?? '']
       f.checkTarget(userID, to)
       if (f.areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
       if (f.blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
@@ -109,8 +127,8 @@ function friendOps(f: FriendOpsContext): OpTable {
     },
 
     acceptFriendApplication: ({ userID }, data) => {
-      const from = str(data, 'userID', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
+      const fields = readFields(FIELDS.acceptFriendApplication, data)
+      const [from, remark] = [fields.userID, fields.remark ?? '']
       const app = f.st.app.get(from, userID)
       if (!app) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
       f.befriend(userID, remark, from, app.remark)
@@ -118,14 +136,14 @@ function friendOps(f: FriendOpsContext): OpTable {
     },
 
     refuseFriendApplication: ({ userID }, data) => {
-      const from = str(data, 'userID', { min: 1, max: 128 })
+      const from = readFields(FIELDS.refuseFriendApplication, data).userID
       if (f.st.dropApp.run(from, userID).changes === 0) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
       f.pushApps(userID)
       return { userID: from }
     },
 
     deleteFriend: ({ userID }, data) => {
-      const ids = [...new Set(idList(data, 'userIDList'))]
+      const ids = [...new Set(readFields(FIELDS.deleteFriend, data).userIDList)]
       const gone = ids.filter((id) => f.areFriends(userID, id) || f.areFriends(id, userID))
       if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
       f.forget()
@@ -141,8 +159,7 @@ function friendOps(f: FriendOpsContext): OpTable {
     },
 
     updateFriend: ({ userID }, data) => {
-      const id = str(data, 'userID', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { max: LIMITS.remark })
+      const { userID: id, remark } = readFields(FIELDS.updateFriend, data)
       if (!f.areFriends(userID, id)) throw new ChatError(ERR.NOT_FRIENDS, '对方不是好友')
       f.st.setRemark.run(remark, userID, id)
       f.forget()
@@ -154,7 +171,7 @@ function friendOps(f: FriendOpsContext): OpTable {
     getBlacklist: ({ userID }) => f.blacklistOf(userID),
 
     addToBlacklist: ({ userID }, data) => {
-      const ids = [...new Set(idList(data, 'userIDList'))]
+      const ids = [...new Set(readFields(FIELDS.addToBlacklist, data).userIDList)]
       for (const id of ids) {
         if (id === userID) throw new ChatError(ERR.BAD_JSON, '不能拉黑自己')
         if (!f.profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
@@ -168,7 +185,7 @@ function friendOps(f: FriendOpsContext): OpTable {
     },
 
     removeFromBlacklist: ({ userID }, data) => {
-      const ids = idList(data, 'userIDList')
+      const ids = readFields(FIELDS.removeFromBlacklist, data).userIDList
       f.core.tx(() => ids.forEach((id) => f.st.unblock.run(userID, id)))
       f.forgetBlocks(userID)
       f.pushBlacklist(userID)

@@ -6,7 +6,7 @@
  * - core/ is what every domain shares and knows no domain: `ChatKernel` (core/kernel.ts: database,
  *   clock and settings of the server's context, live sessions, push fan-out, transactions, the op
  *   registry), refusals (`throw new ChatError(ERR.NAME, text)`, core/errors.ts, codes from the one
- *   table of common/chat/protocol.ts), field checks (core/validate.ts), the schema of the core
+ *   table of common/chat/protocol.ts), each op's declared fields (core/fields.ts), the schema of the core
  *   domains' tables, the socket with its sign-in order (socket.ts, logins.ts), the login snapshot
  *   (sync.ts), the database checkpoints, and what domains share without meeting (core/shared.ts:
  *   conversation storage keys, the posted-message shape).

@@ -11,10 +11,26 @@ import {
 import { checkNickname } from '../../common/names'
 import { ChatError } from './core/errors'
 import type { ChatKernel, OpTable } from './core/kernel'
-import { str, utf8Bytes } from './core/validate'
+import { field, opFields, optional, readFields, utf8Bytes } from './core/fields'
 
 const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
 const ALLOW_TYPES: readonly string[] = Object.values(ALLOW)
+
+/** A profile text a client may change: refused as a bad type (40610), also when too long. */
+const profileText = (max?: number) => optional(field.text({ max, code: ERR.FIELD_BAD_TYPE }))
+
+/** Each profile op's fields, checked in this order. */
+const FIELDS = {
+  getUserProfile: opFields({ userIDList: field.list() }),
+  updateMyProfile: opFields({
+    nick: profileText(LIMITS.nick),
+    avatar: profileText(LIMITS.avatar),
+    selfSignature: profileText(LIMITS.selfSignature),
+    allowType: profileText(),
+    /** Read by its own rule (keys, who may write them, value sizes). */
+    profileCustomField: optional(field.any()),
+  }),
+}
 
 interface UserRow {
   user_id: string
@@ -162,8 +178,7 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
     getMyProfile: ({ userID }) => view(userID),
 
     getUserProfile: (_ctx, data) => {
-      const ids = data.userIDList
-      if (!Array.isArray(ids)) throw new ChatError(ERR.BAD_JSON, '缺少字段 userIDList')
+      const ids = readFields(FIELDS.getUserProfile, data).userIDList
       const seen = new Set<string>()
       const out: UserProfile[] = []
       for (const id of ids.slice(0, 500)) {
@@ -178,10 +193,7 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
     updateMyProfile: ({ userID }, data) => {
       const cur = view(userID)
       const next = { nick: cur.nick, avatar: cur.avatar, selfSignature: cur.selfSignature, allowType: cur.allowType }
-      const nick = str(data, 'nick', { optional: true, max: LIMITS.nick, code: ERR.FIELD_BAD_TYPE })
-      const avatar = str(data, 'avatar', { optional: true, max: LIMITS.avatar, code: ERR.FIELD_BAD_TYPE })
-      const sig = str(data, 'selfSignature', { optional: true, max: LIMITS.selfSignature, code: ERR.FIELD_BAD_TYPE })
-      const allow = str(data, 'allowType', { optional: true, code: ERR.FIELD_BAD_TYPE })
+      const { nick, avatar, selfSignature: sig, allowType: allow } = readFields(FIELDS.updateMyProfile, data)
       if (nick !== undefined) {
         // The account's nickname rule: the backend keeps this name as the account's too.
         const checked = checkNickname(nick)

@@ -1,12 +1,19 @@
 import { CONV, ERR, MESSAGE_PAGE_SIZE, type Message } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
 import type { OpContext } from '../core/kernel'
-import { idList, int, str } from '../core/validate'
+import { field, opFields, optional, readFields } from '../core/fields'
 import type { MessageContext, MessageRow } from './context'
 import { canSee, convIdFor, view } from './records'
 import { LIMITS } from './send'
 
 /** Reading history back: pages of a conversation, a login's catch-up, and deleting for oneself. */
+
+/** Each op's fields, checked in this order (a page's cursor once its conversation is known). */
+const FIELDS = {
+  getMessageList: opFields({ conversationID: field.text({ min: 1, max: 200 }), count: optional(field.int({ min: 1, max: 100 })) }),
+  cursor: opFields({ nextReqMessageID: optional(field.text({ max: LIMITS.id })) }),
+  deleteMessage: opFields({ IDList: field.ids({ maxItems: 100 }) }),
+}
 
 /** The messages a user missed since `since` (a resumed session), at most 2000. */
 export function missedSince(ctx: MessageContext, userID: string, since: number): Message[] {
@@ -17,13 +24,14 @@ export function missedSince(ctx: MessageContext, userID: string, since: number):
 /** The getMessageList op: one page, newest last, before the cursor. */
 export function getMessageList(ctx: MessageContext, { userID }: OpContext, data: Record<string, unknown>) {
   const { st, ports } = ctx
-  const conversationID = str(data, 'conversationID', { min: 1, max: 200 })
-  const count = int(data, 'count', { optional: true, min: 1, max: 100 }) ?? MESSAGE_PAGE_SIZE
+  const fields = readFields(FIELDS.getMessageList, data)
+  const { conversationID } = fields
+  const count = fields.count ?? MESSAGE_PAGE_SIZE
   const { conv, type, target } = ports.conversations.resolve(userID, conversationID)
   const cleared = ports.conversations.row(userID, conversationID)?.cleared_seq ?? 0
   // A former member pages from where their membership ended.
   let before = type === CONV.GROUP ? (st.seenUpTo.get(target, userID)?.s ?? 0) + 1 : Number.MAX_SAFE_INTEGER
-  const cursor = str(data, 'nextReqMessageID', { optional: true, max: LIMITS.id })
+  const cursor = readFields(FIELDS.cursor, data).nextReqMessageID
   if (cursor) {
     const c = st.byId.get(cursor)
     if (!c || c.conv !== conv) throw new ChatError(ERR.BAD_JSON, 'nextReqMessageID 无效')
@@ -39,7 +47,7 @@ export function getMessageList(ctx: MessageContext, { userID }: OpContext, data:
 /** The deleteMessage op: hides messages for the caller alone. */
 export function deleteMessage(ctx: MessageContext, { userID }: OpContext, data: Record<string, unknown>) {
   const { st, core, ports } = ctx
-  const ids = [...new Set(idList(data, 'IDList', 100))]
+  const ids = [...new Set(readFields(FIELDS.deleteMessage, data).IDList)]
   const rows = ids.map((id) => st.byId.get(id)).filter((r): r is MessageRow => !!r && canSee(ctx, r, userID))
   if (rows.length === 0) throw new ChatError(ERR.NO_SUCH_MESSAGE, '消息不存在')
   const convs = new Set<string>()

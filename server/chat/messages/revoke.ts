@@ -1,15 +1,17 @@
 import { ERR, REVOKE_WINDOW_S, type RevokerInfo } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
 import type { OpContext } from '../core/kernel'
-import { str } from '../core/validate'
+import { field, opFields, readFields } from '../core/fields'
 import type { MessageContext } from './context'
 import { canSee, convIdFor, participants, view } from './records'
 import { LIMITS } from './send'
 
+const FIELDS = { revokeMessage: opFields({ ID: field.text({ min: 1, max: LIMITS.id }) }) }
+
 /** The revokeMessage op: the sender takes back their own message within the revoke window. */
 export function revokeMessage(ctx: MessageContext, { userID }: OpContext, data: Record<string, unknown>) {
   const { st, core, ports } = ctx
-  const ID = str(data, 'ID', { min: 1, max: LIMITS.id })
+  const { ID } = readFields(FIELDS.revokeMessage, data)
   const row = st.byId.get(ID)
   if (!row || !canSee(ctx, row, userID)) throw new ChatError(ERR.NO_SUCH_MESSAGE, '该待撤回的消息不存在')
   if (row.revoked) throw new ChatError(ERR.ALREADY_REVOKED, '消息已被撤回')

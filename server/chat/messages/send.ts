@@ -2,7 +2,7 @@ import { CONV, ERR, MSG, type ConvType, type SentMessage } from '../../../common
 import { ChatError } from '../core/errors'
 import type { OpContext } from '../core/kernel'
 import type { PostInput } from '../core/shared'
-import { idList, obj, str } from '../core/validate'
+import { field, opFields, optional, readFields } from '../core/fields'
 import { enqueue, storedCopy } from './commit'
 import type { MessageContext } from './context'
 import { view } from './records'
@@ -15,6 +15,33 @@ const MESSAGE_TOO_LONG = { code: ERR.TOO_LONG, message: '消息过长' }
 const SENDABLE: readonly string[] = [MSG.TEXT, MSG.CUSTOM, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO]
 const ID_RE = /^[A-Za-z0-9_.:@-]{1,128}$/
 
+/** A message field refused as a bad message (20001). */
+const messageText = (o: Parameters<typeof field.text>[0] = {}) => field.text({ code: ERR.BAD_MESSAGE, ...o })
+
+/** What sendMessage reads: the message, its head, then (once the peer is checked) the rest of it. */
+const FIELDS = {
+  sendMessage: opFields({ message: field.object() }),
+  head: opFields({
+    ID: field.text({ min: 1, max: LIMITS.id, match: { re: ID_RE, code: ERR.BAD_MESSAGE, message: '消息 ID 无效' } }),
+    conversationType: field.text(),
+    to: field.text({ min: 1, max: LIMITS.id }),
+    type: field.text(),
+  }),
+  payload: opFields({ payload: field.object() }),
+  cloudCustomData: opFields({ cloudCustomData: optional(messageText({ max: LIMITS.cloud })) }),
+  atUserList: opFields({ atUserList: field.ids({ maxItems: LIMITS.atUsers }) }),
+}
+
+/** The payload fields of the message types stored as sent. */
+const PAYLOAD = {
+  [MSG.TEXT]: opFields({ text: messageText({ min: 1, max: LIMITS.text, tooLong: MESSAGE_TOO_LONG }) }),
+  [MSG.CUSTOM]: opFields({
+    data: messageText({ max: LIMITS.custom, tooLong: MESSAGE_TOO_LONG }),
+    description: optional(messageText({ max: LIMITS.short })),
+    extension: optional(messageText({ max: LIMITS.short })),
+  }),
+}
+
 /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
 function mediaOf(ctx: MessageContext, url: unknown, kinds: string[]): { id: string; url: string; width: number; height: number; size: number } {
   const rec = ctx.ports.media.ofUrl(url)
@@ -25,16 +52,12 @@ function mediaOf(ctx: MessageContext, url: unknown, kinds: string[]): { id: stri
 /** The payload as it will be stored: only known fields, media checked against our store. */
 function cleanPayload(ctx: MessageContext, type: string, p: Record<string, unknown>): Record<string, unknown> {
   switch (type) {
-    case MSG.TEXT: {
-      const text = str(p, 'text', { min: 1, max: LIMITS.text, code: ERR.BAD_MESSAGE, tooLong: MESSAGE_TOO_LONG })
-      return { text }
+    case MSG.TEXT:
+      return { text: readFields(PAYLOAD[MSG.TEXT], p).text }
+    case MSG.CUSTOM: {
+      const { data, description, extension } = readFields(PAYLOAD[MSG.CUSTOM], p)
+      return { data, description: description ?? '', extension: extension ?? '' }
     }
-    case MSG.CUSTOM:
-      return {
-        data: str(p, 'data', { max: LIMITS.custom, code: ERR.BAD_MESSAGE, tooLong: MESSAGE_TOO_LONG }),
-        description: str(p, 'description', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
-        extension: str(p, 'extension', { optional: true, max: LIMITS.short, code: ERR.BAD_MESSAGE }) ?? '',
-      }
     case MSG.IMAGE: {
       const list = p.imageInfoArray
       if (!Array.isArray(list) || list.length === 0) throw new ChatError(ERR.BAD_MESSAGE, '缺少图片')
@@ -85,23 +108,21 @@ function readOutgoing(ctx: MessageContext, userID: string, m: Record<string, unk
   const { ID, convType, to, type } = head
   if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
   checkPeer(ctx, userID, convType, to)
-  const payload = cleanPayload(ctx, type, obj(m, 'payload'))
-  const cloud = str(m, 'cloudCustomData', { optional: true, max: LIMITS.cloud, code: ERR.BAD_MESSAGE }) ?? ''
+  const payload = cleanPayload(ctx, type, readFields(FIELDS.payload, m).payload)
+  const cloud = readFields(FIELDS.cloudCustomData, m).cloudCustomData ?? ''
   let atUserList: string[] = []
   if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
-    atUserList = idList(m, 'atUserList', LIMITS.atUsers)
+    atUserList = readFields(FIELDS.atUserList, m).atUserList
   }
   return { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
 }
 
 /** The sendMessage op. */
 export function sendMessage(ctx: MessageContext, { userID }: OpContext, data: Record<string, unknown>) {
-  const m = obj(data, 'message')
-  const ID = str(m, 'ID', { min: 1, max: LIMITS.id })
-  if (!ID_RE.test(ID)) throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 无效')
-  const convType = str(m, 'conversationType') as ConvType
-  const to = str(m, 'to', { min: 1, max: LIMITS.id })
-  const type = str(m, 'type')
+  const m = readFields(FIELDS.sendMessage, data).message
+  const head = readFields(FIELDS.head, m)
+  const { ID, to, type } = head
+  const convType = head.conversationType as ConvType
   // A resend after a lost answer: the stored (or queued) message is the answer, nothing is posted
   // again, whatever changed since. A stored one is told by its commit, which then writes nothing
   // (or, when the resend fails a check, looked up then).
