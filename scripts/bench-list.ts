@@ -18,7 +18,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import type { ChatService } from '../server/chat/index'
 import { median, scrollFrames, startBenchServer, tokenScript } from './bench-page'
 
 export interface ListBenchOptions {

@@ -39,7 +39,7 @@ type Rule =
   | { kind: 'text'; min?: number; max?: number; chars?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer }
   | { kind: 'int'; min?: number; max?: number }
   | { kind: 'ids'; maxItems: number; nonEmpty: boolean }
-  | { kind: 'list' }
+  | { kind: 'list'; nonEmpty: boolean }
   | { kind: 'object' }
   | { kind: 'flag' }
   | { kind: 'oneOf'; values: readonly string[] }
@@ -51,8 +51,10 @@ interface Refusal {
   code: ChatCode
   /** The field names its own code (then a text over its limit answers that code too). */
   ownCode: boolean
-  /** A value that counts as absent besides undefined and null (the empty text, for some group ops). */
+  /** The empty text counts as absent (some group ops). */
   emptyIsMissing: boolean
+  /** Null is not absent (the group ops). */
+  nullIsValue: boolean
   texts: Texts
 }
 
@@ -71,6 +73,8 @@ interface FieldOptions {
   code?: ChatCode
   /** The empty text counts as absent. */
   emptyIsMissing?: boolean
+  /** Only a field left out counts as absent; null is a value (and a fault) like any other. */
+  nullIsValue?: boolean
   texts?: Partial<Texts>
 }
 
@@ -80,6 +84,7 @@ function declare<T extends TSchema>(schema: T, rule: Rule, o: FieldOptions, text
     code: o.code ?? ERR.BAD_JSON,
     ownCode: o.code !== undefined,
     emptyIsMissing: o.emptyIsMissing ?? false,
+    nullIsValue: o.nullIsValue ?? false,
     texts: { ...PLAIN_TEXTS, ...texts, ...o.texts },
   }
   return Object.assign(schema, { refusal })
@@ -102,9 +107,11 @@ export const field = {
       missing: '字段 {key} 应为非空列表',
     })
   },
-  /** Any list (its items are the op's to read). */
-  list(o: FieldOptions = {}) {
-    return declare(Type.Array(Type.Unknown()), { kind: 'list' }, o, { invalid: '缺少字段 {key}' })
+  /** Any list, or a non-empty one (its items are the op's to read). */
+  list(o: FieldOptions & { nonEmpty?: boolean } = {}) {
+    return declare(Type.Array(Type.Unknown(), o.nonEmpty ? { minItems: 1 } : {}), { kind: 'list', nonEmpty: o.nonEmpty ?? false }, o, {
+      invalid: '缺少字段 {key}',
+    })
   },
   /** An object (its fields are the op's to read). */
   object(o: FieldOptions = {}) {
@@ -159,7 +166,7 @@ function faultOf(r: Refusal, v: unknown): keyof Texts | null {
       if (v.length > rule.maxItems) return 'tooMany'
       return v.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 128) ? null : 'badItem'
     case 'list':
-      return Array.isArray(v) ? null : 'invalid'
+      return Array.isArray(v) && !(rule.nonEmpty && v.length === 0) ? null : 'invalid'
     case 'object':
       return v && typeof v === 'object' && !Array.isArray(v) ? null : 'invalid'
     case 'flag':
@@ -178,7 +185,7 @@ export function readFields<T extends TObject>(declared: T, data: Data | null | u
   for (const [key, schema] of Object.entries(declared.properties as Record<string, TSchema>)) {
     const r = refusalOf(schema)
     const v = data?.[key]
-    if (v === undefined || v === null || (r.emptyIsMissing && v === '')) {
+    if (v === undefined || (v === null && !r.nullIsValue) || (r.emptyIsMissing && v === '')) {
       if (!Type.IsOptional(schema)) throw new ChatError(r.code, say(r.texts.missing, key))
       continue
     }

@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto'
 import { ERR, GROUP_JOIN_STATUS, GROUP_NOTICE_OP, type GroupApplication } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
 import type { GroupContext } from './context'
 import { notice, profilesOf } from './effects'
 import { addMembers, roomCheck } from './membership'
-import { groupRecord, idField, liveGroup, memberOf } from './records'
+import { FIELDS } from './fields'
+import { groupRecord, liveGroup, memberOf } from './records'
 import { LIMITS, isManager } from './rules'
 
 /** Join requests: asking to join, the managers' list of requests, and their answers. */
 
 const newApplicationID = () => 'ga' + randomBytes(10).toString('hex')
+
+/** A request's or an answer's message as kept: its first LIMITS.handleMessage characters (none but a text). */
+const keptMessage = (v: unknown): string => (typeof v === 'string' ? [...v].slice(0, LIMITS.handleMessage).join('') : '')
 
 export function applicationRecord(ctx: GroupContext, a: { applicationID: string; groupID: string; applicant: string; note: string; time: number }): GroupApplication {
   const g = ctx.store.group(a.groupID)
@@ -28,7 +33,7 @@ export function applicationRecord(ctx: GroupContext, a: { applicationID: string;
 }
 
 export function joinGroup(ctx: GroupContext, userID: string, req: { groupID?: unknown; applyMessage?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   if (ctx.store.member(g.groupID, userID)) return { status: GROUP_JOIN_STATUS.ALREADY_IN_GROUP, group: groupRecord(ctx, g, userID) }
   if (g.joinOption === 'DisableApply') throw new ChatError(ERR.NO_RIGHT, '本群禁止加入')
   roomCheck(ctx, g, 1)
@@ -36,7 +41,7 @@ export function joinGroup(ctx: GroupContext, userID: string, req: { groupID?: un
     addMembers(ctx, g, userID, [userID])
     return { status: GROUP_JOIN_STATUS.SUCCESS, group: groupRecord(ctx, ctx.store.group(g.groupID)!, userID) }
   }
-  const note = typeof req.applyMessage === 'string' ? [...req.applyMessage].slice(0, LIMITS.handleMessage).join('') : ''
+  const note = keptMessage(readFields(FIELDS.joinGroup, req).applyMessage)
   const now = ctx.core.now()
   const pending = ctx.store.pendingOf(g.groupID, userID)
   if (pending) ctx.store.refreshApplication(pending.applicationID, note, now)
@@ -59,12 +64,12 @@ export function handleGroupApplication(
   userID: string,
   req: { handleAction?: unknown; handleMessage?: unknown; application?: unknown; message?: unknown },
 ) {
-  if (req?.handleAction !== 'Agree' && req?.handleAction !== 'Reject') throw new ChatError(ERR.BAD_INPUT, 'handleAction 无效')
+  const f = readFields(FIELDS.handleGroupApplication, req)
   let groupID: unknown
   let applicant: unknown
   let applicationID: unknown
-  const app = req.application as { applicationID?: unknown; groupID?: unknown; applicant?: unknown } | undefined
-  const msg = req.message as { payload?: { operationType?: unknown; operatorID?: unknown; groupProfile?: { groupID?: unknown } } } | undefined
+  const app = f.application as { applicationID?: unknown; groupID?: unknown; applicant?: unknown } | undefined
+  const msg = f.message as { payload?: { operationType?: unknown; operatorID?: unknown; groupProfile?: { groupID?: unknown } } } | undefined
   if (app && typeof app === 'object') {
     applicationID = app.applicationID
     groupID = app.groupID
@@ -74,19 +79,18 @@ export function handleGroupApplication(
     groupID = msg.payload.groupProfile?.groupID
     applicant = msg.payload.operatorID
   } else throw new ChatError(ERR.BAD_INPUT, '缺少 application 或 message')
-  const g = ctx.store.group(idField(groupID, 'groupID'))
-  if (!g || g.dismissed) throw new ChatError(ERR.GROUP_DISMISSED, '群已解散或不存在')
+  const g = liveGroup(ctx, { groupID })
   const op = memberOf(ctx, g!, userID)
   if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以处理加群申请')
-  const who = idField(applicant, 'applicant')
+  const who = readFields(FIELDS.applicant, { applicant }).applicant
   const a = typeof applicationID === 'string' && applicationID ? ctx.store.application(applicationID) : ctx.store.latestOf(g!.groupID, who)
   if (!a || a.groupID !== g!.groupID || a.applicant !== who) throw new ChatError(ERR.BAD_INPUT, '加群申请不存在')
   if (a!.status !== 'pending') throw new ChatError(ERR.HANDLED, '已被处理')
-  const agree = req.handleAction === 'Agree'
+  const agree = f.handleAction === 'Agree'
   if (agree && !ctx.store.member(g!.groupID, who)) roomCheck(ctx, g!, 1)
   const now = ctx.core.now()
   if (!ctx.store.handleApplication(a!.applicationID, agree ? 'agreed' : 'rejected', userID, now)) throw new ChatError(ERR.HANDLED, '已被处理')
-  const handleMessage = typeof req.handleMessage === 'string' ? [...req.handleMessage].slice(0, LIMITS.handleMessage).join('') : ''
+  const handleMessage = keptMessage(f.handleMessage)
   if (agree) {
     addMembers(ctx, g!, who, [who])
     notice(ctx, g!, userID, GROUP_NOTICE_OP.JOIN_ACCEPTED, [who], { handleMessage })

@@ -13,7 +13,7 @@ export const createByBackend = (ctx: GroupContext, ownerID: string, options: Cre
 
 /** Adds members for `operatorID` after checking that the operator may invite and that there is room. */
 export function inviteByBackend(ctx: GroupContext, operatorID: string, groupID: string, userIDs: unknown): { added: string[] } {
-  const g = liveGroup(ctx, groupID)
+  const g = liveGroup(ctx, { groupID })
   const op = memberOf(ctx, g, operatorID)
   if (!mayInvite(op.role, g.inviteOption)) throw new ChatError(ERR.NO_RIGHT, '本群禁止邀请')
   const ids = readMemberList(userIDs, '')
@@ -29,7 +29,7 @@ export function inviteByBackend(ctx: GroupContext, operatorID: string, groupID: 
 
 /** Writes custom fields as the backend (the only writer of the shown number and the paid level). */
 export function setFieldsByBackend(ctx: GroupContext, operatorID: string, groupID: string, list: unknown): void {
-  const g = liveGroup(ctx, groupID)
+  const g = liveGroup(ctx, { groupID })
   applyProfile(ctx, g, operatorID, { groupCustomField: readCustomFields(list, true) })
 }
 

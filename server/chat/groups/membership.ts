@@ -1,9 +1,11 @@
 import { ERR, GROUP_NOTICE_OP, GROUP_TIP_OP, type GroupMember } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
 import { tx, type GroupContext } from './context'
 import { commitQueued, notice, openConversation, profilesOf, pushGroups, tip, tipMembers, touchConversation } from './effects'
-import { groupRecord, idField, liveGroup, memberOf } from './records'
-import { LIMITS, fieldsToObject, isRole, mayCardSelf, outranks, type MemberRole } from './rules'
+import { FIELDS } from './fields'
+import { groupRecord, liveGroup, memberOf } from './records'
+import { fieldsToObject, isRole, mayCardSelf, outranks, type MemberRole } from './rules'
 import type { GroupRow } from './store'
 
 /** Membership: who joins and leaves, roles, mutes and name cards, and the end of a group. */
@@ -81,14 +83,12 @@ export function userRemoved(ctx: GroupContext, userID: string): void {
 }
 
 export function getGroupMemberList(ctx: GroupContext, userID: string, req: { groupID?: unknown; count?: unknown; offset?: unknown; role?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   memberOf(ctx, g, userID)
-  const count = req.count === undefined ? 15 : req.count
-  const offset = req.offset === undefined ? 0 : req.offset
-  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) throw new ChatError(ERR.BAD_INPUT, 'count 无效')
-  if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw new ChatError(ERR.BAD_INPUT, 'offset 无效')
-  if (req.role !== undefined && req.role !== '' && !isRole(req.role)) throw new ChatError(ERR.BAD_INPUT, 'role 无效')
-  const role = isRole(req.role) ? req.role : undefined
+  const f = readFields(FIELDS.getGroupMemberList, req)
+  const count = f.count ?? 15
+  const offset = f.offset ?? 0
+  const role = isRole(f.role) ? f.role : undefined
   const rows = ctx.store.members(g.groupID, offset as number, count as number, role)
   const profiles = profilesOf(ctx, rows.map((r) => r.userID))
   const memberList: GroupMember[] = rows.map((r) => ({
@@ -106,12 +106,11 @@ export function getGroupMemberList(ctx: GroupContext, userID: string, req: { gro
 }
 
 export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; nameCard?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
-  const targetID = req.userID === undefined ? userID : idField(req.userID, 'userID')
-  if (typeof req.nameCard !== 'string') throw new ChatError(ERR.BAD_INPUT, '缺少 nameCard')
-  const card = req.nameCard as string
-  if ([...card].length > LIMITS.nameCard) throw new ChatError(ERR.BAD_INPUT, '群名片过长')
+  const f = readFields(FIELDS.setGroupMemberNameCard, req)
+  const targetID = f.userID ?? userID
+  const card = f.nameCard
   if (targetID === userID) {
     if (!mayCardSelf(op.role, fieldsToObject(ctx.store.fields(g.groupID)))) throw new ChatError(ERR.NO_RIGHT, '本群不允许修改群名片')
   } else {
@@ -126,11 +125,9 @@ export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: {
 }
 
 export function setGroupMemberMuteTime(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; muteTime?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
-  const targetID = idField(req.userID, 'userID')
-  const t = req.muteTime
-  if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t > LIMITS.muteTime) throw new ChatError(ERR.BAD_INPUT, 'muteTime 无效')
+  const { userID: targetID, muteTime: t } = readFields(FIELDS.setGroupMemberMuteTime, req)
   const target = ctx.store.member(g.groupID, targetID)
   if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
   if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权禁言该成员')
@@ -146,10 +143,9 @@ export function setGroupMemberMuteTime(ctx: GroupContext, userID: string, req: {
 }
 
 export function deleteGroupMember(ctx: GroupContext, userID: string, req: { groupID?: unknown; userIDList?: unknown; reason?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
-  if (!Array.isArray(req.userIDList) || req.userIDList.length === 0) throw new ChatError(ERR.BAD_INPUT, '缺少 userIDList')
-  const ids = [...new Set(req.userIDList as unknown[])]
+  const ids = [...new Set(readFields(FIELDS.deleteGroupMember, req).userIDList)]
   for (const id of ids) {
     if (typeof id !== 'string') throw new ChatError(ERR.BAD_INPUT, 'userIDList 中有无效的用户')
     const target = ctx.store.member(g.groupID, id as string)
@@ -169,15 +165,14 @@ export function deleteGroupMember(ctx: GroupContext, userID: string, req: { grou
 }
 
 export function setGroupMemberRole(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; role?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
-  const targetID = idField(req.userID, 'userID')
-  if (req.role !== 'Admin' && req.role !== 'Member') throw new ChatError(ERR.BAD_INPUT, 'role 只能是 Admin 或 Member')
+  const { userID: targetID, role: asked } = readFields(FIELDS.setGroupMemberRole, req)
   if (op.role !== 'Owner') throw new ChatError(ERR.NO_RIGHT, '只有群主可以设置管理员')
   const target = ctx.store.member(g.groupID, targetID)
   if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
   if (target!.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '不能修改群主的身份')
-  const role = req.role as MemberRole
+  const role = asked as MemberRole
   if (target!.role !== role) {
     commitQueued(ctx)
     ctx.store.setRole(g.groupID, targetID, role)
@@ -191,7 +186,7 @@ export function setGroupMemberRole(ctx: GroupContext, userID: string, req: { gro
 }
 
 export function quitGroup(ctx: GroupContext, userID: string, req: { groupID?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   if (op.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '群主不能退出群聊，请先解散')
   const before = ctx.store.memberIDs(g.groupID)
@@ -204,7 +199,7 @@ export function quitGroup(ctx: GroupContext, userID: string, req: { groupID?: un
 }
 
 export function dismissGroup(ctx: GroupContext, userID: string, req: { groupID?: unknown }) {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   if (op.role !== 'Owner') throw new ChatError(ERR.NO_RIGHT, '只有群主可以解散群聊')
   const everyone = ctx.store.memberIDs(g.groupID)

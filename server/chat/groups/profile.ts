@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { ERR, GROUP_TIP_OP, MSG, type CustomField, type Group } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
+import { FIELDS } from './fields'
 import { tx, type GroupContext } from './context'
 import { commitQueued, openConversation, postToGroup, profilesOf, pushGroups, tip, touchConversation } from './effects'
 import { knownUsers, readMemberList } from './membership'
@@ -128,20 +130,19 @@ export function applyProfile(ctx: GroupContext, g: GroupRow, operator: string, p
  * the members and sets the member limit and the shown number; a client naming no such group is refused.
  */
 export function createGroup(ctx: GroupContext, userID: string, o: CreateOptions): { group: Group } {
-  const id = o && typeof o === 'object' ? o.groupID : undefined
-  if (typeof id !== 'string' || id === '') throw new ChatError(ERR.NO_RIGHT, '请通过服务端创建群聊')
-  const g = ctx.store.group(id as string)
+  const { groupID: id } = readFields(FIELDS.createGroup, o as Record<string, unknown>)
+  const g = ctx.store.group(id)
   if (!g || g.dismissed || g.ownerID !== userID) throw new ChatError(ERR.NO_RIGHT, '无权使用该群组')
   return { group: groupRecord(ctx, g!, userID) }
 }
 
 export function getGroupProfile(ctx: GroupContext, userID: string, req: { groupID?: unknown }): { group: Group } {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   return { group: groupRecord(ctx, g, userID) }
 }
 
 export function updateGroupProfile(ctx: GroupContext, userID: string, req: Record<string, unknown>): { group: Group } {
-  const g = liveGroup(ctx, req?.groupID)
+  const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   const patch = readProfilePatch(req, false)
   if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以修改群资料')

@@ -1,6 +1,8 @@
 import { ERR, chatCodeName, type ChatCodeName, type Group, type GroupSelfInfo } from '../../../common/chat/protocol'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
 import type { GroupContext } from './context'
+import { GROUP } from './fields'
 import { fieldsToObject, sendRefusal } from './rules'
 import type { GroupRow, MemberRow } from './store'
 
@@ -74,16 +76,10 @@ export function assertMayPost(ctx: GroupContext, groupID: string, userID: string
   if (code) throw new ChatError(code, SEND_REFUSALS[chatCodeName(code)!] ?? '不能发送')
 }
 
-/** A non-empty ID field of a group op. */
-export function idField(v: unknown, field: string): string {
-  if (typeof v !== 'string' || v === '') throw new ChatError(ERR.BAD_INPUT, `缺少 ${field}`)
-  return v
-}
-
 /** The group an op names, when it is not dismissed. */
-export function liveGroup(ctx: GroupContext, groupID: unknown): GroupRow {
-  const id = idField(groupID, 'groupID')
-  const g = ctx.store.group(id)
+export function liveGroup(ctx: GroupContext, req: Record<string, unknown> | null | undefined): GroupRow {
+  const { groupID } = readFields(GROUP, req)
+  const g = ctx.store.group(groupID)
   if (!g || g.dismissed) throw new ChatError(ERR.GROUP_DISMISSED, '群已解散或不存在')
   return g
 }
