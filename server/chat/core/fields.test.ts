@@ -87,4 +87,26 @@ describe('the ops answer their fields as before', () => {
   test.each(cases)('%s', async (_name, op, data, code, text) => {
     expect(await raw.request(op, data(groupID))).toMatchObject({ ok: false, code, message: text })
   })
+
+  const made = (options: Record<string, unknown>): [number, string] | 'made' => {
+    try {
+      server.bridge.createGroup('alice', options)
+      return 'made'
+    } catch (e) {
+      const { code, message } = e as { code: number; message: string }
+      return [code, message]
+    }
+  }
+  test.each<[string, Record<string, unknown>, [number, string] | 'made']>([
+    ['a plain group', { name: ' 新群 ' }, 'made'],
+    ['a blank name', { name: '   ' }, [ERR.BAD_INPUT, '群名称不能为空']],
+    ['a name that is no text', { name: 3 }, [ERR.BAD_INPUT, '群名称不能为空']],
+    ['a null type', { name: '群', type: null }, [ERR.BAD_INPUT, '群类型无效']],
+    ['an avatar that is no text', { name: '群', avatar: 5 }, [ERR.BAD_INPUT, 'avatar 无效']],
+    ['room for nobody', { name: '群', maxMemberCount: 0 }, [ERR.BAD_INPUT, 'maxMemberCount 无效']],
+    ['a null member list', { name: '群', memberList: null }, [ERR.BAD_INPUT, 'memberList 必须是列表']],
+    ['null custom fields', { name: '群', groupCustomField: null }, [ERR.BAD_INPUT, 'groupCustomField 必须是列表']],
+  ])('the backend making %s', (_name, options, expected) => {
+    expect(made(options)).toEqual(expected)
+  })
 })

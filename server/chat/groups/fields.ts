@@ -1,6 +1,6 @@
 import { ERR, GROUP_ROLE } from '../../../common/chat/protocol'
 import { field, opFields, optional } from '../core/fields'
-import { LIMITS } from './rules'
+import { INVITE_OPTIONS, JOIN_OPTIONS, LIMITS } from './rules'
 
 /**
  * The fields of the group ops, declared once each. A group op reads the group it names first
@@ -22,7 +22,27 @@ const invalid = (name: string) => bad({ invalid: `${name} 无效`, range: `${nam
 /** The group an op acts on. */
 export const GROUP = opFields({ groupID: id('groupID') })
 
+/** The group types a group may be made as. */
+export const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom'] as const
+
+/** An optional text of the new group, within its limit in characters. */
+const groupText = (name: string, max: number) => optional(field.text({ max, chars: true, ...invalid(name) }))
+
 export const FIELDS = {
+  /** The name of a group to make, read first (it is kept trimmed). */
+  newGroupName: opFields({ name: field.text(bad({ missing: '群名称不能为空', invalid: '群名称不能为空' })) }),
+  /** The rest of what the backend makes a group with (custom fields and members by their own rules). */
+  newGroup: opFields({
+    type: optional(field.oneOf(GROUP_TYPES, bad({ invalid: '群类型无效' }))),
+    joinOption: optional(field.oneOf(JOIN_OPTIONS, invalid('joinOption'))),
+    inviteOption: optional(field.oneOf(INVITE_OPTIONS, invalid('inviteOption'))),
+    maxMemberCount: optional(field.int({ min: 1, max: LIMITS.maxMemberCount, ...invalid('maxMemberCount') })),
+    avatar: groupText('avatar', LIMITS.avatar),
+    introduction: groupText('introduction', LIMITS.introduction),
+    notification: groupText('notification', LIMITS.notification),
+    groupCustomField: optional(field.any({ nullIsValue: true })),
+    memberList: optional(field.any({ nullIsValue: true })),
+  }),
   /** A client names the group the backend made for it (anything else is not its to use). */
   createGroup: opFields({
     groupID: field.text({

@@ -7,7 +7,7 @@ import { tx, type GroupContext } from './context'
 import { commitQueued, openConversation, postToGroup, profilesOf, pushGroups, tip, touchConversation } from './effects'
 import { knownUsers, readMemberList } from './membership'
 import { groupRecord, liveGroup, memberOf } from './records'
-import { INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, fieldsToObject, isManager, readCustomFields, readProfilePatch, type ProfilePatch } from './rules'
+import { LIMITS, fieldsToObject, isManager, readCustomFields, readProfilePatch, type ProfilePatch } from './rules'
 import type { GroupRow } from './store'
 
 /** A group's own record: its making and its profile changes. */
@@ -17,7 +17,6 @@ const GROUP_CREATED_CONTENT = '创建了群聊'
 
 const newGroupID = () => 'g' + randomBytes(8).toString('hex')
 
-const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom']
 
 export interface CreateOptions {
   groupID?: unknown
@@ -36,32 +35,21 @@ export interface CreateOptions {
 /** Creates a group owned by `ownerID` (for the backend, the only writer of the backend-only fields). */
 export function create(ctx: GroupContext, ownerID: string, o: CreateOptions, byBackend: boolean): Group {
   if (!o || typeof o !== 'object') throw new ChatError(ERR.BAD_INPUT, '缺少建群参数')
-  const name = typeof o.name === 'string' ? o.name.trim() : ''
+  const name = readFields(FIELDS.newGroupName, o as Record<string, unknown>).name.trim()
   if (!name) throw new ChatError(ERR.BAD_INPUT, '群名称不能为空')
   if ([...name].length > LIMITS.name) throw new ChatError(ERR.BAD_INPUT, '群名称过长')
-  const type = o.type === undefined ? 'Public' : o.type
-  if (!GROUP_TYPES.includes(type as string)) throw new ChatError(ERR.BAD_INPUT, '群类型无效')
-  const joinOption = o.joinOption === undefined ? 'NeedPermission' : o.joinOption
-  if (!(JOIN_OPTIONS as readonly unknown[]).includes(joinOption)) throw new ChatError(ERR.BAD_INPUT, 'joinOption 无效')
-  const inviteOption = o.inviteOption === undefined ? 'FreeAccess' : o.inviteOption
-  if (!(INVITE_OPTIONS as readonly unknown[]).includes(inviteOption)) throw new ChatError(ERR.BAD_INPUT, 'inviteOption 无效')
-  const max = o.maxMemberCount === undefined ? ctx.ordinaryLimit : o.maxMemberCount
-  if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > LIMITS.maxMemberCount)
-    throw new ChatError(ERR.BAD_INPUT, 'maxMemberCount 无效')
-  const textOpt = (v: unknown, field: string, limit: number) => {
-    if (v === undefined) return ''
-    if (typeof v !== 'string' || [...v].length > limit) throw new ChatError(ERR.BAD_INPUT, `${field} 无效`)
-    return v as string
-  }
-  const avatar = textOpt(o.avatar, 'avatar', LIMITS.avatar)
-  const introduction = textOpt(o.introduction, 'introduction', LIMITS.introduction)
-  const notification = textOpt(o.notification, 'notification', LIMITS.notification)
-  const fields = o.groupCustomField === undefined ? [] : readCustomFields(o.groupCustomField, byBackend)
+  const f = readFields(FIELDS.newGroup, o as Record<string, unknown>)
+  const type = f.type ?? 'Public'
+  const joinOption = f.joinOption ?? 'NeedPermission'
+  const inviteOption = f.inviteOption ?? 'FreeAccess'
+  const max = f.maxMemberCount ?? ctx.ordinaryLimit
+  const [avatar, introduction, notification] = [f.avatar ?? '', f.introduction ?? '', f.notification ?? '']
+  const fields = f.groupCustomField === undefined ? [] : readCustomFields(f.groupCustomField, byBackend)
   for (const key of ['look_member', 'change_nick']) {
-    const f = fields.find((x) => x.key === key)
-    if (f && f.value !== '0' && f.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
+    const given = fields.find((x) => x.key === key)
+    if (given && given.value !== '0' && given.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
   }
-  const memberIDs = readMemberList(o.memberList, ownerID)
+  const memberIDs = readMemberList(f.memberList, ownerID)
   knownUsers(ctx, [ownerID, ...memberIDs])
   if (1 + memberIDs.length > (max as number)) throw new ChatError(ERR.GROUP_FULL, '群成员超过上限')
 
