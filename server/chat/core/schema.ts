@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3'
  * profiles, the friend, application and blacklist tables by friends, the message tables by messages,
  * chat_conversations by conversations, chat_media by media. The group tables are the groups domain's,
  * declared in groups/schema.ts; the wiring creates them right after these, before any domain is built.
+ * The core's own sign-in order (chat_logins) is declared beside it in logins.ts.
  */
 export function createChatSchema(db: Database.Database): void {
   db.exec(`

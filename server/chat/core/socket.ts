@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../../common/chat/protocol'
 import type { ChatService } from '../chatService'
 import { ChatError } from './errors'
-import { createLogins } from './logins'
+import { createLogins, type Logins } from './logins'
 import type { Session } from './kernel'
 
 /** Liveness and token checks of every connection, this often. */
@@ -49,7 +49,7 @@ interface Shared {
   svc: ChatService
   /** The one application ID logins may name. */
   appId: string
-  logins: ReturnType<typeof createLogins>
+  logins: Logins
   turns: Turns
   sendBufferBytes: number
   stallMs: number
