@@ -81,6 +81,9 @@ describe('the ops answer their fields as before', () => {
     ['a mute past its longest', 'setGroupMemberMuteTime', (g) => ({ groupID: g, userID: 'bob', muteTime: 31 * 24 * 3600 }), ERR.BAD_INPUT, 'muteTime 无效'],
     ['a role an owner cannot give', 'setGroupMemberRole', (g) => ({ groupID: g, userID: 'bob', role: 'Owner' }), ERR.BAD_INPUT, 'role 只能是 Admin 或 Member'],
     ['a name card over 30 characters', 'setGroupMemberNameCard', (g) => ({ groupID: g, nameCard: '名'.repeat(31) }), ERR.BAD_INPUT, '群名片过长'],
+    ['a group name of spaces', 'updateGroupProfile', (g) => ({ groupID: g, name: '   ' }), ERR.BAD_INPUT, 'name 不能为空'],
+    ['mute-all given as a text', 'updateGroupProfile', (g) => ({ groupID: g, muteAllMembers: 'true' }), ERR.BAD_INPUT, 'muteAllMembers 必须是布尔值'],
+    ['a profile field no one may change', 'updateGroupProfile', (g) => ({ groupID: g, ownerID: 'bob' }), ERR.BAD_INPUT, '不能修改的群资料字段 ownerID'],
     ['a client making a group itself', 'createGroup', () => ({ name: '新群' }), ERR.NO_RIGHT, '请通过服务端创建群聊'],
     ['an answer to a request that is neither', 'handleGroupApplication', () => ({ handleAction: 'Maybe' }), ERR.BAD_INPUT, 'handleAction 无效'],
   ]

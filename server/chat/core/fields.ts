@@ -36,7 +36,7 @@ interface Texts {
 type Answer = { code: ChatCode; message: string }
 
 type Rule =
-  | { kind: 'text'; min?: number; max?: number; chars?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer }
+  | { kind: 'text'; min?: number; max?: number; chars?: boolean; notBlank?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer }
   | { kind: 'int'; min?: number; max?: number }
   | { kind: 'ids'; maxItems: number; nonEmpty: boolean }
   | { kind: 'list'; nonEmpty: boolean }
@@ -92,9 +92,10 @@ function declare<T extends TSchema>(schema: T, rule: Rule, o: FieldOptions, text
 
 /** Field kinds; each answers a TypeBox schema with its refusal. */
 export const field = {
-  /** A text of `min`..`max` UTF-16 units (or characters, with `chars`). */
-  text(o: FieldOptions & { min?: number; max?: number; chars?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer } = {}) {
-    return declare(Type.String(), { kind: 'text', min: o.min, max: o.max, chars: o.chars, tooLong: o.tooLong, match: o.match }, o)
+  /** A text of `min`..`max` UTF-16 units (or characters, with `chars`); `notBlank`: not only spaces. */
+  text(o: FieldOptions & { min?: number; max?: number; chars?: boolean; notBlank?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer } = {}) {
+    const rule: Rule = { kind: 'text', min: o.min, max: o.max, chars: o.chars, notBlank: o.notBlank, tooLong: o.tooLong, match: o.match }
+    return declare(Type.String(), rule, o)
   },
   /** A whole number within `min`..`max`. */
   int(o: FieldOptions & { min?: number; max?: number } = {}) {
@@ -121,8 +122,8 @@ export const field = {
     return declare(Type.Boolean(), { kind: 'flag' }, o, { invalid: '缺少字段 {key}' })
   },
   /** One of a few texts. */
-  oneOf(values: readonly string[], o: FieldOptions = {}) {
-    return declare(Type.String({ enum: [...values] }), { kind: 'oneOf', values }, o)
+  oneOf<const V extends readonly string[]>(values: V, o: FieldOptions = {}) {
+    return declare(Type.Unsafe<V[number]>(Type.String({ enum: [...values] })), { kind: 'oneOf', values }, o)
   },
   /** A field of any value, read by the op itself (declared so the op lists it). */
   any(o: FieldOptions = {}) {
@@ -152,6 +153,7 @@ function faultOf(r: Refusal, v: unknown): keyof Texts | null {
       return null
     case 'text': {
       if (typeof v !== 'string') return 'invalid'
+      if (rule.notBlank && v.trim() === '') return 'empty'
       const length = rule.chars ? [...v].length : v.length
       if (rule.min !== undefined && length < rule.min) return 'empty'
       if (rule.max !== undefined && length > rule.max) return 'tooLong'

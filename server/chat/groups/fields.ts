@@ -1,6 +1,6 @@
 import { ERR, GROUP_ROLE } from '../../../common/chat/protocol'
 import { field, opFields, optional } from '../core/fields'
-import { INVITE_OPTIONS, JOIN_OPTIONS, LIMITS } from './rules'
+import { INVITE_OPTIONS, JOIN_OPTIONS, LIMITS } from './limits'
 
 /**
  * The fields of the group ops, declared once each. A group op reads the group it names first
@@ -28,7 +28,27 @@ export const GROUP_TYPES = ['Public', 'Private', 'ChatRoom', 'AVChatRoom'] as co
 /** An optional text of the new group, within its limit in characters. */
 const groupText = (name: string, max: number) => optional(field.text({ max, chars: true, ...invalid(name) }))
 
+/** A group text of a profile change, within its limit in characters. */
+const patchText = (name: string, max: number) =>
+  optional(field.text({ max, chars: true, ...bad({ invalid: `${name} 必须是文本`, tooLong: `${name} 过长` }) }))
+
 export const FIELDS = {
+  /**
+   * The editable part of a group's profile (keys outside it are refused by the reader, so that a caller
+   * never believes something was saved that was not). The name is kept trimmed.
+   */
+  profilePatch: opFields({
+    name: optional(
+      field.text({ max: LIMITS.name, chars: true, notBlank: true, ...bad({ invalid: 'name 必须是文本', empty: 'name 不能为空', tooLong: 'name 过长' }) }),
+    ),
+    avatar: patchText('avatar', LIMITS.avatar),
+    notification: patchText('notification', LIMITS.notification),
+    introduction: patchText('introduction', LIMITS.introduction),
+    muteAllMembers: optional(field.flag(bad({ invalid: 'muteAllMembers 必须是布尔值' }))),
+    joinOption: optional(field.oneOf(JOIN_OPTIONS, invalid('joinOption'))),
+    inviteOption: optional(field.oneOf(INVITE_OPTIONS, invalid('inviteOption'))),
+    groupCustomField: optional(field.any({ nullIsValue: true })),
+  }),
   /** The name of a group to make, read first (it is kept trimmed). */
   newGroupName: opFields({ name: field.text(bad({ missing: '群名称不能为空', invalid: '群名称不能为空' })) }),
   /** The rest of what the backend makes a group with (custom fields and members by their own rules). */

@@ -7,33 +7,15 @@ import { ERR, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
 import { nameFault } from '../../../common/names'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
+import { FIELDS } from './fields'
+import { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 
 export type MemberRole = GroupRole
 
-export const JOIN_OPTIONS = ['FreeAccess', 'NeedPermission', 'DisableApply'] as const
-export type JoinOption = (typeof JOIN_OPTIONS)[number]
-export const INVITE_OPTIONS = ['FreeAccess', 'DisableInvite'] as const
-export type InviteOption = (typeof INVITE_OPTIONS)[number]
-
-/** Custom fields a group may carry; any other key is refused. */
-export const GROUP_CUSTOM_KEYS = ['group_uid', 'group_level', 'expiration', 'look_member', 'change_nick'] as const
-/** Custom fields only the backend writes: the shown group number and the paid level with its end. */
-export const BACKEND_ONLY_KEYS: readonly string[] = ['group_uid', 'group_level', 'expiration']
-
-export const LIMITS = {
-  name: 30,
-  notification: 300,
-  introduction: 300,
-  avatar: 1024,
-  nameCard: 30,
-  customValue: 64,
-  handleMessage: 100,
-  maxMemberCount: 100_000,
-  /** Longest mute: 30 days. */
-  muteTime: 30 * 24 * 3600,
-} as const
+export { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {}
@@ -120,29 +102,15 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
  * dropped, so a caller never believes something was saved that was not.
  */
 export function readProfilePatch(input: Record<string, unknown>, byBackend: boolean): ProfilePatch {
-  const patch: ProfilePatch = {}
   for (const k of Object.keys(input)) {
     if (k === 'groupID') continue
     if (!(PATCH_KEYS as readonly string[]).includes(k)) throw new ChatError(ERR.BAD_INPUT, `不能修改的群资料字段 ${k}`)
   }
-  if (input.name !== undefined) patch.name = groupName(text(input.name, 'name', LIMITS.name, false))
-  if (input.avatar !== undefined) patch.avatar = text(input.avatar, 'avatar', LIMITS.avatar)
-  if (input.notification !== undefined) patch.notification = text(input.notification, 'notification', LIMITS.notification)
-  if (input.introduction !== undefined) patch.introduction = text(input.introduction, 'introduction', LIMITS.introduction)
-  if (input.muteAllMembers !== undefined) {
-    if (typeof input.muteAllMembers !== 'boolean') throw new ChatError(ERR.BAD_INPUT, 'muteAllMembers 必须是布尔值')
-    patch.muteAllMembers = input.muteAllMembers as boolean
-  }
-  if (input.joinOption !== undefined) {
-    if (!(JOIN_OPTIONS as readonly unknown[]).includes(input.joinOption)) throw new ChatError(ERR.BAD_INPUT, 'joinOption 无效')
-    patch.joinOption = input.joinOption as JoinOption
-  }
-  if (input.inviteOption !== undefined) {
-    if (!(INVITE_OPTIONS as readonly unknown[]).includes(input.inviteOption)) throw new ChatError(ERR.BAD_INPUT, 'inviteOption 无效')
-    patch.inviteOption = input.inviteOption as InviteOption
-  }
-  if (input.groupCustomField !== undefined) {
-    patch.groupCustomField = readCustomFields(input.groupCustomField, byBackend)
+  const { groupCustomField, ...given } = readFields(FIELDS.profilePatch, input)
+  const patch: ProfilePatch = { ...given }
+  if (given.name !== undefined) patch.name = groupName(given.name)
+  if (groupCustomField !== undefined) {
+    patch.groupCustomField = readCustomFields(groupCustomField, byBackend)
     if (patch.groupCustomField.length === 0) delete patch.groupCustomField
   }
   if (Object.keys(patch).length === 0) throw new ChatError(ERR.BAD_INPUT, '没有要修改的群资料')
