@@ -59,12 +59,11 @@ export interface ProfilePatch {
 
 const PATCH_KEYS = ['name', 'avatar', 'notification', 'introduction', 'muteAllMembers', 'joinOption', 'inviteOption', 'groupCustomField'] as const
 
-const text = (v: unknown, field: string, max: number, allowEmpty = true): string => {
-  if (typeof v !== 'string') throw new ChatError(ERR.BAD_INPUT, `${field} 必须是文本`)
-  const s = v as string
-  if (!allowEmpty && s.trim() === '') throw new ChatError(ERR.BAD_INPUT, `${field} 不能为空`)
-  if ([...s].length > max) throw new ChatError(ERR.BAD_INPUT, `${field} 过长`)
-  return s
+/** A custom field's value: a text within its limit in characters. */
+const customValue = (v: unknown, key: string): string => {
+  if (typeof v !== 'string') throw new ChatError(ERR.BAD_INPUT, `${key} 必须是文本`)
+  if ([...v].length > LIMITS.customValue) throw new ChatError(ERR.BAD_INPUT, `${key} 过长`)
+  return v
 }
 
 /** A group's name as it is kept (trimmed): visible and free of control characters. */
@@ -92,7 +91,7 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
     seen.add(key)
     const raw = it!.value
     const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw
-    out.push({ key, value: text(value, key, LIMITS.customValue) })
+    out.push({ key, value: customValue(value, key) })
   }
   return out
 }
