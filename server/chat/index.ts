@@ -151,7 +151,7 @@ export async function registerChat(app: FastifyInstance, ctx: ServerContext): Pr
   await app.register(async (scope) => {
     await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
     const sockets = createSocketHub(svc)
-    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
+    scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(socket, req.raw))
   })
   const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
   app.addHook('onClose', async () => {

@@ -1,3 +1,4 @@
+import { ServerResponse, type IncomingMessage } from 'node:http'
 import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../common/chat/protocol'
 import { resolveSettings } from '../settings'
@@ -29,7 +30,8 @@ const refuse = (id: number | null, code: number, message: string): string =>
 
 /** The service's sockets: what they all share (limits, the newest sign-ins, whose turn it is). */
 export interface SocketHub {
-  attach(ws: WebSocket): void
+  /** Takes a connection; `upgrade` is the HTTP request it was upgraded from, let go of here. */
+  attach(ws: WebSocket, upgrade?: IncomingMessage): void
 }
 
 export function createSocketHub(svc: ChatService): SocketHub {
@@ -43,7 +45,12 @@ export function createSocketHub(svc: ChatService): SocketHub {
     stallMs: settings.chatSendStallSeconds * 1000,
     maxInFlight: settings.chatMaxInFlight,
   }
-  return { attach: (ws) => attachSocket(shared, ws) }
+  return {
+    attach(ws, upgrade) {
+      if (upgrade) releaseUpgrade(ws, upgrade)
+      attachSocket(shared, ws)
+    },
+  }
 }
 
 interface Shared {
@@ -145,13 +152,28 @@ function createTurns() {
 /** The request id at the head of a frame as the layer writes it, read without parsing the whole frame. */
 const HEAD_ID = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
 
+/**
+ * Lets go of what the HTTP upgrade left attached to a connection, which an idle socket would otherwise
+ * keep for as long as it lives (about 2.5 KB each): the websocket plugin's error listener, which holds the
+ * upgrade's request and reply (the connection's own listener ends the socket on an error instead), and
+ * the response the plugin made for the upgrade, which stays assigned to the network socket.
+ */
+function releaseUpgrade(ws: WebSocket, upgrade: IncomingMessage): void {
+  ws.removeAllListeners('error')
+  const response = (upgrade.socket as { _httpMessage?: unknown } | null)?._httpMessage
+  if (response instanceof ServerResponse && upgrade.socket) response.detachSocket(upgrade.socket)
+}
+
 /** A frame waiting in a connection's inbox. */
 interface Inboxed {
   buf: Buffer
   isBinary: boolean
 }
 
-const ignore = () => {}
+/** A socket's error: it is ended (the close that follows ends its session). */
+function endOnError(this: WebSocket): void {
+  this.terminate()
+}
 
 // The listeners a connection hands to its socket, made by plain factories so that each is an anonymous
 // function: the connection keeps its state in fields and its steps in the prototype, not in a closure each.
@@ -206,7 +228,7 @@ class Connection implements Waiting, SessionSocket {
     // Connections that stop answering pings (a phone that went away without closing) are dropped.
     ws.on('pong', onPongOf(this))
     ws.on('close', onCloseOf(this))
-    ws.on('error', ignore)
+    ws.on('error', endOnError)
     this.beatTimer = setInterval(onBeatOf(this), socketTiming.beatMs)
     this.beatTimer.unref()
   }
