@@ -41,6 +41,7 @@ export function createSocketHub(svc: ChatService): SocketHub {
     appId: String(settings.appId),
     logins: createLogins(svc.db),
     turns: createTurns(),
+    beats: createBeats(),
     sendBufferBytes: settings.chatSendBufferBytes,
     stallMs: settings.chatSendStallSeconds * 1000,
     maxInFlight: settings.chatMaxInFlight,
@@ -59,6 +60,7 @@ interface Shared {
   appId: string
   logins: ReturnType<typeof createLogins>
   turns: Turns
+  beats: Beats
   sendBufferBytes: number
   stallMs: number
   maxInFlight: number
@@ -149,6 +151,34 @@ function createTurns() {
   }
 }
 
+type Beats = ReturnType<typeof createBeats>
+
+/**
+ * The liveness and token checks of every connection, on one timer for all of them (running while there
+ * is a connection) rather than one each.
+ */
+function createBeats() {
+  const beating = new Set<{ beat(): void }>()
+  let timer: ReturnType<typeof setInterval> | null = null
+  const beatAll = () => {
+    for (const c of [...beating]) c.beat()
+  }
+  return {
+    add(c: { beat(): void }): void {
+      beating.add(c)
+      if (timer) return
+      timer = setInterval(beatAll, socketTiming.beatMs)
+      timer.unref()
+    },
+    remove(c: { beat(): void }): void {
+      beating.delete(c)
+      if (beating.size > 0 || !timer) return
+      clearInterval(timer)
+      timer = null
+    },
+  }
+}
+
 /** The request id at the head of a frame as the layer writes it, read without parsing the whole frame. */
 const HEAD_ID = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
 
@@ -182,7 +212,6 @@ const onPongOf = (c: Connection) => () => void (c.alive = true)
 const onCloseOf = (c: Connection) => () => c.closed()
 const onWriteOf = (c: Connection) => () => c.drained()
 const onStallOf = (c: Connection) => () => c.stalled()
-const onBeatOf = (c: Connection) => () => c.beat()
 
 /**
  * One client connection: frames in, answers and pushes out. Before `login` only `login` is taken;
@@ -217,7 +246,6 @@ class Connection implements Waiting, SessionSocket {
   /** A pong came since the last beat. */
   alive = true
   readonly onWrite: () => void
-  readonly beatTimer: ReturnType<typeof setInterval>
 
   constructor(
     readonly hub: Shared,
@@ -229,8 +257,7 @@ class Connection implements Waiting, SessionSocket {
     ws.on('pong', onPongOf(this))
     ws.on('close', onCloseOf(this))
     ws.on('error', endOnError)
-    this.beatTimer = setInterval(onBeatOf(this), socketTiming.beatMs)
-    this.beatTimer.unref()
+    hub.beats.add(this)
   }
 
   get svc(): ChatService {
@@ -420,7 +447,7 @@ class Connection implements Waiting, SessionSocket {
   }
 
   closed(): void {
-    clearInterval(this.beatTimer)
+    this.hub.beats.remove(this)
     if (this.stallTimer) clearTimeout(this.stallTimer)
     this.hub.turns.leave(this)
     this.inbox.length = this.inboxHead = 0
