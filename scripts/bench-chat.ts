@@ -9,7 +9,8 @@
  * receiver times the delivery. Then `group-senders` members of a `group`-member group send
  * `group-messages` in all, delivered to every other member. Printed: messages and deliveries per second,
  * delivery latency p50/p99, and ours against the relay. Every acknowledged message of ours must be in
- * the database afterwards. Last comes the costly-client phase of scripts/bench-chat-costly.ts (`--costly-*`).
+ * the database afterwards. Last come the costly-client and idle-socket phases of scripts/bench-chat-costly.ts
+ * (`--costly-*`) and scripts/bench-chat-idle.ts (`--idle-*`).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
@@ -22,6 +23,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { groupConversationID } from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
 import { costlyOptions, formatCostly, runCostly } from './bench-chat-costly'
+import { formatIdle, idleOptions, runIdle } from './bench-chat-idle'
 
 export interface BenchOptions {
   pairs: number
@@ -532,6 +534,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const r = await runBench(o)
     console.log(formatBench(r))
     console.log('\n' + formatCostly(await runCostly(costlyOptions(process.argv.slice(2)))))
+    console.log('\n' + formatIdle(await runIdle(idleOptions(process.argv.slice(2)))))
     process.exit(0)
   }
 }
