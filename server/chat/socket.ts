@@ -102,10 +102,12 @@ function createTurns() {
   const round = () => {
     scheduled = false
     let budget = ROUND_BYTES
-    for (const w of [...waiting]) {
-      if (budget <= 0) break
-      // A socket served puts itself in line again (at the end) while it has more to serve.
-      if (!waiting.delete(w)) continue
+    // A socket served puts itself in line again (at the end) while it has more to serve: the round stops
+    // before those, after as many sockets as were waiting when it began.
+    let left = waiting.size
+    for (const w of waiting) {
+      if (left-- <= 0 || budget <= 0) break
+      waiting.delete(w)
       budget -= w.serve(TURN_SLICE, TURN_BYTES)
     }
     if (waiting.size > 0) schedule()
