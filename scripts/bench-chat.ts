@@ -9,7 +9,8 @@
  * receiver times the delivery. Then `group-senders` members of a `group`-member group send
  * `group-messages` in all, delivered to every other member. Printed: messages and deliveries per second,
  * delivery latency p50/p99, and ours against the relay. Every acknowledged message of ours must be in
- * the database afterwards.
+ * the database afterwards. Last come the costly-client and idle-socket phases of scripts/bench-chat-costly.ts
+ * (`--costly-*`) and scripts/bench-chat-idle.ts (`--idle-*`).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
@@ -22,6 +23,8 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { groupConversationID } from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
 import { formatOpenLoop, parseOpenLoopArgs, runOpenLoop, type BenchWire } from './bench-chat-openloop'
+import { costlyOptions, formatCostly, runCostly } from './bench-chat-costly'
+import { formatIdle, idleOptions, runIdle } from './bench-chat-idle'
 
 export interface BenchOptions {
   pairs: number
@@ -547,10 +550,13 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   else if (serve === 'relay') await serveRelay(o)
   else if (serve === 'signin') await serveSignIn(o)
   else {
-    // --phases closed,openloop (both by default): the closed loop and sign-in, and the open-loop phases.
+    // --phases closed,costly,idle,openloop (all by default): the closed loop and sign-in, the costly
+    // client, the idle sockets, and the open-loop phases.
     const at = argv.indexOf('--phases')
-    const phases = new Set((at >= 0 ? argv[at + 1] : 'closed,openloop').split(','))
+    const phases = new Set((at >= 0 ? argv[at + 1] : 'closed,costly,idle,openloop').split(','))
     if (phases.has('closed')) console.log(formatBench(await runBench(o)))
+    if (phases.has('costly')) console.log('\n' + formatCostly(await runCostly(costlyOptions(argv))))
+    if (phases.has('idle')) console.log('\n' + formatIdle(await runIdle(idleOptions(argv))))
     if (phases.has('openloop')) console.log(formatOpenLoop(await runOpenLoop(benchWire(o), parseOpenLoopArgs(argv))))
     process.exit(0)
   }

@@ -162,7 +162,7 @@ export const chatPlugin = fp(
     await app.register(async (scope) => {
       await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
       const sockets = createSocketHub(service)
-      scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
+      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(socket, req.raw))
     })
     const stopCheckpoints = startBackgroundCheckpoints(service.db)
     app.addHook('onClose', async () => {

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import v8 from 'node:v8'
+import vm from 'node:vm'
+import type { IncomingMessage } from 'node:http'
 import WebSocket from 'ws'
 import { EVENT, TYPES } from '../../src/chat/index'
 import { MAX_FRAME_BYTES } from '../../common/chat/protocol'
@@ -266,5 +269,23 @@ describe('flow control', () => {
     const seen = (await other.request('probe')).data.ticks
     expect(seen).toBeLessThan(total / 10)
     await until('every tick answered', () => ticks === total && busy.frames.length - from === total, 20_000)
+  })
+})
+
+describe('memory of an idle socket', () => {
+  test('a signed-in socket lets go of the HTTP request and response of its upgrade', async () => {
+    v8.setFlagsFromString('--expose-gc')
+    const gc = vm.runInNewContext('gc') as () => void
+    await start()
+    // Watches the upgrade requests the server takes in (beside the server's own listener).
+    const upgrades: WeakRef<IncomingMessage>[] = []
+    server.app.server.on('upgrade', (req: IncomingMessage) => upgrades.push(new WeakRef(req)))
+    const raw = await signedInRaw('alice')
+    expect(upgrades).toHaveLength(1)
+    // A few passes, so that nothing of the upgrade's own turn still holds it.
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 10))
+    gc()
+    expect(upgrades[0].deref()).toBeUndefined()
+    expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
   })
 })
