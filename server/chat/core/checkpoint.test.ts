@@ -4,7 +4,7 @@ import path from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import type Database from 'better-sqlite3'
-import { openDatabase } from '../db'
+import { openDatabase } from '../../db'
 import { startBackgroundCheckpoints } from './checkpoint'
 
 const KB = 1024
