@@ -50,12 +50,12 @@ export interface OpenLoopOptions {
 }
 
 export const OPEN_LOOP_DEFAULTS: OpenLoopOptions = {
-  rates: [4000, 8000, 12000, 16000, 20000, 24000, 28000],
-  groupRates: [200, 400, 600, 800, 1000, 1200],
+  rates: [4000, 8000, 12000, 16000, 20000, 24000, 28000, 32000, 36000, 40000, 44000, 48000],
+  groupRates: [200, 300, 400, 500, 600, 700, 800, 900, 1000],
   groupSenders: 10,
   seconds: 3,
   drivers: 4,
-  logRates: [3000, 8000],
+  logRates: [3000, 12000],
   logSeconds: 8,
   lullSeconds: 3,
   lullProbes: 5,
