@@ -146,6 +146,11 @@ test('nickname and signature change through the dialogs', async () => {
   await screenshot(page, 'me-nick-dialog')
   await answerDialog('操作系统')
   await visibleText('不能使用敏感词组').waitFor()
+  // A name that shows as nothing is refused before anything is sent, in the account rule's words.
+  await profile.locator('[data-test="nick-row"]').click()
+  await answerDialog('\u3164\u2800')
+  await visibleText('昵称不能为空').waitFor()
+  await screenshot(page, 'me-nick-blank')
 
   await profile.locator('[data-test="nick-row"]').click()
   await answerDialog('  青青  ')

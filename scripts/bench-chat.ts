@@ -125,7 +125,7 @@ const peerUser = (i: number) => `peer${i}`
  */
 async function serveSignIn(o: BenchOptions): Promise<void> {
   const { startChatServer, TokenBook } = await import('../test-support/server/chatServer')
-  const { convKey } = await import('../server/chat/conversations/index')
+  const { convKey } = await import('../server/chat/core/shared')
   const auth = new TokenBook()
   const server = await startChatServer({ auth })
   const svc = server.svc

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { buildServer } from '../server/app'
+import type { ChatService } from '../server/chat/index'
 import type { ChatBridge } from '../server/contracts'
 import type { ServerSettings } from '../server/settings'
 import { findChromium } from '../e2e/harness'
@@ -27,6 +28,8 @@ const KEEP_NAMES = 'window.__name = (f) => f'
 export interface BenchServer {
   url: string
   bridge: ChatBridge
+  /** The chat service behind the bridge, for seeding data straight into it. */
+  chat: ChatService
   browser: Browser
   /** A user signed up as the app does: chat user ID and token. */
   signUp(phone: string, username: string): Promise<{ tid: string; sign: string }>
@@ -57,6 +60,7 @@ export async function startBenchServer(o: { build: boolean; name: string }): Pro
   return {
     url,
     bridge: bridge!,
+    chat: server.chatService,
     browser,
     async signUp(phone, username) {
       await server.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })

@@ -1,14 +1,16 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import http from 'node:http'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import fs from 'node:fs'
+import type { Socket } from 'node:net'
 import path from 'node:path'
-import { resolveSettings, type ServerSettings } from './settings'
+import type { ServerSettings } from './settings'
 import type { ChatBridge, ServerContext } from './contracts'
-import { openDatabase } from './db'
-import { createAuthDirectory, registerBackend } from './backend/index'
-import { envelopeError, installEnvelopeErrors } from './backend/envelope'
-import { createChatBridge, registerChat } from './chat/index'
+import { authDirectoryOf, createBackendStores, registerBackend } from './backend/index'
+import { envelopeError, installEnvelopeErrors, statusEnvelope } from './backend/envelope'
+import { bridgeOf, chatPlugin, createChatService } from './chat/index'
+import { createBaseContext } from './context'
 
 export interface BuildOptions {
   /** Tests may wrap the chat service's bridge to watch or replace what the backend asks of it. */
@@ -59,17 +61,51 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache'
 }
 
+const SECURITY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' } as const
+
 /** On every answer: no address of ours in other sites' logs, and no type guessing by the browser. */
 function securityHeaders(reply: FastifyReply): FastifyReply {
-  return reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff')
+  return reply.headers(SECURITY_HEADERS)
+}
+
+/** An empty refusal (a plugin's bare 404, a range past a file's end) goes out as the envelope too. */
+function envelopeOfEmptyRefusal(reply: FastifyReply, payload: unknown): unknown {
+  const empty = payload === undefined || payload === null || payload === '' || (Buffer.isBuffer(payload) && payload.length === 0)
+  if (reply.statusCode < 400 || !empty) return payload
+  reply.header('Content-Type', 'application/json; charset=utf-8').removeHeader('Content-Length').removeHeader('Cache-Control')
+  return JSON.stringify(statusEnvelope(reply.statusCode))
+}
+
+/**
+ * Requests Node's HTTP parser refuses before the framework sees them (a malformed header or an unknown
+ * method: 400; headers over the limit: 431; too slow: 408) are answered in the envelope with the
+ * security headers, and the connection is closed.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(statusEnvelope(status))
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${v}`),
+    'Connection: close',
+  ]
+  socket.end(head.join('\r\n') + '\r\n\r\n' + body)
 }
 
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir)
-  const base = { db, settings }
-  const auth = createAuthDirectory(base)
-  const chat = createChatBridge({ ...base, auth })
+  const base = createBaseContext(settings)
+  const { db } = base
+  const stores = createBackendStores(base)
+  const auth = authDirectoryOf(stores.accounts)
+  const chatService = createChatService({ ...base, auth })
+  const chat = bridgeOf(chatService)
   const ctx: ServerContext = { ...base, auth, chat }
 
   const app = Fastify({
@@ -81,22 +117,24 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     ajv: { customOptions: { coerceTypes: false } },
     // A malformed URL (`GET /%`) is answered in the envelope too, by the handler below.
     frameworkErrors: (err, req, reply) => envelopeError(err, req, securityHeaders(reply)),
+    clientErrorHandler: answerClientError,
   })
   installEnvelopeErrors(app)
   // Answers (JSON, and app files without a precompressed copy) go out compressed when the client
   // accepts it; registered first so that it covers every route after it.
   await app.register(compress, { encodings: ['br', 'gzip'] })
   app.addHook('onClose', async () => db.close())
-  const { release } = resolveSettings(settings)
+  const { release } = base.settings
   const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply)
+    payload = envelopeOfEmptyRefusal(reply, payload)
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
     return payload
   })
 
-  await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx)
-  await registerChat(app, ctx)
+  await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx, stores)
+  await app.register(chatPlugin, { service: chatService })
 
   const serveApp = Boolean(settings.staticDir && fs.existsSync(settings.staticDir))
   if (serveApp) {

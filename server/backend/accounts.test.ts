@@ -108,6 +108,11 @@ describe('registration', () => {
     ['a tab', '小\t明', '昵称不能包含换行、制表符或文字方向控制符'],
     ['a right-to-left override', '小明\u202egnp.exe', '昵称不能包含换行、制表符或文字方向控制符'],
     ['a direction isolate', '\u2067小明', '昵称不能包含换行、制表符或文字方向控制符'],
+    ['a combining grapheme joiner', '\u034f', '昵称不能为空'],
+    ['variation selectors', '\ufe0f\ufe00\u{e0100}', '昵称不能为空'],
+    ['Mongolian free variation selectors', '\u180b\u180c\u180d\u180f', '昵称不能为空'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0', '昵称不能为空'],
+    ['the Braille blank', '\u2800\u2800', '昵称不能为空'],
   ])('refuses a nickname of %s', async (_label, username, msg) => {
     await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
     const code = await b.lastCode(PHONE, 'register')
@@ -203,6 +208,24 @@ describe('SMS codes', () => {
     await b.restart()
     const res = await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
     expect(res.statusCode).toBe(200)
+  })
+
+  test.each([['empty', ''], ['short', 'abc\n'], ['blank', '   \n']])('a secret file that is %s is replaced by a fresh secret, and the log says so', async (_label, kept) => {
+    const file = path.join(b.dataDir, 'code-secret')
+    fs.writeFileSync(file, kept, { mode: 0o644 })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await b.restart()
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(file))
+    } finally {
+      warn.mockRestore()
+    }
+    const secret = fs.readFileSync(file, 'utf8').trim()
+    expect(secret).toMatch(/^[0-9a-f]{64}$/)
+    expect(fs.statSync(file).mode & 0o077).toBe(0)
+    await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
+    const code = await b.lastCode(PHONE, 'register')
+    expect(storedCode(PHONE, 'register').code_hash).toBe(crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'))
   })
 
   test('a configured secret keys the HMAC', async () => {
@@ -343,10 +366,11 @@ describe('account directory for the chat service', () => {
 
 /** The directory and database of a second server on the same folder, as the chat service would see them. */
 async function directory() {
-  const { openDatabase } = await import('../db')
+  const { createBaseContext } = await import('../context')
   const { createAuthDirectory } = await import('./index')
-  const db = openDatabase(b.dataDir)
-  const auth = createAuthDirectory({ db, settings: b.settings })
+  const base = createBaseContext(b.settings)
+  const { db } = base
+  const auth = createAuthDirectory(base)
   return { auth, db }
 }
 

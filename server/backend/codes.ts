@@ -1,10 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, ok } from './envelope'
 import type { Scene } from './codeStore'
-import { bodyFields, phoneRule } from './fields'
 import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn } from './services'
-
-const badScene = '不支持的验证码类型'
 
 /**
  * Sending SMS codes, one call per scene. Codes for the signed-in account go to its current phone, which
@@ -22,35 +19,22 @@ export const codesPlugin = definePlugin(
       return ok(null, '验证码已发送')
     }
 
-    rest(
-      app,
-      'userAuth/sendCode',
-      bodyFields({
-        phone: phoneRule,
-        scene: { schema: { type: 'string', enum: ['', 'login', 'register'] }, missing: badScene, optional: true },
-      }),
-      async (req) => {
-        const { phone, scene: asked } = req.body
-        const scene = asked || 'login'
-        const exists = accounts.byPhone(phone) !== undefined
-        if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
-        if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
-        return send(req, phone, scene)
-      },
-    )
+    rest(app, 'userAuth/sendCode', {}, async (req) => {
+      const { phone, scene: asked } = req.body
+      const scene = asked || 'login'
+      const exists = accounts.byPhone(phone) !== undefined
+      if (scene === 'register' && exists) throw new ApiError(409, '该手机号已注册，请直接登录')
+      if (scene === 'login' && !exists) throw new ApiError(404, '该手机号未注册')
+      return send(req, phone, scene)
+    })
 
-    rest(app, 'userAuth/sendDestroySceneCode', { config: { signIn: true } }, async (req) =>
+    rest(app, 'userAuth/sendDestroySceneCode', { signIn: true }, async (req) =>
       send(req, signedIn(req).account.phone, 'destroy'),
     )
 
-    rest(
-      app,
-      'userAuth/sendChangeSceneCode',
-      bodyFields({ scene: { schema: { type: 'string', enum: ['changePassword', 'changePhone'] }, missing: badScene } }, { signIn: true }),
-      async (req) => send(req, signedIn(req).account.phone, req.body.scene),
-    )
+    rest(app, 'userAuth/sendChangeSceneCode', { signIn: true }, async (req) => send(req, signedIn(req).account.phone, req.body.scene))
 
-    rest(app, 'userAuth/sendBindCode', bodyFields({ phone: phoneRule }, { signIn: true }), async (req) => {
+    rest(app, 'userAuth/sendBindCode', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const { phone } = req.body
       refuseTakenPhone(accounts, phone, account)

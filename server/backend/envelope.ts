@@ -16,8 +16,16 @@ const frameworkMessages: Record<number, string> = {
   401: '请先登录',
   404: '接口不存在',
   413: '请求内容过大',
+  408: '请求超时',
   415: '不支持的请求格式',
+  416: '请求的范围无效',
   429: '请求过于频繁，请稍后再试',
+  431: '请求头过大',
+}
+
+/** The envelope of a refusal that carries no text of its own, by its status. */
+export function statusEnvelope(status: number): Envelope<null> {
+  return { code: status, msg: frameworkMessages[status] ?? (status >= 500 ? '服务器开小差了，请稍后再试' : '请求错误'), data: null }
 }
 
 /** Answers any thrown error as the envelope with a fitting status; unknown failures say little. */

@@ -1,36 +1,37 @@
 import type { FastifyRequest } from 'fastify'
+import type { TObject, TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
+import type { FieldTexts } from '../../common/api'
+import { checkNickname } from '../../common/names'
 import { badRequest, type ApiError } from './apiError'
 
 /**
- * Request fields described once: the JSON schema the framework checks, and the Chinese texts the
- * envelope answers when a field is absent or breaks its schema. Fields are checked in the order given;
- * the first one at fault names the answer.
+ * A route's request fields as the server checks them, derived from the route's declaration in
+ * common/api.ts: each field's schema (without its texts) and the Chinese texts the envelope answers
+ * when it is absent or breaks its schema. Fields are checked in the order declared; the first one at
+ * fault names the answer.
  */
-export interface FieldRule {
+export interface FieldRule extends FieldTexts {
   schema: Record<string, unknown>
-  /** Shown when the field is absent or empty. */
-  missing: string
-  /** Shown when the field breaks its schema; defaults to `missing`. */
-  invalid?: string
   optional?: boolean
 }
 
 export type FieldRules = Record<string, FieldRule>
 
-export const PHONE = '^\\d{11}$'
-export const SMS_CODE = '^\\d{6}$'
-
-export const phoneRule: FieldRule = { schema: { type: 'string', pattern: PHONE }, missing: '请输入手机号', invalid: '请输入正确的手机号' }
-export const codeRule: FieldRule = { schema: { type: 'string', pattern: SMS_CODE }, missing: '请输入验证码', invalid: '请输入正确的验证码' }
-
-/** Chat user IDs: distinct texts (made distinct in the handler), at least one. */
-export const userListRule: FieldRule = {
-  schema: { type: 'array', minItems: 1, items: { type: 'string', minLength: 1, maxLength: 64 } },
-  missing: '请选择用户',
-  invalid: '用户列表格式错误',
+/** The rules of a declared object's fields, in their order. */
+export function fieldRulesOf(declared: TObject): FieldRules {
+  const required = new Set<string>(declared.required ?? [])
+  const rules: FieldRules = {}
+  for (const [name, field] of Object.entries(declared.properties as Record<string, TSchema>)) {
+    const { missing, invalid, ...schema } = field as Record<string, unknown>
+    if (typeof missing !== 'string') throw new Error(`field ${name} declares no text for when it is missing`)
+    rules[name] = { schema, missing, invalid: typeof invalid === 'string' ? invalid : undefined, optional: !required.has(name) }
+  }
+  return rules
 }
 
-function objectSchema(rules: FieldRules) {
+/** The framework's schema of these fields: one after another, so the first at fault is reported first. */
+export function orderedSchema(rules: FieldRules) {
   return {
     type: 'object',
     allOf: Object.entries(rules).map(([name, rule]) => ({
@@ -40,18 +41,6 @@ function objectSchema(rules: FieldRules) {
   }
 }
 
-/** Route options for a JSON body with these fields (`signIn`: the route acts on the signed-in account). */
-export const bodyFields = (rules: FieldRules, o: { signIn?: boolean } = {}) => ({
-  schema: { body: objectSchema(rules) },
-  config: { fields: rules, signIn: o.signIn ?? false },
-})
-
-/** Route options for a query string with these fields. */
-export const queryFields = (rules: FieldRules, o: { signIn?: boolean } = {}) => ({
-  schema: { querystring: objectSchema(rules) },
-  config: { fields: rules, signIn: o.signIn ?? false },
-})
-
 interface SchemaFault {
   keyword: string
   instancePath: string
@@ -60,12 +49,8 @@ interface SchemaFault {
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
 
-/** The envelope refusal for a schema fault, in the texts of the route's fields. */
-export function fieldFault(req: FastifyRequest, err: { validation?: SchemaFault[]; validationContext?: string }): ApiError {
-  const rules = (req.routeOptions.config as { fields?: FieldRules }).fields
-  const fault = err.validation?.[0]
-  if (!rules || !fault) return badRequest('请求格式错误')
-  const input = (err.validationContext === 'querystring' ? req.query : req.body) as Record<string, unknown> | undefined | null
+/** The envelope refusal for the first fault of `input` against `rules`. */
+function refusalOf(rules: FieldRules, fault: SchemaFault, input: Record<string, unknown> | undefined | null): ApiError {
   if (fault.instancePath === '' && fault.keyword !== 'required') {
     // No body at all reads as a body without fields; anything else that is not an object is malformed.
     if (!isEmpty(input)) return badRequest('请求格式错误')
@@ -79,21 +64,34 @@ export function fieldFault(req: FastifyRequest, err: { validation?: SchemaFault[
   return badRequest(fault.keyword === 'required' || isEmpty(value) ? rule.missing : (rule.invalid ?? rule.missing))
 }
 
-/** Length in characters (code points), as the app's forms count them. */
-export const charLength = (s: string): number => [...s].length
+/** The envelope refusal for a schema fault, in the texts of the route's fields. */
+export function fieldFault(req: FastifyRequest, err: { validation?: SchemaFault[]; validationContext?: string }): ApiError {
+  const rules = (req.routeOptions.config as { fields?: FieldRules }).fields
+  const fault = err.validation?.[0]
+  if (!rules || !fault) return badRequest('请求格式错误')
+  const input = (err.validationContext === 'querystring' ? req.query : req.body) as Record<string, unknown> | undefined | null
+  return refusalOf(rules, fault, input)
+}
 
-/** Control characters and the bidirectional embeddings, overrides and isolates. */
-const CONTROL = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u
-/** Spaces and invisible format characters (zero-width spaces and joiners, BOM, direction marks). */
-const INVISIBLE = /[\s\p{Cf}]/gu
+/**
+ * Checks fields against a further declaration (one that depends on another field, such as the
+ * sign-in's by its mode), answering as the route's own schema would.
+ */
+export function declaredChecker(declared: TObject): (input: Record<string, unknown>) => void {
+  const rules = fieldRulesOf(declared)
+  const check = Compile(declared)
+  return (input) => {
+    if (check.Check(input)) return
+    const [fault] = check.Errors(input) as SchemaFault[]
+    throw refusalOf(rules, fault ?? { keyword: '', instancePath: '', params: {} }, input)
+  }
+}
 
-export const NICKNAME_MAX = 11
+export { charLength, NICKNAME_MAX } from '../../common/names'
 
 /** A nickname as it is kept: trimmed, visible, at most 11 characters, free of control characters. */
 export function nickname(value: string): string {
-  const v = value.trim()
-  if (v.replace(INVISIBLE, '') === '') throw badRequest('昵称不能为空')
-  if (CONTROL.test(v)) throw badRequest('昵称不能包含换行、制表符或文字方向控制符')
-  if (charLength(v) > NICKNAME_MAX) throw badRequest(`昵称最多${NICKNAME_MAX}个字符`)
-  return v
+  const checked = checkNickname(value)
+  if (!checked.ok) throw badRequest(checked.message)
+  return checked.nick
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, badRequest, fromDomainError, ok } from './envelope'
-import { bodyFields, userListRule } from './fields'
 import { definePlugin, NEEDS_CORE, rest, signedIn } from './services'
 
 const GROUP_NAME_MAX = 30
@@ -12,32 +11,32 @@ const GROUP_NAME_MAX = 30
  */
 export const groupsPlugin = definePlugin(
   async function groupRoutes(app: FastifyInstance) {
-  const { accounts, ctx, settings } = app.backend
-  const ordinaryLimit = settings.groupLevels[0].limit
-  const ordinaryLevel = settings.groupLevels[0].id
+    const { accounts, ctx, settings } = app.backend
+    const ordinaryLimit = settings.groupLevels[0].limit
+    const ordinaryLevel = settings.groupLevels[0].id
 
-  function knownUsers(ids: string[]) {
-    const found = accounts.existingTids(ids)
-    const missing = ids.filter((id) => !found.has(id))
-    if (missing.length) throw new ApiError(404, '用户不存在')
-  }
-
-  function newGroupUid(): string {
-    const taken = ctx.db.prepare('SELECT 1 FROM group_numbers WHERE group_uid = ?')
-    for (;;) {
-      const uid = String(crypto.randomInt(100_000_000, 1_000_000_000))
-      if (!taken.get(uid) && !accounts.byUid(uid)) return uid
+    function knownUsers(ids: string[]) {
+      const found = accounts.existingTids(ids)
+      const missing = ids.filter((id) => !found.has(id))
+      if (missing.length) throw new ApiError(404, '用户不存在')
     }
-  }
 
-  /** The distinct IDs of a user list, at most the ordinary group's size. */
-  function distinct(ids: string[]): string[] {
-    const list = [...new Set(ids)]
-    if (list.length > ordinaryLimit) throw badRequest(`最多选择${ordinaryLimit}位用户`)
-    return list
-  }
+    function newGroupUid(): string {
+      const taken = ctx.db.prepare('SELECT 1 FROM group_numbers WHERE group_uid = ?')
+      for (;;) {
+        const uid = String(crypto.randomInt(100_000_000, 1_000_000_000))
+        if (!taken.get(uid) && !accounts.byUid(uid)) return uid
+      }
+    }
 
-    rest(app, 'group/createGroup', bodyFields({ userList: userListRule }, { signIn: true }), async (req) => {
+    /** The distinct IDs of a user list, at most the ordinary group's size. */
+    function distinct(ids: string[]): string[] {
+      const list = [...new Set(ids)]
+      if (list.length > ordinaryLimit) throw badRequest(`最多选择${ordinaryLimit}位用户`)
+      return list
+    }
+
+    rest(app, 'group/createGroup', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const userList = distinct(req.body.userList).filter((id) => id !== account.tid)
       if (userList.length === 0) throw badRequest('请选择群成员')
@@ -70,18 +69,11 @@ export const groupsPlugin = definePlugin(
       }
       ctx.db
         .prepare('INSERT OR IGNORE INTO group_numbers (group_uid, group_id, owner_tid, created_at) VALUES (?, ?, ?, ?)')
-        .run(groupUid, created.groupID, account.tid, Math.floor(Date.now() / 1000))
+        .run(groupUid, created.groupID, account.tid, app.backend.ctx.clock.now())
       return ok({ ...options, groupID: created.groupID })
     })
 
-    rest(
-      app,
-      'group/inviteMember',
-      bodyFields(
-        { groupId: { schema: { type: 'string', minLength: 1, maxLength: 64 }, missing: '请指定群聊', invalid: '群聊ID无效' }, userList: userListRule },
-        { signIn: true },
-      ),
-      async (req) => {
+    rest(app, 'group/inviteMember', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const { groupId } = req.body
       const userList = distinct(req.body.userList)

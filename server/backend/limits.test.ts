@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import { DEFAULT_LIMITS, settingsFromEnv, type ServerSettings } from '../settings'
+import * as secrets from './secrets'
+
+// Watches the password checks; they still run for real.
+vi.mock('./secrets', async (original) => {
+  const real = await original<typeof import('./secrets')>()
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) }
+})
+const verifyPassword = vi.mocked(secrets.verifyPassword)
 
 let b: TestBackend
 afterEach(async () => {
@@ -100,4 +108,76 @@ test('limits are settings: 0 turns one off', async () => {
   expect((await login('secret123')).statusCode).toBe(200)
   expect(settingsFromEnv({ QUORVEL_SIGNIN_FAIL_LIMIT: '0', QUORVEL_SEARCH_LIMIT: '7' })).toMatchObject({ signinFailLimit: 0, searchLimit: 7 })
   expect(() => settingsFromEnv({ QUORVEL_CODE_SEND_LIMIT: '-1' })).toThrow(/QUORVEL_CODE_SEND_LIMIT/)
+})
+
+describe('sign-in tries sent at once', () => {
+  const all = (n: number, make: (i: number) => Promise<{ statusCode: number; json(): { msg: string } }>) =>
+    Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+  const count = (answers: unknown[][], wanted: unknown[]) => answers.filter((a) => a[0] === wanted[0] && a[1] === wanted[1]).length
+
+  test('count against the account as sequential tries would: the right password sent last is refused', async () => {
+    await start()
+    await b.register(PHONE, '小明', 'secret123')
+    const answers = (await all(61, (i) => login(i === 60 ? 'secret123' : 'wrong123', `10.0.1.${i}`))).map(answer)
+    expect(count(answers, [400, '账号或密码错误'])).toBe(DEFAULT_LIMITS.signinFailLimit)
+    expect(count(answers, TOO_MANY)).toBe(61 - DEFAULT_LIMITS.signinFailLimit)
+    expect(answers[60]).toEqual(TOO_MANY)
+  })
+
+  test('count against the address as sequential tries would', async () => {
+    await start({ addressFailLimit: DEFAULT_LIMITS.addressFailLimit })
+    const answers = (await all(80, (i) => login('wrong123', '10.0.0.1', `1390000${String(i).padStart(4, '0')}`))).map(answer)
+    expect(count(answers, [400, '账号或密码错误'])).toBe(DEFAULT_LIMITS.addressFailLimit)
+    expect(count(answers, TOO_MANY)).toBe(80 - DEFAULT_LIMITS.addressFailLimit)
+  })
+
+  test('a right password sent with wrong ones from one address leaves the others their tries', async () => {
+    await start({ addressFailLimit: 3 })
+    await b.register(PHONE, '小明', 'secret123')
+    const answers = (await all(3, (i) => login(i === 0 ? 'secret123' : 'wrong123', '10.0.0.1'))).map(answer)
+    expect(answers.map((a) => a[0]).sort()).toEqual([200, 400, 400])
+    expect(answer(await login('wrong123', '10.0.0.1'))).toEqual([400, '账号或密码错误'])
+    expect(answer(await login('secret123', '10.0.0.1'))).toEqual(TOO_MANY)
+  })
+})
+
+describe('the lock says nothing of who has an account', () => {
+  const wrongTimes = async (username: string, n: number = DEFAULT_LIMITS.signinFailLimit) => {
+    for (let i = 0; i < n; i++) expect(answer(await login('wrong123', `10.0.2.${i}`, username))).toEqual([400, '账号或密码错误'])
+  }
+
+  test('a name with an account and one without lock alike, taking the same path', async () => {
+    await start()
+    await b.register(PHONE, '小明', 'secret123')
+    verifyPassword.mockClear()
+    await wrongTimes(PHONE)
+    await wrongTimes('13900000000')
+    // Every try was checked against a hash, the unknown name's against the dummy one.
+    expect(verifyPassword).toHaveBeenCalledTimes(2 * DEFAULT_LIMITS.signinFailLimit)
+    verifyPassword.mockClear()
+    expect(answer(await login('wrong123', '10.0.3.1', PHONE))).toEqual(TOO_MANY)
+    expect(answer(await login('wrong123', '10.0.3.1', '13900000000'))).toEqual(TOO_MANY)
+    expect(verifyPassword).not.toHaveBeenCalled()
+  })
+
+  test('failures count per name as typed: an ID locked leaves its phone and others answering alike', async () => {
+    await start()
+    const me = await b.register(PHONE, '小明', 'secret123')
+    await wrongTimes(me.uid)
+    expect(answer(await login('secret123', '10.0.3.1', me.uid))).toEqual(TOO_MANY)
+    // Spaces around the name do not make it another name.
+    expect(answer(await login('secret123', '10.0.3.1', ` ${me.uid} `))).toEqual(TOO_MANY)
+    expect(answer(await login('wrong123', '10.0.3.1', PHONE))).toEqual([400, '账号或密码错误'])
+    expect(answer(await login('wrong123', '10.0.3.1', '13900000000'))).toEqual([400, '账号或密码错误'])
+    expect((await login('secret123', '10.0.3.1', PHONE)).statusCode).toBe(200)
+  })
+
+  test('a success clears the count of its name', async () => {
+    await start({ signinFailLimit: 2 })
+    const me = await b.register(PHONE, '小明', 'secret123')
+    await wrongTimes(me.uid, 1)
+    expect((await login('secret123', '10.0.3.1', me.uid)).statusCode).toBe(200)
+    await wrongTimes(me.uid, 1)
+    expect((await login('secret123', '10.0.3.1', me.uid)).statusCode).toBe(200)
+  })
 })

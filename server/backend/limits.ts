@@ -18,6 +18,24 @@ export class WindowCounter {
     return this.live(key).length >= this.limit
   }
 
+  /**
+   * Takes one of the key's events now, when one is left (false when full): a try reserves its place
+   * before it is checked, so tries running at once count as sequential ones would.
+   */
+  take(key: string): boolean {
+    if (this.full(key)) return false
+    this.add(key)
+    return true
+  }
+
+  /** Gives back the newest event of the key (a taken try that turned out not to count). */
+  giveBack(key: string): void {
+    const list = this.hits.get(key)
+    if (!list?.length) return
+    list.pop()
+    if (!list.length) this.hits.delete(key)
+  }
+
   add(key: string): void {
     if (this.limit <= 0) return
     const list = this.live(key)

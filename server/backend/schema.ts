@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3'
 
 /**
  * The backend's tables. Accounts are keyed by `tid`, the chat user ID, so the chat service can join its own
- * tables on it; tokens are kept only as SHA-256 hashes.
+ * tables on it; tokens are kept only as SHA-256 hashes. `account_cleanups` holds the deleted accounts whose
+ * chat user (profile, friends, memberships) is still to be removed: written in the deletion's transaction,
+ * so a start after a crash finishes it.
  */
 export function ensureBackendSchema(db: Database.Database): void {
   db.exec(`
@@ -43,6 +45,10 @@ export function ensureBackendSchema(db: Database.Database): void {
       mime TEXT NOT NULL,
       size INTEGER NOT NULL,
       created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS account_cleanups (
+      tid TEXT PRIMARY KEY,
+      deleted_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS group_numbers (
       group_uid TEXT PRIMARY KEY,

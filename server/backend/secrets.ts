@@ -43,21 +43,34 @@ export const sameText = (a: string, b: string): boolean => {
 
 export const CODE_SECRET_FILE = 'code-secret'
 
+/** The shortest kept secret taken as a key; a generated one has 64 characters. */
+export const CODE_SECRET_MIN = 32
+
 /**
  * The key of the stored SMS codes' HMAC: the setting when given, else the one generated on first start
- * into the data folder (readable by this user only).
+ * into the data folder (readable by this user only). A kept file that is empty or too short to be a key
+ * is replaced by a fresh secret, and the log says so.
  */
 export function codeSecret(dataDir: string, configured?: string): string {
   if (configured) return configured
   const file = path.join(dataDir, CODE_SECRET_FILE)
+  let kept: string | null = null
   try {
-    const kept = fs.readFileSync(file, 'utf8').trim()
-    if (kept) return kept
+    kept = fs.readFileSync(file, 'utf8').trim()
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
+  if (kept !== null && kept.length >= CODE_SECRET_MIN) return kept
   const fresh = crypto.randomBytes(32).toString('hex')
   fs.mkdirSync(dataDir, { recursive: true })
+  if (kept !== null) {
+    // Written beside it and moved over it, so no start ever reads a half-written key.
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}`
+    fs.writeFileSync(tmp, fresh + '\n', { flag: 'wx', mode: 0o600 })
+    fs.renameSync(tmp, file)
+    console.warn(`${file} held no usable secret (${kept.length} characters): replaced by a fresh one; SMS codes sent before it no longer match`)
+    return fresh
+  }
   try {
     fs.writeFileSync(file, fresh + '\n', { flag: 'wx', mode: 0o600 })
     return fresh

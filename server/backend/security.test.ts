@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import type { ChatBridge } from '../contracts'
 import { CHAT_CLEANUP_DELAY_MS } from './accounts'
+import Database from 'better-sqlite3'
+import path from 'node:path'
+import { buildServer } from '../app'
 
 let b: TestBackend
 let calls: string[]
@@ -168,6 +171,37 @@ describe('account deletion', () => {
     await b.app.close()
     expect(calls).toEqual([`delete ${me.tid}`, `kick ${me.tid}`])
     await b.restart()
+  })
+
+  test('a clean-up cut short by a crash is finished at the next start: no group keeps the account, no chat profile stays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const other = await b.register('13800000002', '小红')
+    const group = await b.post('/group/createGroup', { userList: [other.tid] }, me.sign)
+    const groupID = group.json().data.groupID
+    await b.post('/userAuth/sendDestroySceneCode', undefined, me.sign)
+    expect((await b.post('/userAuth/destroy', { code: await b.lastCode(PHONE, 'destroy') }, me.sign)).statusCode).toBe(200)
+    // The process dies before its timer fires: a second one starts on the same data and the first never stops cleanly.
+    vi.useRealTimers()
+    const next = await buildServer(b.settings, { wrapChat: watchChat })
+    await next.ready()
+    try {
+      expect(calls).toEqual([`delete ${me.tid}`, `kick ${me.tid}`])
+      const db = new Database(path.join(b.dataDir, 'quorvel.db'), { readonly: true })
+      try {
+        expect(db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?').all(groupID)).toEqual([{ user_id: other.tid }])
+        expect(db.prepare('SELECT 1 FROM chat_users WHERE user_id = ?').get(me.tid)).toBeUndefined()
+      } finally {
+        db.close()
+      }
+    } finally {
+      await next.close()
+    }
+    // Finished once: a later start has nothing left to do.
+    calls = []
+    const third = await buildServer(b.settings, { wrapChat: watchChat })
+    await third.ready()
+    await third.close()
+    expect(calls).toEqual([])
   })
 
   test.each([[{}], [{ code: '12345' }], [{ code: '000000' }]])('refuses %j and keeps the account', async (body) => {

@@ -1,12 +1,23 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, RouteHandlerMethod, RouteShorthandOptions } from 'fastify'
-import { REST_METHODS, type Envelope, type RestAnswer, type RestPath, type RestRequest, type RestRoutes } from '../../common/api'
+import fp from 'fastify-plugin'
+import type {
+  ContextConfigDefault,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteHandlerMethod,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Envelope, REST_ROUTES, type RestAnswer, type RestPath } from '../../common/api'
 import type { ServerContext } from '../contracts'
 import { bearerToken } from '../files/bearer'
 import type { ResolvedSettings } from '../settings'
 import { ApiError, badRequest } from './envelope'
 import type { AccountRecord, AccountRow, AccountStore } from './accountStore'
 import type { CodeStore } from './codeStore'
-import type { FieldRules } from './fields'
+import { fieldRulesOf, orderedSchema, type FieldRules } from './fields'
 import type { BackendLimits } from './limits'
 
 /** What every backend domain reaches through `app.backend`. */
@@ -38,16 +49,16 @@ declare module 'fastify' {
 
 export const CORE_PLUGIN = 'backend-core'
 
-/** Names a plugin and what it needs, the framework's own way (as fastify-plugin does). */
+/**
+ * Names a plugin and what it needs (fastify-plugin). A `shared` plugin decorates the instance it is
+ * registered on; the others keep their routes and hooks to themselves.
+ */
 export function definePlugin<T extends FastifyPluginAsync>(
   plugin: T,
   meta: { name: string; shared?: boolean; dependencies?: string[]; decorators?: { fastify?: string[]; request?: string[] } },
 ): T {
-  const p = plugin as unknown as Record<symbol, unknown>
-  p[Symbol.for('plugin-meta')] = meta
-  p[Symbol.for('fastify.display-name')] = meta.name
-  if (meta.shared) p[Symbol.for('skip-override')] = true
-  return plugin
+  const { shared, ...rest } = meta
+  return fp(plugin as FastifyPluginAsync, { ...rest, fastify: '5.x', encapsulate: !shared }) as unknown as T
 }
 
 /** What a domain plugin of the REST API needs from the core. */
@@ -96,19 +107,41 @@ export function signedIn(req: FastifyRequest): { account: AccountRow; token: str
   return { account: req.account, token: req.token }
 }
 
-/** The types of a route's handler by the route map: its fields and the envelope it answers. */
-export type Rest<P extends RestPath> = RestRoutes[P]['method'] extends 'GET'
-  ? { Querystring: RestRequest<P>; Reply: Envelope<RestAnswer<P>> }
-  : { Body: RestRequest<P>; Reply: Envelope<RestAnswer<P>> }
+type Declared = typeof REST_ROUTES
 
-/** Serves a route of the map at its path, with its method, typed by the map. */
-export function rest<P extends RestPath>(
-  app: FastifyInstance,
-  path: P,
-  options: RouteShorthandOptions,
-  handler: RouteHandlerMethod<any, any, any, Rest<P>>,
-): void {
-  app.route<Rest<P>>({ ...options, method: REST_METHODS[path], url: `/${path}`, handler })
+/** A route's schemas by its declaration: its fields (a query string or a JSON body) and its answer. */
+type RouteSchema<P extends RestPath> = (Declared[P]['method'] extends 'GET'
+  ? { querystring: Declared[P]['request'] }
+  : { body: Declared[P]['request'] }) & { response: { 200: ReturnType<typeof Envelope<Declared[P]['answer']>> } }
+
+/** A route's handler: its fields typed by the declared schema, its answer by the route map. */
+export type RestHandler<P extends RestPath> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  { Reply: Envelope<RestAnswer<P>> },
+  ContextConfigDefault,
+  RouteSchema<P>,
+  TypeBoxTypeProvider
+>
+
+/**
+ * Serves a route at its path as common/api.ts declares it: its method, its fields checked (in the
+ * declared order, answering the declared texts) and its answer shaped by the declared schema.
+ */
+export function rest<P extends RestPath>(app: FastifyInstance, path: P, options: { signIn?: boolean }, handler: RestHandler<P>): void {
+  const { method, request, answer } = REST_ROUTES[path]
+  const fields = Object.keys(request.properties).length ? fieldRulesOf(request) : undefined
+  app.withTypeProvider<TypeBoxTypeProvider>().route({
+    method,
+    url: `/${path}`,
+    schema: {
+      ...(fields ? { [method === 'GET' ? 'querystring' : 'body']: orderedSchema(fields) } : {}),
+      response: { 200: Envelope(answer) },
+    },
+    config: { signIn: options.signIn ?? false, fields },
+    handler: handler as RouteHandlerMethod,
+  })
 }
 
 /** This server's public base as the request reached it (no trailing slash). */

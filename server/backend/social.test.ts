@@ -217,3 +217,19 @@ test('every route of the shared route map is served with its method on both base
     }
   }
 })
+
+test('answers carry only the fields their route declares', async () => {
+  const inner = { note: 'not for clients' }
+  const shaped = await startBackend({
+    groupLevels: [{ id: '1', name: '普通群', limit: 200, ...inner }],
+    release: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '', ...inner },
+  })
+  try {
+    const info = (await shaped.get('/system/info')).json().data
+    expect(info.group_level).toEqual([{ id: '1', name: '普通群', limit: 200 }])
+    const version = (await shaped.get('/system/version')).json()
+    expect(version).toEqual({ code: 0, msg: 'ok', data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' } })
+  } finally {
+    await shaped.close()
+  }
+})

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { startBackend, type TestBackend } from '../../test-support/server/backend'
 import { bmp, gif, jpeg, png, pngHeader, webp } from '../../test-support/server/pictures'
@@ -154,12 +155,103 @@ describe('object storage', () => {
       [{ key: '../x', token }, 400],
     ] as const) {
       const { payload, headers } = form(fields, { data: JPEG })
-      // The form up to the file's first bytes, of a body announced as 50 MB.
+      // The form up to the file's first bytes, of a body announced as large as the limit allows.
       const head = payload.subarray(0, payload.indexOf(JPEG) + 8)
-      const res = await answerBeforeBody(url, headers, head, 50 * 1024 * 1024)
+      const res = await answerBeforeBody(url, headers, head, 64 * 1024)
       expect([res.status, res.connection]).toEqual([status, 'close'])
     }
     expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
+  })
+
+  test('refuses a form announced larger than a picture and its fields before reading it', async () => {
+    const url = (await b.listen()) + '/storage/upload'
+    const { payload, headers } = form({ key: KEY })
+    // A form of one text field, announced as 90 MB.
+    const head = payload.subarray(0, payload.indexOf(KEY) + 4)
+    const res = await answerBeforeBody(url, headers, head, 90 * 1024 * 1024)
+    expect([res.status, res.body, res.connection]).toEqual([413, { code: 413, msg: '图片不能超过64KB', data: null }, 'close'])
+  })
+
+  test('stops reading a form sent without a length once it outgrows a picture and its fields', async () => {
+    const url = (await b.listen()) + '/storage/upload'
+    const { headers } = form({})
+    const boundary = headers['content-type'].split('boundary=')[1]
+    const answer = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', headers: { ...headers, 'transfer-encoding': 'chunked' } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          req.destroy()
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+        })
+      })
+      req.on('error', reject)
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`)
+      // One text field that goes on: 256 KB at most, the form's end never sent.
+      let sent = 0
+      const more = () => {
+        if (sent >= 256 * 1024 || req.destroyed) return
+        sent += 16 * 1024
+        req.write(Buffer.alloc(16 * 1024, 0x61), more)
+      }
+      more()
+    })
+    expect(answer).toEqual({ status: 413, body: { code: 413, msg: '图片不能超过64KB', data: null } })
+  })
+
+  test('refuses a text field over its size', async () => {
+    const res = await upload({ key: KEY + 'x'.repeat(2000), token: await uploadToken() }, { data: JPEG })
+    expect([res.statusCode, res.json().msg]).toEqual([413, '表单内容过长'])
+  })
+
+  test.each([
+    ['within its fields', (p: Buffer) => p.subarray(0, p.indexOf('name="token"') + 20)],
+    ['within its file', (p: Buffer) => p.subarray(0, p.indexOf(JPEG) + 10)],
+    ['before its closing boundary', (p: Buffer) => p.subarray(0, p.length - 20)],
+  ])('answers a form cut off %s with 400 in the envelope, logging nothing', async (_label, cut) => {
+    const { payload, headers } = form({ key: KEY, token: await uploadToken() }, { data: JPEG })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const res = await b.app.inject({ method: 'POST', url: '/storage/upload', payload: cut(payload), headers })
+      expect([res.statusCode, res.json()]).toEqual([400, { code: 400, msg: '表单不完整', data: null }])
+      expect(logged).not.toHaveBeenCalled()
+    } finally {
+      logged.mockRestore()
+    }
+    expect(fs.readdirSync(path.join(b.dataDir, 'uploads'))).toEqual([])
+  })
+
+  test.each([
+    [
+      'password',
+      async () => {
+        await b.post('/userAuth/sendChangeSceneCode', { scene: 'changePassword' }, sign)
+        const code = await b.lastCode('13800000001', 'changePassword')
+        return b.post('/userAuth/changePassword', { password: 'newpass123', code }, sign)
+      },
+    ],
+    [
+      'phone',
+      async () => {
+        await b.post('/userAuth/sendChangeSceneCode', { scene: 'changePhone' }, sign)
+        await b.post('/userAuth/sendBindCode', { phone: '13900000009' }, sign)
+        const oldCode = await b.lastCode('13800000001', 'changePhone')
+        const newCode = await b.lastCode('13900000009', 'bindPhone')
+        return b.post('/userAuth/bindNewPhone', { phone: '13900000009', oldCode, newCode }, sign)
+      },
+    ],
+  ])('an upload token given before a %s change stores nothing after it', async (_label, change) => {
+    const elsewhere = (await b.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })).json().data.sign
+    const res = await b.get('/upload/userUploadImage', elsewhere)
+    const before = res.json().data.token
+    const own = await uploadToken()
+    expect((await change()).statusCode).toBe(200)
+    for (const token of [before, own]) {
+      const late = await upload({ key: KEY, token }, { data: PNG })
+      expect([late.statusCode, late.json().msg]).toEqual([403, '上传凭证无效或已过期'])
+    }
+    // The device that made the change asks for a new one.
+    expect((await upload({ key: KEY, token: await uploadToken() }, { data: PNG })).statusCode).toBe(200)
   })
 
   test('unknown keys and other names are not served', async () => {

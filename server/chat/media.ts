@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CHAT_MEDIA_PATH, ERR, MEDIA_LIMITS, type MediaAnswer, type MediaKind } from '../../common/chat/protocol'
 import { bearerToken } from '../files/bearer'
-import { pictureOf, soundOf, videoOf, type FileKind } from '../files/contents'
+import { pictureOf, soundOf, videoOf, type FileKind, type FrameExtent } from '../files/contents'
 import { receiveFile, refuseUnread, sendStoredFile, TooLarge } from '../files/received'
 import type { ChatKernel } from './core/kernel'
 
@@ -21,8 +21,8 @@ const KINDS: readonly MediaKind[] = ['image', 'snapshot', 'audio', 'video']
 const MEDIA_URL = new RegExp(`^(?:https?://[^/\\s]+)?${CHAT_MEDIA_PATH}/([A-Za-z0-9_-]{16,64})(?:\\.[a-z0-9]{1,5})?$`)
 
 /** The real type of an upload of the given kind, or null when the bytes are not such a file. */
-export function sniffMedia(kind: MediaKind, head: Buffer): FileKind | null {
-  if (kind === 'image' || kind === 'snapshot') return pictureOf(head)
+export function sniffMedia(kind: MediaKind, head: Buffer, gifFrames?: FrameExtent | null): FileKind | null {
+  if (kind === 'image' || kind === 'snapshot') return pictureOf(head, gifFrames)
   return kind === 'video' ? videoOf(head) : soundOf(head)
 }
 
@@ -108,7 +108,7 @@ export function createMedia(core: ChatKernel) {
           await file.drop()
           return refuse(reply, 415, ERR.BAD_MESSAGE, '缺少文件')
         }
-        const s = sniffMedia(kind, file.head)
+        const s = sniffMedia(kind, file.head, file.gifFrames)
         if (!s) {
           await file.drop()
           return refuse(reply, 415, ERR.BAD_MESSAGE, '不支持的文件类型')

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { HEAD_BYTES } from './contents'
+import { GifFrameScanner, HEAD_BYTES, type FrameExtent } from './contents'
 
 /** Thrown when an upload grows past its limit; nothing of it stays on disk. */
 export class TooLarge extends Error {
@@ -22,6 +22,8 @@ export interface ReceivedFile {
   size: number
   /** The first HEAD_BYTES of the file, for the content checks. */
   head: Buffer
+  /** How far the frames of a GIF reach, read from the whole file (null for other files). */
+  gifFrames: FrameExtent | null
   keep(name: string): Promise<void>
   drop(): Promise<void>
 }
@@ -35,6 +37,7 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   const headParts: Buffer[] = []
   let size = 0
   let headSize = 0
+  const gif = new GifFrameScanner()
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length
@@ -44,6 +47,7 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
         headParts.push(Buffer.from(part))
         headSize += part.length
       }
+      gif.push(chunk)
       done(null, chunk)
     },
   })
@@ -56,11 +60,16 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   }
   source.on('error', failed)
   source.on('close', ended)
-  source.pipe(count)
+  // The request may have failed before its file was handed over: nothing more will come of it.
+  if (source.destroyed) count.destroy(source.errored ?? new Error('upload aborted'))
+  else source.pipe(count)
+  const out = fs.createWriteStream(tmp, { flags: 'wx' })
   try {
-    await pipeline(count, fs.createWriteStream(tmp, { flags: 'wx' }))
+    await pipeline(count, out)
   } catch (err) {
     source.unpipe(count)
+    // A refusal may come while the file is still being opened: remove it once it is closed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     await drop()
     throw err
   } finally {
@@ -70,6 +79,7 @@ export async function receiveFile(source: Readable, dir: string, maxBytes: numbe
   return {
     size,
     head: Buffer.concat(headParts),
+    gifFrames: gif.extent(),
     async keep(name) {
       await fs.promises.link(tmp, path.join(dir, name))
       await drop()

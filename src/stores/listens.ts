@@ -227,7 +227,7 @@ export function playMessageSound(store: HandlerStore): void {
 export async function fillGroupCustomFields<T extends Group>(store: HandlerStore, groups: T[], chat?: ChatClient): Promise<T[]> {
   await Promise.all(
     groups.map(async (group) => {
-      const fields = await groupFieldsOf(store, group.groupID, chat)
+      const fields = await cachedGroupFields(store, group.groupID, chat)
       if (fields) group.groupCustomField = fields
     }),
   )
@@ -244,7 +244,7 @@ export async function fillConversationGroupCustomFields<T extends Conversation>(
     conversations.map(async (conversation) => {
       const profile = conversation.groupProfile
       if (conversation.type !== CONV.GROUP || !profile) return
-      const fields = await groupFieldsOf(store, profile.groupID, chat)
+      const fields = await cachedGroupFields(store, profile.groupID, chat)
       if (fields) profile.groupCustomField = fields
     }),
   )
@@ -252,7 +252,7 @@ export async function fillConversationGroupCustomFields<T extends Conversation>(
 }
 
 /** A group's custom fields (a fresh copy), from the cache or fetched once and cached; undefined on failure. */
-async function groupFieldsOf(store: HandlerStore, groupID: string, chat?: ChatClient): Promise<CustomField[] | undefined> {
+async function cachedGroupFields(store: HandlerStore, groupID: string, chat?: ChatClient): Promise<CustomField[] | undefined> {
   const cached = Object.hasOwn(store.groupCustomInfo, groupID) ? store.groupCustomInfo[groupID] : undefined
   if (cached) return copyOf(cached)
   const client = chat ?? store.chat

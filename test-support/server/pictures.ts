@@ -88,3 +88,35 @@ export function bmp(width: number, height: number): Buffer {
   b.writeUInt16LE(24, 28)
   return b
 }
+
+/**
+ * A GIF laid out as real ones are: a logical screen, a graphic-control extension and an image
+ * descriptor with a scrap of image data for each frame (optionally behind `padding` bytes of comment
+ * blocks), then the trailer.
+ */
+export function gifWithFrames(
+  screen: { width: number; height: number },
+  frames: { left?: number; top?: number; width: number; height: number }[],
+  padding = 0,
+): Buffer {
+  const u16 = (n: number) => [n & 0xff, (n >> 8) & 0xff]
+  const parts: Buffer[] = [
+    Buffer.from('GIF89a', 'latin1'),
+    // A global colour table of two entries.
+    Buffer.from([...u16(screen.width), ...u16(screen.height), 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff]),
+  ]
+  const comments = (bytes: number) => {
+    const out = [0x21, 0xfe]
+    for (let left = bytes; left > 0; left -= 255) out.push(Math.min(255, left), ...new Array(Math.min(255, left)).fill(0x41))
+    out.push(0)
+    return Buffer.from(out)
+  }
+  if (padding) parts.push(comments(padding))
+  for (const f of frames) {
+    parts.push(Buffer.from([0x21, 0xf9, 4, 0, 10, 0, 0, 0]))
+    parts.push(Buffer.from([0x2c, ...u16(f.left ?? 0), ...u16(f.top ?? 0), ...u16(f.width), ...u16(f.height), 0]))
+    parts.push(Buffer.from([2, 2, 0x4c, 0x01, 0]))
+  }
+  parts.push(Buffer.from([0x3b]))
+  return Buffer.concat(parts)
+}

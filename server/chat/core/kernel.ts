@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ServerContext } from '../../contracts'
-import type { ServerSettings } from '../../settings'
+import type { AuthDirectory, Clock, ServerContext } from '../../contracts'
+import type { ResolvedSettings } from '../../settings'
 import type { OpName, OpReq, PushMap, PushName } from '../../../common/chat/protocol'
 
 /** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
@@ -41,21 +41,21 @@ export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandle
 export class ChatKernel {
   readonly db: Database.Database
   readonly auth: AuthDirectory
-  readonly settings: ServerSettings
+  readonly settings: ResolvedSettings
+  readonly clock: Clock
   readonly sessions = new Map<string, Session>()
   readonly ops = new Map<string, OpHandler<any>>()
-  /** Unix seconds; tests may replace it. */
-  clock: () => number = () => Math.floor(Date.now() / 1000)
 
   constructor(ctx: Omit<ServerContext, 'chat'>) {
     this.db = ctx.db
     this.auth = ctx.auth
     this.settings = ctx.settings
+    this.clock = ctx.clock
   }
 
-  /** Unix seconds now. */
+  /** Unix seconds now, by the server's clock. */
   now(): number {
-    return this.clock()
+    return this.clock.now()
   }
 
   registerOps(table: OpTable): void {

@@ -1,9 +1,8 @@
 import type { WebSocket } from 'ws'
 import { ERR, KICK, MAX_FRAME_BYTES, SEND_STALLED_CLOSE, type AnswerFrame } from '../../../common/chat/protocol'
-import { resolveSettings } from '../../settings'
 import type { ChatService } from '../chatService'
 import { ChatError } from './errors'
-import { createLogins } from './logins'
+import { createLogins, type Logins } from './logins'
 import type { Session } from './kernel'
 
 /** Liveness and token checks of every connection, this often. */
@@ -33,7 +32,7 @@ export interface SocketHub {
 }
 
 export function createSocketHub(svc: ChatService): SocketHub {
-  const settings = resolveSettings(svc.settings)
+  const { settings } = svc
   const shared: Shared = {
     svc,
     appId: String(settings.appId),
@@ -50,7 +49,7 @@ interface Shared {
   svc: ChatService
   /** The one application ID logins may name. */
   appId: string
-  logins: ReturnType<typeof createLogins>
+  logins: Logins
   turns: Turns
   sendBufferBytes: number
   stallMs: number
@@ -145,6 +144,24 @@ function createTurns() {
 /** The request id at the head of a frame as the layer writes it, read without parsing the whole frame. */
 const HEAD_ID = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
 
+/** One socket's state that serving its frames reads and changes. */
+interface Connection {
+  hub: Shared
+  /** The session this socket is signed in as, if any. */
+  session: Session | null
+  /** The signature the session signed in with, checked again on every beat (expiry, revocation). */
+  signature: string
+  /** Requests answered later (a queued message) and not answered yet. */
+  inFlight: number
+  /** Sends an answer (held back by the flow control). */
+  send(text: string): void
+  /** Sends a push (within the push limit). */
+  push(text: string): void
+  close(code?: number, reason?: string): void
+  /** Reads on, or pauses, and queues the socket for a turn. */
+  flow(): void
+}
+
 /**
  * One client connection: frames in, answers and pushes out. Before `login` only `login` is taken;
  * a login binds the connection to the user and closes any older session of that user.
@@ -156,19 +173,15 @@ const HEAD_ID = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}]/
  */
 function attachSocket(hub: Shared, ws: WebSocket): void {
   const { svc } = hub
-  let session: Session | null = null
-  /** The signature the session signed in with, checked again on every beat (expiry, revocation). */
-  let signature = ''
   const inbox: { buf: Buffer; isBinary: boolean }[] = []
   let inboxHead = 0
-  let inFlight = 0
   /** The outgoing buffer went above the limit: serving waits until writes drain it. */
   let full = false
   let stallTimer: ReturnType<typeof setTimeout> | null = null
 
   const pending = () => inbox.length - inboxHead
   const overLimit = () => ws.bufferedAmount > hub.sendBufferBytes
-  const canServe = () => ws.readyState === ws.OPEN && inFlight < hub.maxInFlight && !full
+  const canServe = () => ws.readyState === ws.OPEN && c.inFlight < hub.maxInFlight && !full
 
   const afterWrite = () => {
     if (!full || overLimit()) return
@@ -219,15 +232,16 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     ws.close(code, reason)
     ws.resume()
   }
+  const c: Connection = { hub, session: null, signature: '', inFlight: 0, send, push, close, flow: () => flow() }
   const stalled = () => {
     stallTimer = null
     if (!full || ws.readyState !== ws.OPEN) return
     closeStalled()
   }
   const closeStalled = () => {
-    if (session) svc.endSession(session, SEND_STALLED_CLOSE, 'send buffer full')
+    if (c.session) svc.endSession(c.session, SEND_STALLED_CLOSE, 'send buffer full')
     else close(SEND_STALLED_CLOSE, 'send buffer full')
-    session = null
+    c.session = null
   }
 
   /** Reads while there is room for more; queues this socket for a turn while it has requests it may serve. */
@@ -243,7 +257,7 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
       const start = written
       while (n-- > 0 && written - start < bytes && pending() > 0 && canServe()) {
         const { buf, isBinary } = inbox[inboxHead++]
-        handle(buf, isBinary)
+        handle(c, buf, isBinary)
       }
       const spent = written - start
       // Served frames leave the inbox in one go rather than one shift each.
@@ -263,72 +277,20 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     // The common case, a socket with nothing waiting: served as it comes, without waiting a round.
     if (pending() === 0 && canServe() && hub.turns.mayServeNow(slot)) {
       const start = written
-      handle(buf, isBinary)
+      handle(c, buf, isBinary)
       return hub.turns.spent(slot, written - start)
     }
     inbox.push({ buf, isBinary })
     flow()
   })
 
-  function handle(buf: Buffer, isBinary: boolean): void {
-    if (buf.length > MAX_FRAME_BYTES) {
-      // Too large to read: only the request id is taken from its head, so that the request is answered.
-      const head = isBinary ? null : HEAD_ID.exec(buf.subarray(0, 64).toString('latin1'))
-      return send(refuse(head ? Number(head[1]) : null, ERR.TOO_LONG, '请求过大'))
-    }
-    let frame: { t?: unknown; id?: unknown; op?: unknown; data?: unknown }
-    try {
-      if (isBinary) throw new Error('binary')
-      frame = JSON.parse(buf.toString('utf8'))
-    } catch {
-      send(refuse(null, ERR.BAD_JSON, '无法解析的请求'))
-      return
-    }
-    const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
-    if (!frame || typeof frame !== 'object' || frame.t !== 'req' || id === null || typeof frame.op !== 'string') {
-      return send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
-    }
-    const data = (frame.data ?? {}) as Record<string, unknown>
-    if (typeof data !== 'object' || Array.isArray(data)) return send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
-    try {
-      if (frame.op === 'login') return login(id, data)
-      if (!session || !session.open) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
-      if (frame.op === 'ping') return send(answer(id, {}))
-      if (frame.op === 'logout') {
-        send(answer(id, {}))
-        svc.endSession(session, 1000, 'logout')
-        session = null
-        return
-      }
-      const handler = svc.ops.get(frame.op)
-      if (!handler) return send(refuse(id, ERR.BAD_MESSAGE, `未知操作 ${frame.op.slice(0, 40)}`))
-      const s = session
-      // A sender's other requests come after its queued messages, as they were sent.
-      if (frame.op !== 'sendMessage' && svc.messages.hasQueued(s.userID)) svc.messages.flush()
-      const out = handler({ svc, userID: s.userID, session: s }, data)
-      if (out instanceof Promise) {
-        inFlight++
-        out
-          .then(
-            (v) => send(answer(id, v ?? {})),
-            (e) => send(failure(id, e)),
-          )
-          .finally(() => {
-            inFlight--
-            flow()
-          })
-      } else send(answer(id, out ?? {}))
-    } catch (e) {
-      send(failure(id, e))
-    }
-  }
 
   // Connections that stop answering pings (a phone that went away without closing) are dropped.
   let alive = true
   ws.on('pong', () => (alive = true))
   const beat = setInterval(() => {
     if (!alive) return ws.terminate()
-    if (session?.open && !svc.auth.verify(session.userID, signature)) return svc.kick(session.userID, KICK.USERSIG_EXPIRED)
+    if (c.session?.open && !svc.auth.verify(c.session.userID, c.signature)) return svc.kick(c.session.userID, KICK.USERSIG_EXPIRED)
     alive = false
     try {
       ws.ping()
@@ -343,62 +305,118 @@ function attachSocket(hub: Shared, ws: WebSocket): void {
     if (stallTimer) clearTimeout(stallTimer)
     hub.turns.leave(conn)
     inbox.length = inboxHead = 0
-    if (session) svc.endSession(session)
-    session = null
+    if (c.session) svc.endSession(c.session)
+    c.session = null
   })
   ws.on('error', () => {})
 
-  function failure(id: number, e: unknown): string {
-    if (e instanceof ChatError) return refuse(id, e.code, e.message)
-    console.error('chat op failed:', e)
-    return refuse(id, ERR.INTERNAL, '服务端内部错误，请重试')
-  }
 
-  /** Every check comes before any change: a refused login leaves the connection as it was. */
-  function login(id: number, data: Record<string, unknown>): void {
-    const { userID, userSig } = data
-    const appId = data.SDKAppID
-    if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string' || !userSig) {
-      return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
-    }
-    if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId))) || String(appId) !== hub.appId) {
-      return send(refuse(id, ERR.BAD_APP_ID, 'SDKAppID错误'))
-    }
-    if (!svc.auth.verify(userID, userSig)) return send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
-    const resumed = typeof data.sessionID === 'string' && data.sessionID ? data.sessionID : null
-    const sessionID = resumed === null ? hub.logins.start(userID, svc.now()) : hub.logins.resume(userID, resumed, svc.now())
-    if (sessionID === null) {
-      // A socket already signed in keeps its session: a refused login changes nothing.
-      if (session?.open) return send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
-      // A newer sign-in replaced the session this client comes back to: it is signed out, the newer one stays.
-      send(JSON.stringify({ t: 'push', ev: 'kicked', data: { type: KICK.MULT_ACCOUNT } }))
-      send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
-      if (session) svc.endSession(session, 4001, 'kicked')
-      else close(4001, 'kicked')
-      session = null
+}
+
+/** Serves one frame of the connection: a login, or an op of its signed-in user. */
+function handle(c: Connection, buf: Buffer, isBinary: boolean): void {
+  if (buf.length > MAX_FRAME_BYTES) {
+    // Too large to read: only the request id is taken from its head, so that the request is answered.
+    const head = isBinary ? null : HEAD_ID.exec(buf.subarray(0, 64).toString('latin1'))
+    return c.send(refuse(head ? Number(head[1]) : null, ERR.TOO_LONG, '请求过大'))
+  }
+  let frame: { t?: unknown; id?: unknown; op?: unknown; data?: unknown }
+  try {
+    if (isBinary) throw new Error('binary')
+    frame = JSON.parse(buf.toString('utf8'))
+  } catch {
+    c.send(refuse(null, ERR.BAD_JSON, '无法解析的请求'))
+    return
+  }
+  const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null
+  if (!frame || typeof frame !== 'object' || frame.t !== 'req' || id === null || typeof frame.op !== 'string') {
+    return c.send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
+  }
+  const data = (frame.data ?? {}) as Record<string, unknown>
+  if (typeof data !== 'object' || Array.isArray(data)) return c.send(refuse(id, ERR.BAD_JSON, '请求格式错误'))
+  try {
+    if (frame.op === 'login') return login(c, id, data)
+    if (!c.session || !c.session.open) return c.send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+    if (frame.op === 'ping') return c.send(answer(id, {}))
+    if (frame.op === 'logout') {
+      c.send(answer(id, {}))
+      c.hub.svc.endSession(c.session, 1000, 'logout')
+      c.session = null
       return
     }
-    if (session && session.userID !== userID) {
-      // Same connection, another user: the old binding ends without closing the socket.
-      session.open = false
-      if (svc.sessions.get(session.userID) === session) svc.sessions.delete(session.userID)
-      session = null
-    }
-    if (!svc.profiles.exists(userID)) svc.profiles.create({ userID, nick: userID, avatar: '', profileCustomField: [] })
-    const older = svc.sessions.get(userID)
-    if (older && older !== session) {
-      // A new sign-in kicks the other device; a client coming back replaces its own dropped connection.
-      if (resumed === null) svc.kick(userID, KICK.MULT_ACCOUNT)
-      else svc.endSession(older, 1000, 'resumed')
-    }
-    session = { userID, userSig, open: true, known: new Set(), socket: { send: push, close } }
-    signature = userSig
-    svc.sessions.set(userID, session)
-    send(answer(id, { userID, sessionID }))
-    // A resumed session names the last sequence it saw; a fresh login names none.
-    const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
-    const sync = svc.sync(userID, since)
-    session.known = new Set(sync.conversations.map((c) => c.conversationID))
-    send(JSON.stringify({ t: 'push', ev: 'sync', data: sync }))
+    const handler = c.hub.svc.ops.get(frame.op)
+    if (!handler) return c.send(refuse(id, ERR.BAD_MESSAGE, `未知操作 ${frame.op.slice(0, 40)}`))
+    const s = c.session
+    // A sender's other requests come after its queued messages, as they were sent.
+    if (frame.op !== 'sendMessage' && c.hub.svc.messages.hasQueued(s.userID)) c.hub.svc.messages.flush()
+    const out = handler({ svc: c.hub.svc, userID: s.userID, session: s }, data)
+    if (out instanceof Promise) {
+      c.inFlight++
+      out
+        .then(
+          (v) => c.send(answer(id, v ?? {})),
+          (e) => c.send(failure(id, e)),
+        )
+        .finally(() => {
+          c.inFlight--
+          c.flow()
+        })
+    } else c.send(answer(id, out ?? {}))
+  } catch (e) {
+    c.send(failure(id, e))
   }
+}
+
+function failure(id: number, e: unknown): string {
+  if (e instanceof ChatError) return refuse(id, e.code, e.message)
+  console.error('chat op failed:', e)
+  return refuse(id, ERR.INTERNAL, '服务端内部错误，请重试')
+}
+
+/** Every check comes before any change: a refused login leaves the connection as it was. */
+function login(c: Connection, id: number, data: Record<string, unknown>): void {
+  const { userID, userSig } = data
+  const appId = data.SDKAppID
+  if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string' || !userSig) {
+    return c.send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+  }
+  if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId))) || String(appId) !== c.hub.appId) {
+    return c.send(refuse(id, ERR.BAD_APP_ID, 'SDKAppID错误'))
+  }
+  if (!c.hub.svc.auth.verify(userID, userSig)) return c.send(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
+  const resumed = typeof data.sessionID === 'string' && data.sessionID ? data.sessionID : null
+  const sessionID = resumed === null ? c.hub.logins.start(userID, c.hub.svc.now()) : c.hub.logins.resume(userID, resumed, c.hub.svc.now())
+  if (sessionID === null) {
+    // A socket already signed in keeps its session: a refused login changes nothing.
+    if (c.session?.open) return c.send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
+    // A newer sign-in replaced the c.session this client comes back to: it is signed out, the newer one stays.
+    c.send(JSON.stringify({ t: 'push', ev: 'kicked', data: { type: KICK.MULT_ACCOUNT } }))
+    c.send(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))
+    if (c.session) c.hub.svc.endSession(c.session, 4001, 'kicked')
+    else c.close(4001, 'kicked')
+    c.session = null
+    return
+  }
+  if (c.session && c.session.userID !== userID) {
+    // Same connection, another user: the old binding ends without closing the socket.
+    c.session.open = false
+    if (c.hub.svc.sessions.get(c.session.userID) === c.session) c.hub.svc.sessions.delete(c.session.userID)
+    c.session = null
+  }
+  if (!c.hub.svc.profiles.exists(userID)) c.hub.svc.profiles.create({ userID, nick: userID, avatar: '', profileCustomField: [] })
+  const older = c.hub.svc.sessions.get(userID)
+  if (older && older !== c.session) {
+    // A new sign-in kicks the other device; a client coming back replaces its own dropped connection.
+    if (resumed === null) c.hub.svc.kick(userID, KICK.MULT_ACCOUNT)
+    else c.hub.svc.endSession(older, 1000, 'resumed')
+  }
+  c.session = { userID, userSig, open: true, known: new Set(), socket: { send: c.push, close: c.close } }
+  c.signature = userSig
+  c.hub.svc.sessions.set(userID, c.session)
+  c.send(answer(id, { userID, sessionID }))
+  // A resumed c.session names the last sequence it saw; a fresh login names none.
+  const since = typeof data.sinceSequence === 'number' && data.sinceSequence >= 0 ? data.sinceSequence : -1
+  const sync = c.hub.svc.sync(userID, since)
+  c.session.known = new Set(sync.conversations.map((c) => c.conversationID))
+  c.send(JSON.stringify({ t: 'push', ev: 'sync', data: sync }))
 }

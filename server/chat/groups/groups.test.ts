@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
-import { serviceOf } from '../index'
 import type { ChatService } from '../chatService'
 import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
@@ -44,7 +43,7 @@ beforeAll(async () => {
   const addr = backend.app.server.address()
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   chatBridge = bridge as ChatBridge
-  svc = serviceOf(chatBridge)!
+  svc = backend.app.chatService
   for (const name of ['阿青', '白露', '陈皮', '丁香', '鄂尔', '冯唐', '高粱', '胡杨']) users[name] = await newUser(name)
 }, 60_000)
 

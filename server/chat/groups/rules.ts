@@ -5,34 +5,17 @@
  */
 import { ERR, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
+import { nameFault } from '../../../common/names'
 import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
+import { FIELDS } from './fields'
+import { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 
 export type MemberRole = GroupRole
 
-export const JOIN_OPTIONS = ['FreeAccess', 'NeedPermission', 'DisableApply'] as const
-export type JoinOption = (typeof JOIN_OPTIONS)[number]
-export const INVITE_OPTIONS = ['FreeAccess', 'DisableInvite'] as const
-export type InviteOption = (typeof INVITE_OPTIONS)[number]
-
-/** Custom fields a group may carry; any other key is refused. */
-export const GROUP_CUSTOM_KEYS = ['group_uid', 'group_level', 'expiration', 'look_member', 'change_nick'] as const
-/** Custom fields only the backend writes: the shown group number and the paid level with its end. */
-export const BACKEND_ONLY_KEYS: readonly string[] = ['group_uid', 'group_level', 'expiration']
-
-export const LIMITS = {
-  name: 30,
-  notification: 300,
-  introduction: 300,
-  avatar: 1024,
-  nameCard: 30,
-  customValue: 64,
-  handleMessage: 100,
-  maxMemberCount: 100_000,
-  /** Longest mute: 30 days. */
-  muteTime: 30 * 24 * 3600,
-} as const
+export { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {}
@@ -76,12 +59,21 @@ export interface ProfilePatch {
 
 const PATCH_KEYS = ['name', 'avatar', 'notification', 'introduction', 'muteAllMembers', 'joinOption', 'inviteOption', 'groupCustomField'] as const
 
-const text = (v: unknown, field: string, max: number, allowEmpty = true): string => {
-  if (typeof v !== 'string') throw new ChatError(ERR.BAD_INPUT, `${field} 必须是文本`)
-  const s = v as string
-  if (!allowEmpty && s.trim() === '') throw new ChatError(ERR.BAD_INPUT, `${field} 不能为空`)
-  if ([...s].length > max) throw new ChatError(ERR.BAD_INPUT, `${field} 过长`)
-  return s
+/** A custom field's value: a text within its limit in characters. */
+const customValue = (v: unknown, key: string): string => {
+  if (typeof v !== 'string') throw new ChatError(ERR.BAD_INPUT, `${key} 必须是文本`)
+  if ([...v].length > LIMITS.customValue) throw new ChatError(ERR.BAD_INPUT, `${key} 过长`)
+  return v
+}
+
+/** A group's name as it is kept (trimmed): visible and free of control characters. */
+export function groupName(value: string): string {
+  const name = value.trim()
+  const fault = nameFault(name, LIMITS.name)
+  if (fault === 'empty') throw new ChatError(ERR.BAD_INPUT, 'name 不能为空')
+  if (fault === 'control') throw new ChatError(ERR.BAD_INPUT, 'name 不能包含换行、制表符或文字方向控制符')
+  if (fault === 'tooLong') throw new ChatError(ERR.BAD_INPUT, 'name 过长')
+  return name
 }
 
 /** Checks a list of custom fields: known keys, text values, no key twice; backend-only keys need `byBackend`. */
@@ -99,7 +91,7 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
     seen.add(key)
     const raw = it!.value
     const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw
-    out.push({ key, value: text(value, key, LIMITS.customValue) })
+    out.push({ key, value: customValue(value, key) })
   }
   return out
 }
@@ -109,29 +101,15 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
  * dropped, so a caller never believes something was saved that was not.
  */
 export function readProfilePatch(input: Record<string, unknown>, byBackend: boolean): ProfilePatch {
-  const patch: ProfilePatch = {}
   for (const k of Object.keys(input)) {
     if (k === 'groupID') continue
     if (!(PATCH_KEYS as readonly string[]).includes(k)) throw new ChatError(ERR.BAD_INPUT, `不能修改的群资料字段 ${k}`)
   }
-  if (input.name !== undefined) patch.name = text(input.name, 'name', LIMITS.name, false).trim()
-  if (input.avatar !== undefined) patch.avatar = text(input.avatar, 'avatar', LIMITS.avatar)
-  if (input.notification !== undefined) patch.notification = text(input.notification, 'notification', LIMITS.notification)
-  if (input.introduction !== undefined) patch.introduction = text(input.introduction, 'introduction', LIMITS.introduction)
-  if (input.muteAllMembers !== undefined) {
-    if (typeof input.muteAllMembers !== 'boolean') throw new ChatError(ERR.BAD_INPUT, 'muteAllMembers 必须是布尔值')
-    patch.muteAllMembers = input.muteAllMembers as boolean
-  }
-  if (input.joinOption !== undefined) {
-    if (!(JOIN_OPTIONS as readonly unknown[]).includes(input.joinOption)) throw new ChatError(ERR.BAD_INPUT, 'joinOption 无效')
-    patch.joinOption = input.joinOption as JoinOption
-  }
-  if (input.inviteOption !== undefined) {
-    if (!(INVITE_OPTIONS as readonly unknown[]).includes(input.inviteOption)) throw new ChatError(ERR.BAD_INPUT, 'inviteOption 无效')
-    patch.inviteOption = input.inviteOption as InviteOption
-  }
-  if (input.groupCustomField !== undefined) {
-    patch.groupCustomField = readCustomFields(input.groupCustomField, byBackend)
+  const { groupCustomField, ...given } = readFields(FIELDS.profilePatch, input)
+  const patch: ProfilePatch = { ...given }
+  if (given.name !== undefined) patch.name = groupName(given.name)
+  if (groupCustomField !== undefined) {
+    patch.groupCustomField = readCustomFields(groupCustomField, byBackend)
     if (patch.groupCustomField.length === 0) delete patch.groupCustomField
   }
   if (Object.keys(patch).length === 0) throw new ChatError(ERR.BAD_INPUT, '没有要修改的群资料')

@@ -46,6 +46,11 @@ describe('nickname check', () => {
     ['我是管理员', { ok: false, message: '不能使用敏感词组' }],
     ['大爷', { ok: false, message: '不能使用敏感词组' }],
     [12345, { ok: true, nick: '12345' }],
+    // The account's nickname rule, in the texts the server answers.
+    ['\u200b\u3164\u2800', { ok: false, message: '昵称不能为空' }],
+    ['小\n明', { ok: false, message: '昵称不能包含换行、制表符或文字方向控制符' }],
+    ['\u202Egpj.exe', { ok: false, message: '昵称不能包含换行、制表符或文字方向控制符' }],
+    ['一二三四五六七八九十一二', { ok: false, message: '昵称最多11个字符' }],
   ])('%j', (value, expected) => {
     expect(checkNick(value)).toEqual(expected)
   })

@@ -3,6 +3,7 @@
  * saving a profile change through the chat service.
  */
 import type { ModalAttrs, ModalResult } from '@/utils/nativeUI/feedback'
+import { checkNickname, isBlankName } from '@common/names'
 
 export const NICK_MAX = 11
 export const SIGNATURE_MAX = 30
@@ -39,12 +40,16 @@ export function signatureDialog(signature: string | undefined): ModalAttrs {
 
 export type NickCheck = { ok: true; nick: string } | { ok: false; message: string }
 
-/** The nickname as it is to be saved (trimmed), or why it is refused. */
+/**
+ * The nickname as it is to be saved (trimmed), or why it is refused. A name that shows as nothing
+ * counts as empty; what the account's nickname rule refuses besides is refused here in its words,
+ * before anything is sent.
+ */
 export function checkNick(value: unknown): NickCheck {
   const nick = String(value ?? '').trim()
-  if (nick === '') return { ok: false, message: '昵称不能为空' }
+  if (isBlankName(nick)) return { ok: false, message: '昵称不能为空' }
   if (SENSITIVE_WORDS.some((w) => nick.includes(w))) return { ok: false, message: '不能使用敏感词组' }
-  return { ok: true, nick }
+  return checkNickname(nick)
 }
 
 export type ProfilePatch = { nick: string } | { selfSignature: string }
