@@ -50,12 +50,12 @@ export interface OpenLoopOptions {
 }
 
 export const OPEN_LOOP_DEFAULTS: OpenLoopOptions = {
-  rates: [4000, 8000, 12000, 16000, 20000, 24000, 28000],
-  groupRates: [200, 400, 600, 800, 1000, 1200],
+  rates: [4000, 8000, 12000, 16000, 20000, 24000, 28000, 32000, 36000, 40000, 44000, 48000],
+  groupRates: [200, 300, 400, 500, 600, 700, 800, 900, 1000],
   groupSenders: 10,
   seconds: 3,
   drivers: 4,
-  logRates: [3000, 8000],
+  logRates: [3000, 12000],
   logSeconds: 8,
   lullSeconds: 3,
   lullProbes: 5,
@@ -477,11 +477,16 @@ const mb = (bytes: number) => `${f(bytes / (1024 * 1024), 1)} MB`
 /** The best throughput a server reached on the ladder (its saturation). */
 export const saturation = (steps: StepResult[]) => Math.max(0, ...steps.map((s) => s.deliveriesPerSecond))
 
-/** The p99 ratios at the rates where both servers kept up. */
+/** Below saturation: offered at most this share of what ours reached at saturation. */
+export const BELOW_SATURATION = 0.75
+
+/** The p99 ratios at the rates below our saturation at which both servers kept up. */
 export function p99BelowSaturation(l: LadderResult): { rate: number; ratio: number }[] {
+  const ceiling = BELOW_SATURATION * saturation(l.ours)
   return l.ours.flatMap((s) => {
     const r = l.relay.find((x) => x.offered === s.offered)
-    return r && r.keptUp && s.keptUp ? [{ rate: s.offered, ratio: s.p99 / Math.max(r.p99, 0.001) }] : []
+    if (!r || !r.keptUp || !s.keptUp || s.offered * Math.max(1, l.fanOut) > ceiling) return []
+    return [{ rate: s.offered, ratio: s.p99 / Math.max(r.p99, 0.001) }]
   })
 }
 
@@ -490,7 +495,7 @@ export function formatOpenLoop(r: OpenLoopResult): string {
   for (const l of r.ladders) {
     out.push(
       '',
-      `open loop, ${l.kind}${l.kind === 'group' ? ` (${f(l.fanOut)} recipients a message)` : ''}: offered rate rising, ${f(r.options.seconds)} s a step, relay then ours`,
+      `open loop, ${l.kind}${l.kind === 'group' ? ` (${f(l.fanOut)} recipients a message)` : ''}: offered rate rising, ${f(r.options.seconds)} s a step, relay then ours; (behind): fewer than 90% of the offered deliveries a second, or not all delivered`,
       '',
       '| offered msg/s | relay deliveries/s | relay p50 ms | relay p99 ms | ours deliveries/s | ours p50 ms | ours p99 ms |',
       '|---:|---:|---:|---:|---:|---:|---:|',
@@ -505,10 +510,10 @@ export function formatOpenLoop(r: OpenLoopResult): string {
     const worst = below.reduce<{ rate: number; ratio: number } | undefined>((w, x) => (!w || x.ratio > w.ratio ? x : w), undefined)
     out.push(
       '',
-      `${l.kind}: saturation ${f(ours)} deliveries/s against the relay's ${f(relay)}: ${f(ours / Math.max(relay, 1), 2)}x (goal at least ${GOALS.saturation}x)`,
+      `${l.kind}: saturation ${f(ours)} deliveries/s against the relay's ${f(relay)}${l.relay.every((s) => s.keptUp) ? ' (kept up at every rate: its saturation lies higher)' : ''}: ${f(ours / Math.max(relay, 1), 2)}x (goal at least ${GOALS.saturation}x)`,
       worst
-        ? `${l.kind}: p99 below saturation at most ${f(worst.ratio, 2)}x the relay's (at ${f(worst.rate)} msg/s; each rate: ${below.map((x) => `${f(x.ratio, 2)}x`).join(', ')}) (goal at most ${GOALS.p99BelowSaturation}x)`
-        : `${l.kind}: no rate at which both kept up`,
+        ? `${l.kind}: p99 below saturation (offered up to ${f(BELOW_SATURATION * 100)}% of ours) at most ${f(worst.ratio, 2)}x the relay's (at ${f(worst.rate)} msg/s; each rate: ${below.map((x) => `${f(x.ratio, 2)}x`).join(', ')}) (goal at most ${GOALS.p99BelowSaturation}x)`
+        : `${l.kind}: no rate below saturation at which both kept up`,
     )
   }
   if (r.log.length) {

@@ -64,4 +64,31 @@ describe('background checkpoints', () => {
     expect(largest).toBeLessThan(256 * restartBytes)
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBeGreaterThan(0)
   })
+
+  it('never hold the write lock while a commit wants it: the full checkpoints run while the thread stands still', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-wal-'))
+    db = openDatabase(dir)
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body BLOB NOT NULL)')
+    const walFile = path.join(dir, 'quorvel.db-wal')
+    stop = startBackgroundCheckpoints(db, { everyMs: 5, restartBytes: 256 * KB, sizeLimit: 512 * KB })
+    // No busy handler: a commit that finds the write lock taken fails at once instead of sleeping.
+    db.pragma('busy_timeout = 0')
+    const insert = db.prepare('INSERT INTO t (body) VALUES (?)')
+    const body = Buffer.alloc(3 * KB, 7)
+    const first = logGeneration(walFile)
+    let restarts = 0
+    let refused = 0
+    for (let i = 0; i < 20_000 && restarts < 6; i++) {
+      try {
+        insert.run(body)
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+        refused++
+      }
+      if (i % 10 === 0) restarts = logGeneration(walFile) - first
+      await nextTurn()
+    }
+    expect(restarts).toBeGreaterThanOrEqual(6)
+    expect(refused).toBe(0)
+  })
 })

@@ -15,6 +15,12 @@ export interface CheckpointPolicy {
    * it in time is tried again on the next pass. Commits never wait for these tries.
    */
   busyMs: number
+  /**
+   * How long the worker waits for the server's thread to stand still for a full checkpoint (it does
+   * between two tasks of its event loop), and the longest that thread stands still for one.
+   */
+  askMs: number
+  maxPauseMs: number
 }
 
 export const CHECKPOINT_POLICY: CheckpointPolicy = {
@@ -22,13 +28,24 @@ export const CHECKPOINT_POLICY: CheckpointPolicy = {
   restartBytes: 32 * 1024 * 1024,
   sizeLimit: 64 * 1024 * 1024,
   busyMs: 20,
+  askMs: 100,
+  maxPauseMs: 50,
 }
+
+/** States of the handshake word the worker and the server's thread share. */
+const IDLE = 0
+const ASKED = 1
+const PAUSED = 2
 
 // Each pass copies what it can without blocking anyone (PASSIVE). A passive checkpoint alone never lets
 // the log start over while commits keep arriving (there is always a frame it has not copied yet), so
 // once the log passes its size a FULL checkpoint takes the write lock for the few frames left: with
 // every frame copied, the next commit writes from the log's start again instead of appending to it.
 // (FULL waits for no reader; RESTART would hold the write lock while waiting for them.)
+// A commit that finds the write lock taken sleeps in SQLite's busy handler, in growing steps (1, 2, 5 ms
+// ...), far longer than the FULL takes. So the worker asks the server's thread to stand still: between two
+// tasks of its event loop no transaction is open, and it waits on the shared word, waking the moment the
+// FULL is done. Only when the thread does not answer in time does the FULL go between its commits.
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads')
 const Database = require(workerData.lib)
@@ -38,12 +55,26 @@ const db = new Database(workerData.file, { fileMustExist: true, timeout: 0 })
 const frameBytes = db.pragma('page_size', { simple: true }) + 24
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0]
 const pause = new Int32Array(new SharedArrayBuffer(4))
+const word = new Int32Array(workerData.handshake)
 /** A FULL checkpoint, tried every half millisecond for up to busyMs while a commit holds the write lock. */
 function full() {
   for (let waited = 0; ; waited += 0.5) {
     const r = checkpoint('FULL')
     if (r.busy === 0 || waited >= policy.busyMs) return r
     Atomics.wait(pause, 0, 0, 0.5)
+  }
+}
+/** A FULL checkpoint while the server's thread stands still, or between its commits when it does not answer. */
+function fullWhileStill() {
+  Atomics.store(word, 0, ${ASKED})
+  parentPort.postMessage('pause')
+  Atomics.wait(word, 0, ${ASKED}, policy.askMs)
+  if (Atomics.compareExchange(word, 0, ${ASKED}, ${IDLE}) === ${ASKED}) return full()
+  try {
+    return checkpoint('FULL')
+  } finally {
+    Atomics.store(word, 0, ${IDLE})
+    Atomics.notify(word, 0)
   }
 }
 // The log length a FULL checkpoint left: the log restarts at the next commit, not at once.
@@ -53,9 +84,14 @@ function pass() {
   try {
     const { log } = checkpoint('PASSIVE')
     if (log !== copiedAll && log * frameBytes >= policy.restartBytes) {
-      // What the first pass copied may have taken a while: a second one leaves the FULL less to do.
-      checkpoint('PASSIVE')
-      const done = full()
+      // While a pass copies, commits add frames: passes go on until one is quick, so that the FULL (and
+      // the thread standing still for it) has little left to copy.
+      for (let i = 0; i < 4; i++) {
+        const started = performance.now()
+        checkpoint('PASSIVE')
+        if (performance.now() - started < 1) break
+      }
+      const done = fullWhileStill()
       if (done.busy === 0) copiedAll = done.log
     }
   } catch {}
@@ -69,6 +105,14 @@ parentPort.on('message', () => {
 })
 `
 
+/** The server's thread stands still while the worker runs a full checkpoint it asked for (bounded). */
+function standStill(word: Int32Array, maxPauseMs: number): void {
+  // The worker may have given up waiting meanwhile: then there is nothing to stand still for.
+  if (Atomics.compareExchange(word, 0, ASKED, PAUSED) !== ASKED) return
+  Atomics.notify(word, 0)
+  Atomics.wait(word, 0, PAUSED, maxPauseMs)
+}
+
 /**
  * Message commits are many and small. Instead of checkpointing the WAL inside a commit (which stalls
  * the server's one thread), a worker thread with its own connection checkpoints it in the background
@@ -79,9 +123,10 @@ export function startBackgroundCheckpoints(db: Database.Database, policy: Partia
   if (db.memory || !db.name) return async () => {}
   const settings: CheckpointPolicy = { ...CHECKPOINT_POLICY, ...policy }
   const lib = createRequire(import.meta.url).resolve('better-sqlite3')
+  const word = new Int32Array(new SharedArrayBuffer(4))
   let worker: Worker
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { lib, file: db.name, policy: settings } })
+    worker = new Worker(WORKER, { eval: true, workerData: { lib, file: db.name, policy: settings, handshake: word.buffer } })
   } catch {
     return async () => {}
   }
@@ -95,6 +140,7 @@ export function startBackgroundCheckpoints(db: Database.Database, policy: Partia
       /* closed */
     }
   }
+  worker.on('message', () => standStill(word, settings.maxPauseMs))
   worker.on('error', fallBack)
   worker.on('exit', fallBack)
   worker.unref()
