@@ -29,7 +29,7 @@ const signInChecks = {
 function signinGuesses(limits: BackendServices['limits']) {
   return (req: FastifyRequest, name: string) => {
     const address = req.ip
-    const key = signinName(name)
+    const key = signInName(name)
     if (limits.accountFails.full(key) || limits.addressFails.full(address)) throw new ApiError(429, TOO_MANY_TRIES)
     limits.accountFails.take(key)
     limits.addressFails.take(address)
@@ -221,7 +221,7 @@ export const accountsPlugin = definePlugin(
 )
 
 /** The name a sign-in's failures count against: as typed, without surrounding spaces or width variants. */
-export const signinName = (name: string): string => name.normalize('NFKC').trim().toLowerCase()
+export const signInName = (name: string): string => name.normalize('NFKC').trim().toLowerCase()
 
 // A valid hash of a random password, checked against when the account does not exist.
 const DUMMY_HASH =
