@@ -26,7 +26,7 @@ export interface OpContext {
   session: Session
 }
 
-/** A request handler: validates `data`, changes state, answers the reply's `data` (or throws ChatError). */
+/** A request handler: reads its declared fields from `data`, changes state, answers the reply's `data` (or throws ChatError). */
 export type OpHandler<K extends string = string> = (
   ctx: OpContext,
   data: K extends OpName ? Partial<OpReq<K>> & Record<string, unknown> : Record<string, unknown>,
