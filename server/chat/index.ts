@@ -54,7 +54,6 @@ import { createSocketHub } from './core/socket'
 import { buildSync } from './core/sync'
 import { startBackgroundCheckpoints } from './core/checkpoint'
 
-export { ChatError } from './core/errors'
 export type { ChatService } from './chatService'
 
 /** Builds the chat service on the shared database (tables are created when missing). */
