@@ -25,7 +25,8 @@ export type { GroupPorts } from './context'
  * chat_group_fields, chat_group_members, chat_group_memberships and chat_group_applications (their
  * DDL in schema.ts). Records and the send rule in records.ts, membership in membership.ts, the
  * group's profile in profile.ts, join requests in applications.ts, the backend's calls in backend.ts,
- * what a change sends out in effects.ts.
+ * what a change sends out in effects.ts; each op's fields in fields.ts, the rules they meet in
+ * rules.ts, option values and limits in limits.ts.
  */
 
 export type Groups = ReturnType<typeof createGroups>
