@@ -53,6 +53,7 @@ import { ChatKernel } from './core/kernel'
 import { createSocketHub } from './core/socket'
 import { buildSync } from './core/sync'
 import { startBackgroundCheckpoints } from './core/checkpoint'
+import { coalesceWrites } from './core/coalesce'
 
 export type { ChatService } from './chatService'
 
@@ -161,7 +162,7 @@ export const chatPlugin = fp(
     await app.register(async (scope) => {
       await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
       const sockets = createSocketHub(service)
-      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(socket, req.raw))
+      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(coalesceWrites(socket, req.socket), req.raw))
     })
     const stopCheckpoints = startBackgroundCheckpoints(service.db)
     app.addHook('onClose', async () => {

@@ -41,7 +41,7 @@ const PAUSED = 2
 // the log start over while commits keep arriving (there is always a frame it has not copied yet), so
 // once the log passes its size a FULL checkpoint takes the write lock for the few frames left: with
 // every frame copied, the next commit writes from the log's start again instead of appending to it.
-// (FULL waits for no reader; RESTART would hold the write lock while waiting for them.)
+// (A RESTART would go on holding the write lock until no reader used the log.)
 // A commit that finds the write lock taken sleeps in SQLite's busy handler, in growing steps (1, 2, 5 ms
 // ...), far longer than the FULL takes. So the worker asks the server's thread to stand still: between two
 // tasks of its event loop no transaction is open, and it waits on the shared word, waking the moment the
