@@ -80,22 +80,22 @@ export function handleGroupApplication(
     applicant = msg.payload.operatorID
   } else throw new ChatError(ERR.BAD_INPUT, '缺少 application 或 message')
   const g = liveGroup(ctx, { groupID })
-  const op = memberOf(ctx, g!, userID)
+  const op = memberOf(ctx, g, userID)
   if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以处理加群申请')
   const who = readFields(FIELDS.applicant, { applicant }).applicant
-  const a = typeof applicationID === 'string' && applicationID ? ctx.store.application(applicationID) : ctx.store.latestOf(g!.groupID, who)
-  if (!a || a.groupID !== g!.groupID || a.applicant !== who) throw new ChatError(ERR.BAD_INPUT, '加群申请不存在')
-  if (a!.status !== 'pending') throw new ChatError(ERR.HANDLED, '已被处理')
+  const a = typeof applicationID === 'string' && applicationID ? ctx.store.application(applicationID) : ctx.store.latestOf(g.groupID, who)
+  if (!a || a.groupID !== g.groupID || a.applicant !== who) throw new ChatError(ERR.BAD_INPUT, '加群申请不存在')
+  if (a.status !== 'pending') throw new ChatError(ERR.HANDLED, '已被处理')
   const agree = f.handleAction === 'Agree'
-  if (agree && !ctx.store.member(g!.groupID, who)) roomCheck(ctx, g!, 1)
+  if (agree && !ctx.store.member(g.groupID, who)) roomCheck(ctx, g, 1)
   const now = ctx.core.now()
-  if (!ctx.store.handleApplication(a!.applicationID, agree ? 'agreed' : 'rejected', userID, now)) throw new ChatError(ERR.HANDLED, '已被处理')
+  if (!ctx.store.handleApplication(a.applicationID, agree ? 'agreed' : 'rejected', userID, now)) throw new ChatError(ERR.HANDLED, '已被处理')
   const handleMessage = keptMessage(f.handleMessage)
   if (agree) {
-    addMembers(ctx, g!, who, [who])
-    notice(ctx, g!, userID, GROUP_NOTICE_OP.JOIN_ACCEPTED, [who], { handleMessage })
+    addMembers(ctx, g, who, [who])
+    notice(ctx, g, userID, GROUP_NOTICE_OP.JOIN_ACCEPTED, [who], { handleMessage })
   } else {
-    notice(ctx, g!, userID, GROUP_NOTICE_OP.JOIN_REFUSED, [who], { handleMessage })
+    notice(ctx, g, userID, GROUP_NOTICE_OP.JOIN_REFUSED, [who], { handleMessage })
   }
-  return { group: groupRecord(ctx, ctx.store.group(g!.groupID)!, userID) }
+  return { group: groupRecord(ctx, ctx.store.group(g.groupID)!, userID) }
 }

@@ -89,7 +89,7 @@ export function getGroupMemberList(ctx: GroupContext, userID: string, req: { gro
   const count = f.count ?? 15
   const offset = f.offset ?? 0
   const role = isRole(f.role) ? f.role : undefined
-  const rows = ctx.store.members(g.groupID, offset as number, count as number, role)
+  const rows = ctx.store.members(g.groupID, offset, count, role)
   const profiles = profilesOf(ctx, rows.map((r) => r.userID))
   const memberList: GroupMember[] = rows.map((r) => ({
     userID: r.userID,
@@ -101,8 +101,8 @@ export function getGroupMemberList(ctx: GroupContext, userID: string, req: { gro
     muteUntil: r.muteUntil,
     memberCustomField: [],
   }))
-  const next = (offset as number) + rows.length
-  return { memberList, offset: rows.length < (count as number) ? 0 : next }
+  const next = offset + rows.length
+  return { memberList, offset: rows.length < count ? 0 : next }
 }
 
 export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; nameCard?: unknown }) {
@@ -116,7 +116,7 @@ export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: {
   } else {
     const target = ctx.store.member(g.groupID, targetID)
     if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
-    if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权修改该成员的群名片')
+    if (!outranks(op.role, target.role)) throw new ChatError(ERR.NO_RIGHT, '无权修改该成员的群名片')
   }
   ctx.store.setCard(g.groupID, targetID, card)
   pushGroups(ctx, [targetID])
@@ -130,8 +130,8 @@ export function setGroupMemberMuteTime(ctx: GroupContext, userID: string, req: {
   const { userID: targetID, muteTime: t } = readFields(FIELDS.setGroupMemberMuteTime, req)
   const target = ctx.store.member(g.groupID, targetID)
   if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
-  if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权禁言该成员')
-  const muteTime = t as number
+  if (!outranks(op.role, target.role)) throw new ChatError(ERR.NO_RIGHT, '无权禁言该成员')
+  const muteTime = t
   const until = muteTime === 0 ? 0 : ctx.core.now() + muteTime
   commitQueued(ctx)
   ctx.store.setMute(g.groupID, targetID, until)
@@ -150,7 +150,7 @@ export function deleteGroupMember(ctx: GroupContext, userID: string, req: { grou
     if (typeof id !== 'string') throw new ChatError(ERR.BAD_INPUT, 'userIDList 中有无效的用户')
     const target = ctx.store.member(g.groupID, id as string)
     if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
-    if (!outranks(op.role, target!.role)) throw new ChatError(ERR.NO_RIGHT, '无权踢出该成员')
+    if (!outranks(op.role, target.role)) throw new ChatError(ERR.NO_RIGHT, '无权踢出该成员')
   }
   const removed = ids as string[]
   const before = ctx.store.memberIDs(g.groupID)
@@ -171,9 +171,9 @@ export function setGroupMemberRole(ctx: GroupContext, userID: string, req: { gro
   if (op.role !== 'Owner') throw new ChatError(ERR.NO_RIGHT, '只有群主可以设置管理员')
   const target = ctx.store.member(g.groupID, targetID)
   if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
-  if (target!.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '不能修改群主的身份')
+  if (target.role === 'Owner') throw new ChatError(ERR.NO_RIGHT, '不能修改群主的身份')
   const role = asked as MemberRole
-  if (target!.role !== role) {
+  if (target.role !== role) {
     commitQueued(ctx)
     ctx.store.setRole(g.groupID, targetID, role)
     const tipOp = role === 'Admin' ? GROUP_TIP_OP.SET_ADMIN : GROUP_TIP_OP.CANCEL_ADMIN

@@ -51,23 +51,23 @@ export function create(ctx: GroupContext, ownerID: string, o: CreateOptions, byB
   }
   const memberIDs = readMemberList(f.memberList, ownerID)
   knownUsers(ctx, [ownerID, ...memberIDs])
-  if (1 + memberIDs.length > (max as number)) throw new ChatError(ERR.GROUP_FULL, '群成员超过上限')
+  if (1 + memberIDs.length > max) throw new ChatError(ERR.GROUP_FULL, '群成员超过上限')
 
   const now = ctx.core.now()
   const groupID = newGroupID()
   tx(ctx, () => {
     ctx.store.insertGroup({
       groupID,
-      type: type as string,
+      type,
       name,
       avatar,
       ownerID,
       notification,
       introduction,
-      joinOption: joinOption as string,
-      inviteOption: inviteOption as string,
+      joinOption,
+      inviteOption,
       muteAllMembers: 0,
-      maxMemberCount: max as number,
+      maxMemberCount: max,
       createTime: now,
     })
     ctx.store.setFields(groupID, fields)
@@ -121,7 +121,7 @@ export function createGroup(ctx: GroupContext, userID: string, o: CreateOptions)
   const { groupID: id } = readFields(FIELDS.createGroup, o as Record<string, unknown>)
   const g = ctx.store.group(id)
   if (!g || g.dismissed || g.ownerID !== userID) throw new ChatError(ERR.NO_RIGHT, '无权使用该群组')
-  return { group: groupRecord(ctx, g!, userID) }
+  return { group: groupRecord(ctx, g, userID) }
 }
 
 export function getGroupProfile(ctx: GroupContext, userID: string, req: { groupID?: unknown }): { group: Group } {
