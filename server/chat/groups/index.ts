@@ -34,10 +34,9 @@ export type Groups = ReturnType<typeof createGroups>
 /** The domain's functions with its context bound, as the service's face shows them. */
 type Bound<F> = { [K in keyof F]: F[K] extends (ctx: GroupContext, ...args: infer A) => infer R ? (...args: A) => R : never }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function bindAll<F extends Record<string, (ctx: GroupContext, ...args: any[]) => unknown>>(ctx: GroupContext, fns: F): Bound<F> {
+function bindAll<F extends Record<string, (ctx: GroupContext, ...args: never) => unknown>>(ctx: GroupContext, fns: F): Bound<F> {
   const out: Record<string, unknown> = {}
-  for (const [name, fn] of Object.entries(fns)) out[name] = (...args: unknown[]) => fn(ctx, ...args)
+  for (const [name, fn] of Object.entries(fns)) out[name] = (...args: never) => fn(ctx, ...args)
   return out as Bound<F>
 }
 
