@@ -50,7 +50,7 @@ export interface OpenLoopOptions {
 }
 
 export const OPEN_LOOP_DEFAULTS: OpenLoopOptions = {
-  rates: [4000, 8000, 12000, 16000, 20000, 24000, 28000, 32000, 36000, 40000, 44000, 48000],
+  rates: Array.from({ length: 17 }, (_, i) => 4000 * (i + 1)),
   groupRates: [200, 400, 600, 800, 1000, 1200, 1400, 1600],
   groupSenders: 10,
   seconds: 3,
