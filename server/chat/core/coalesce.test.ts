@@ -2,7 +2,7 @@ import type { Socket } from 'node:net'
 import { setImmediate as nextTask } from 'node:timers/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
-import { coalesceWrites } from './coalesce'
+import { COALESCE_BYTES, coalesceWrites } from './coalesce'
 
 /** A loopback WebSocket pair; `writes` counts the server socket's writes to the network. */
 async function pair(coalesce: boolean) {
@@ -30,7 +30,7 @@ async function pair(coalesce: boolean) {
     while (got.length < n) await new Promise((r) => client.once('message', r))
     return got
   }
-  return { ws, counter, received, close: () => (client.close(), new Promise((r) => wss.close(r))) }
+  return { ws, net, counter, received, close: () => (client.close(), new Promise((r) => wss.close(r))) }
 }
 
 describe('coalesced socket writes', () => {
@@ -59,6 +59,22 @@ describe('coalesced socket writes', () => {
     p.ws.send('second task, b')
     expect(await p.received(3)).toEqual(['first task', 'second task, a', 'second task, b'])
     expect(p.counter.writes).toBe(2)
+  })
+
+  it('write a burst out every so many bytes, so that the socket never holds much more unwritten', async () => {
+    const p = await pair(true)
+    close = p.close
+    const frame = 'x'.repeat(4096)
+    let held = 0
+    for (let i = 0; i < 40; i++) {
+      p.ws.send(frame)
+      held = Math.max(held, p.net.writableLength)
+    }
+    expect((await p.received(40)).every((m) => m === frame)).toBe(true)
+    // Held back at most the limit and one frame; 160 KB went out in a few writes, not in 40.
+    expect(held).toBeLessThan(COALESCE_BYTES + frame.length + 16)
+    expect(p.counter.writes).toBeGreaterThanOrEqual(2)
+    expect(p.counter.writes).toBeLessThan(10)
   })
 
   it('leave a socket without them writing each frame (the fixture counts what it should)', async () => {
