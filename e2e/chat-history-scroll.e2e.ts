@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { serviceOf } from '../server/chat/index'
 import { MSG } from '../common/chat/protocol'
 import { startBenchServer, tokenScript, type BenchServer } from '../scripts/bench-page'
 
@@ -23,7 +22,7 @@ beforeAll(async () => {
   bench.bridge.createUser({ ...PEER, profileCustomField: [] })
   const { groupID } = bench.bridge.createGroup(me.tid, { name: '翻页群', memberList: [{ userID: PEER.userID }] })
   conv = 'GROUP' + groupID
-  const svc = serviceOf(bench.bridge)!
+  const svc = bench.chat
   // Rows of one to four lines, so that each page's height differs from any estimate.
   for (let i = 0; i < COUNT; i++) {
     const from = i % 5 === 2 ? me.tid : PEER.userID

@@ -22,9 +22,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { serviceOf } from '../server/chat/index'
+import type { ChatService } from '../server/chat/index'
 import { MSG } from '../common/chat/protocol'
-import type { OpContext } from '../server/chat/service'
+import type { OpContext } from '../server/chat/core/kernel'
 import { median, scrollFrames, startBenchServer, tokenScript, type ScrollFrames } from './bench-page'
 
 export interface ChatScreenBenchOptions {
@@ -81,7 +81,7 @@ const PEERS = [
 const PHRASE = '周末一起去爬山吗，记得带上水和干粮。'
 
 /** Fills the group with `count` messages in a fixed mix; answers the rows and the newest ID. */
-function seed(svc: NonNullable<ReturnType<typeof serviceOf>>, me: { tid: string; nick: string }, groupID: string, count: number) {
+function seed(svc: ChatService, me: { tid: string; nick: string }, groupID: string, count: number) {
   const rows: StaticRow[] = []
   let lastID = ''
   let lastText = { nick: '', text: '' }
@@ -277,7 +277,7 @@ export async function runChatScreenBench(o: ChatScreenBenchOptions): Promise<Cha
     const me = await bench.signUp('13900000000', nick)
     for (const p of PEERS) bench.bridge.createUser({ ...p, profileCustomField: [] })
     const { groupID } = bench.bridge.createGroup(me.tid, { name: '周末爬山群', memberList: PEERS.map((p) => ({ userID: p.userID })) })
-    const svc = serviceOf(bench.bridge)!
+    const svc = bench.chat
     const { rows, newestID } = seed(svc, { tid: me.tid, nick }, groupID, o.count)
     svc.messages.flush()
 

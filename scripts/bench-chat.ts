@@ -9,7 +9,8 @@
  * receiver times the delivery. Then `group-senders` members of a `group`-member group send
  * `group-messages` in all, delivered to every other member. Printed: messages and deliveries per second,
  * delivery latency p50/p99, and ours against the relay. Every acknowledged message of ours must be in
- * the database afterwards.
+ * the database afterwards. Last come the costly-client and idle-socket phases of scripts/bench-chat-costly.ts
+ * (`--costly-*`) and scripts/bench-chat-idle.ts (`--idle-*`).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
@@ -21,6 +22,9 @@ import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { groupConversationID, type AnswerFrame, type PushFrame, type PushName, type ServerFrame } from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
+import { formatOpenLoop, parseOpenLoopArgs, runOpenLoop, type BenchWire } from './bench-chat-openloop'
+import { costlyOptions, formatCostly, runCostly } from './bench-chat-costly'
+import { formatIdle, idleOptions, runIdle } from './bench-chat-idle'
 
 export interface BenchOptions {
   pairs: number
@@ -124,7 +128,7 @@ const peerUser = (i: number) => `peer${i}`
  */
 async function serveSignIn(o: BenchOptions): Promise<void> {
   const { startChatServer, TokenBook } = await import('../test-support/server/chatServer')
-  const { convKey } = await import('../server/chat/conversations')
+  const { convKey } = await import('../server/chat/core/shared')
   const auth = new TokenBook()
   const server = await startChatServer({ auth })
   const svc = server.svc
@@ -525,14 +529,38 @@ function parseArgs(argv: string[]): { serve?: string; o: BenchOptions } {
   return { serve, o }
 }
 
+/** The servers and seeded names, for the phases in other modules. */
+export function benchWire(o: BenchOptions): BenchWire {
+  return {
+    async start(mode) {
+      const s = await startChild(mode, o)
+      return { port: s.port, dataDir: s.dataDir, stop: () => stopChild(s.child) }
+    },
+    pairs: o.pairs,
+    group: o.group,
+    pairUser,
+    groupUser,
+    groupID: GROUP_ID,
+    tokenOf,
+    appID: DEFAULT_APP_ID,
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { serve, o } = parseArgs(process.argv.slice(2))
+  const argv = process.argv.slice(2)
+  const { serve, o } = parseArgs(argv)
   if (serve === 'ours') await serveOurs(o)
   else if (serve === 'relay') await serveRelay(o)
   else if (serve === 'signin') await serveSignIn(o)
   else {
-    const r = await runBench(o)
-    console.log(formatBench(r))
+    // --phases closed,costly,idle,openloop (all by default): the closed loop and sign-in, the costly
+    // client, the idle sockets, and the open-loop phases.
+    const at = argv.indexOf('--phases')
+    const phases = new Set((at >= 0 ? argv[at + 1] : 'closed,costly,idle,openloop').split(','))
+    if (phases.has('closed')) console.log(formatBench(await runBench(o)))
+    if (phases.has('costly')) console.log('\n' + formatCostly(await runCostly(costlyOptions(argv))))
+    if (phases.has('idle')) console.log('\n' + formatIdle(await runIdle(idleOptions(argv))))
+    if (phases.has('openloop')) console.log(formatOpenLoop(await runOpenLoop(benchWire(o), parseOpenLoopArgs(argv))))
     process.exit(0)
   }
 }

@@ -18,7 +18,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { serviceOf } from '../server/chat/index'
 import { median, scrollFrames, startBenchServer, tokenScript } from './bench-page'
 
 export interface ListBenchOptions {
@@ -136,7 +135,7 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
     const { tid: me, sign: token } = await bench.signUp('13900000000', '测速')
 
     // Peers straight in the chat service, each with one message to the user.
-    const svc = serviceOf(bridge)!
+    const svc = bench.chat
     const rows: { name: string; text: string; time: string; avatar: string; unread: number }[] = []
     const t0 = Math.floor(Date.now() / 1000)
     for (let i = 0; i < o.count; i++) {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import { build } from 'vite'
 import { buildServer } from '../server/app'
+import type { ChatService } from '../server/chat/index'
 import type { ChatBridge } from '../server/contracts'
 import type { ServerSettings } from '../server/settings'
 import { findChromium } from '../e2e/harness'
@@ -29,6 +30,8 @@ export interface BenchServer {
   /** The built app the server serves. */
   staticDir: string
   bridge: ChatBridge
+  /** The chat service behind the bridge, for seeding data straight into it. */
+  chat: ChatService
   browser: Browser
   /** A user signed up as the app does: chat user ID and token. */
   signUp(phone: string, username: string): Promise<{ tid: string; sign: string }>
@@ -60,6 +63,7 @@ export async function startBenchServer(o: { build: boolean; name: string; static
     url,
     staticDir,
     bridge: bridge!,
+    chat: server.chatService,
     browser,
     async signUp(phone, username) {
       await server.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })

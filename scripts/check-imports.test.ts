@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { importFaults, importGraph, importSpecifiers } from './check-imports'
+import { importFaults, importGraph, importSpecifiers, longFunctions } from './check-imports'
 
 let root = ''
 afterEach(() => {
@@ -161,5 +161,49 @@ describe('import rules', () => {
         'common/rules.ts': "import { b } from './chat/protocol'",
       }),
     ).toEqual([])
+  })
+
+  test('a chat domain never imports another chat domain or the wiring, nor the core a domain; core, common and its own files are fine', () => {
+    expect(
+      faultsOf({
+        'common/chat/protocol.ts': 'export const ERR = {}',
+        'server/chat/core/kernel.ts': 'export class ChatKernel {}',
+        'server/chat/index.ts': "import { createMessages } from './messages/index'\nimport { createFriends } from './friends'",
+        'server/chat/chatService.ts': "import type { Messages } from './messages/index'",
+        'server/chat/messages/index.ts': "import { send } from './send'\nimport type { ChatKernel } from '../core/kernel'",
+        'server/chat/messages/send.ts': "import { ERR } from '../../../common/chat/protocol'\nexport const send = 1",
+        'server/chat/messages/revoke.ts': "import type { Friends } from '../friends'",
+        'server/chat/friends.ts': "import type { ChatService } from './chatService'\nimport { ChatKernel } from './core/kernel'",
+        'server/chat/groups/records.ts': "import { send } from '../messages/send'",
+        'server/chat/core/sync.ts': "import type { Messages } from '../messages/index'",
+        'server/chat/groups/groups.test.ts': "import { send } from '../messages/send'",
+        'server/chat/friends.test.ts': "import { send } from './messages/send'",
+      }),
+    ).toEqual([
+      'domain-imports-domain: server/chat/core/sync.ts imports server/chat/messages/index.ts (meet through a port)',
+      'domain-imports-domain: server/chat/friends.ts imports server/chat/chatService.ts (meet through a port)',
+      'domain-imports-domain: server/chat/groups/records.ts imports server/chat/messages/send.ts (meet through a port)',
+      'domain-imports-domain: server/chat/messages/revoke.ts imports server/chat/friends.ts (meet through a port)',
+    ])
+  })
+})
+
+describe('function length', () => {
+  const body = (n: number) => Array.from({ length: n }, (_, i) => `  const v${i} = ${i}`).join('\n')
+  test('functions, methods and arrows over the limit are named by their first line; nested ones count on their own', () => {
+    const text = [
+      `export function short() {\n${body(3)}\n}`,
+      `export function long() {\n${body(10)}\n}`,
+      `export const arrow = () => {\n${body(10)}\n}`,
+      `export class K {\n  m() {\n${body(4)}\n  }\n}`,
+      `export function outer() {\n  function inner() {\n${body(10)}\n  }\n  return inner\n}`,
+    ].join('\n')
+    const lineOf = (needle: string) => text.split('\n').findIndex((l) => l.includes(needle)) + 1
+    expect(longFunctions('x.ts', text, 10)).toEqual([
+      { line: lineOf('function long'), lines: 12 },
+      { line: lineOf('const arrow'), lines: 12 },
+      { line: lineOf('function outer'), lines: 15 },
+      { line: lineOf('function inner'), lines: 12 },
+    ])
   })
 })

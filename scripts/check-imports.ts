@@ -14,6 +14,11 @@
  *     import each other;
  *   - common/ imports nothing outside itself, and app code never imports test support (tests,
  *     their __tests__ helpers and the unit-test setup may).
+ *   - one chat domain (a folder or file under server/chat/ other than core/) never imports another,
+ *     nor the wiring that knows them all (server/chat/index.ts, chatService.ts): domains meet through
+ *     the ports the wiring hands them, and share only what core/ and common/ hold; the core imports
+ *     no domain;
+ *   - no function in server/ spans more than MAX_FUNCTION_LINES lines (tests aside).
  *
  * A small parser reads the import and re-export specifiers of every .ts and .vue file (tests
  * and test support included: they may not close a cycle either) and resolves them the way the
@@ -26,6 +31,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import ts from 'typescript'
 
 export interface ImportEdge {
   from: string
@@ -252,7 +258,29 @@ export interface ImportFault {
     | 'chat-platform'
     | 'common-imports-outside'
     | 'app-imports-test-support'
+    | 'domain-imports-domain'
   text: string
+}
+
+/** What under server/chat/ is not a domain: the core and the wiring that builds the domains. */
+const CHAT_NOT_DOMAINS = new Set(['core', 'index', 'chatService'])
+
+/** The chat domain a server file belongs to (its folder or file name under server/chat/), if any. */
+function chatDomainOf(path: string): string | undefined {
+  const m = /^server\/chat\/([^/]+?)(\.ts|\/)/.exec(path)
+  if (!m || (m[2] === '.ts' && path.endsWith('.test.ts'))) return undefined
+  return m[1]
+}
+
+function crossesDomains(e: ImportEdge): boolean {
+  if (e.from.endsWith('.test.ts')) return false
+  const from = chatDomainOf(e.from)
+  const to = chatDomainOf(e.to)
+  if (from === undefined || to === undefined || from === to) return false
+  // The core knows no domain; the wiring (index.ts, chatService.ts) knows them all.
+  if (from === 'core') return !CHAT_NOT_DOMAINS.has(to)
+  if (CHAT_NOT_DOMAINS.has(from)) return false
+  return to !== 'core'
 }
 
 export function importFaults(edges: ImportEdge[]): ImportFault[] {
@@ -272,22 +300,56 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
     if (e.from.startsWith('server/') && !e.from.endsWith('.test.ts') && e.to.startsWith('src/')) {
       faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
     }
+    if (crossesDomains(e)) faults.push({ rule: 'domain-imports-domain', text: `${e.from} imports ${e.to} (meet through a port)` })
   }
   faults.push(...boundaryFaults(edges))
   return faults
+}
+
+export const MAX_FUNCTION_LINES = 150
+
+/** Functions (declarations, methods, arrows) in one file's text longer than `max` lines, with their first line. */
+export function longFunctions(file: string, text: string, max = MAX_FUNCTION_LINES): { line: number; lines: number }[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true)
+  const out: { line: number; lines: number }[] = []
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node) && 'body' in node && node.body) {
+      const first = source.getLineAndCharacterOfPosition(node.getStart(source)).line
+      const last = source.getLineAndCharacterOfPosition(node.getEnd()).line
+      if (last - first + 1 > max) out.push({ line: first + 1, lines: last - first + 1 })
+    }
+    ts.forEachChild(node, visit)
+  }
+  visit(source)
+  return out
+}
+
+/** Every function in server/ (tests aside) longer than MAX_FUNCTION_LINES, as "file:line (n lines)". */
+export function longServerFunctions(root: string): string[] {
+  const files: string[] = []
+  listFiles(join(root, 'server'), files)
+  const out: string[] = []
+  for (const file of files.filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+    const rel = relative(root, file).split(sep).join('/')
+    for (const f of longFunctions(rel, readFileSync(file, 'utf8'))) out.push(`${rel}:${f.line} (${f.lines} lines)`)
+  }
+  return out
 }
 
 function main(): void {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
   const faults = importFaults(importGraph(root))
   for (const f of faults) console.error(`[${f.rule}] ${f.text}`)
-  if (faults.length) {
-    console.error(`check-imports: ${faults.length} fault(s)`)
+  const long = longServerFunctions(root)
+  for (const f of long) console.error(`[long-function] ${f}: split it into named functions of at most ${MAX_FUNCTION_LINES} lines`)
+  if (faults.length || long.length) {
+    console.error(`check-imports: ${faults.length + long.length} fault(s)`)
     process.exit(1)
   }
   console.log(
     'check-imports: no cycle, no page imported from a component or another page folder, layers downwards, the server shares app code only through common/, ' +
-      'the platform reached through its entry with its rooms in order, chat and platform apart, common/ on its own, no test support in the app',
+      'the platform reached through its entry with its rooms in order, chat and platform apart, common/ on its own, no test support in the app, ' +
+      `no chat domain imports another, no server function over ${MAX_FUNCTION_LINES} lines`,
   )
 }
 

@@ -5,12 +5,12 @@ import compress from '@fastify/compress'
 import fs from 'node:fs'
 import type { Socket } from 'node:net'
 import path from 'node:path'
-import { resolveSettings, type ServerSettings } from './settings'
+import type { ServerSettings } from './settings'
 import type { ChatBridge, ServerContext } from './contracts'
-import { openDatabase } from './db'
-import { createAuthDirectory, registerBackend } from './backend/index'
+import { authDirectoryOf, createBackendStores, registerBackend } from './backend/index'
 import { envelopeError, installEnvelopeErrors, statusEnvelope } from './backend/envelope'
-import { createChatBridge, registerChat } from './chat/index'
+import { bridgeOf, chatPlugin, createChatService } from './chat/index'
+import { createBaseContext } from './context'
 
 export interface BuildOptions {
   /** Tests may wrap the chat service's bridge to watch or replace what the backend asks of it. */
@@ -100,10 +100,12 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): v
 
 /** Builds the one server process: backend, object storage, chat service and the app itself. */
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir)
-  const base = { db, settings }
-  const auth = createAuthDirectory(base)
-  const chat = createChatBridge({ ...base, auth })
+  const base = createBaseContext(settings)
+  const { db } = base
+  const stores = createBackendStores(base)
+  const auth = authDirectoryOf(stores.accounts)
+  const chatService = createChatService({ ...base, auth })
+  const chat = bridgeOf(chatService)
   const ctx: ServerContext = { ...base, auth, chat }
 
   const app = Fastify({
@@ -122,7 +124,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // accepts it; registered first so that it covers every route after it.
   await app.register(compress, { encodings: ['br', 'gzip'] })
   app.addHook('onClose', async () => db.close())
-  const { release } = resolveSettings(settings)
+  const { release } = base.settings
   const csp = contentSecurityPolicy(settings.publicUrl, [release.ios_url, release.android_url])
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply)
@@ -131,8 +133,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     return payload
   })
 
-  await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx)
-  await registerChat(app, ctx)
+  await registerBackend(app, options.wrapChat ? { ...ctx, chat: options.wrapChat(chat) } : ctx, stores)
+  await app.register(chatPlugin, { service: chatService })
 
   const serveApp = Boolean(settings.staticDir && fs.existsSync(settings.staticDir))
   if (serveApp) {

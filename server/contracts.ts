@@ -1,10 +1,21 @@
 import type Database from 'better-sqlite3'
-import type { ServerSettings } from './settings'
+import type { ResolvedSettings } from './settings'
 
-/** What every server domain gets: the shared database, the settings and the other domains' faces. */
-export interface ServerContext {
+/** The server's one clock: unix seconds now. */
+export interface Clock {
+  now(): number
+}
+
+/** What the server is built on, made once at start (server/context.ts) and handed down. */
+export interface BaseContext {
   db: Database.Database
-  settings: ServerSettings
+  /** The settings with every default filled in. */
+  settings: ResolvedSettings
+  clock: Clock
+}
+
+/** What every server domain gets: the base context and the other domains' faces. */
+export interface ServerContext extends BaseContext {
   /** Accounts and tokens (backend); the chat service checks chat logins against it. */
   auth: AuthDirectory
   /** The chat service as the backend sees it. */

@@ -35,12 +35,23 @@ export const MEDIA_LIMITS: Record<MediaKind, number> = {
   video: 100 * 1024 * 1024,
 }
 
-/** Chat error codes the service and the layer answer with (texts live in the app's error table). */
+/**
+ * The chat refusal codes, the one table of them: the service refuses with these (and the layer with
+ * its own few), by name. Texts for the user live in the app's error table.
+ */
 export const ERR = {
+  /** A bad or missing argument of a group op. */
+  BAD_INPUT: 10004,
   NO_RIGHT: 10007,
   GROUP_DISMISSED: 10010,
+  ALREADY_MEMBER: 10013,
+  GROUP_FULL: 10014,
   MUTED: 10017,
   TOO_LONG: 10018,
+  /** A join request answered already. */
+  HANDLED: 10024,
+  /** A paid group past its expiry and above the ordinary size: frozen, nobody may speak. */
+  GROUP_FROZEN: 10101,
   BAD_MESSAGE: 20001,
   NOT_LOGGED_IN: 20002,
   NETWORK: 20003,
@@ -50,8 +61,10 @@ export const ERR = {
   REVOKE_TOO_LATE: 20016,
   NO_SUCH_MESSAGE: 20022,
   ALREADY_REVOKED: 20023,
-  NO_SUCH_ACCOUNT: 30003,
   ADD_SELF: 30001,
+  NO_SUCH_ACCOUNT: 30003,
+  FRIEND_LIMIT: 30010,
+  PEER_FRIEND_LIMIT: 30014,
   ALREADY_FRIENDS: 30015,
   IN_OWN_BLACKLIST: 30515,
   DENY_ANY: 30516,
@@ -67,6 +80,18 @@ export const ERR = {
   FIELD_BAD_TYPE: 40610,
   BAD_JSON: 90001,
 } as const
+export type ChatCodeName = keyof typeof ERR
+/** A refusal code of the table. */
+export type ChatCode = (typeof ERR)[ChatCodeName]
+
+const CODE_NAMES: ReadonlyMap<number, ChatCodeName> = new Map(
+  (Object.keys(ERR) as ChatCodeName[]).map((name) => [ERR[name], name] as const),
+)
+
+/** The name of a refusal code of the table (undefined for a number the table does not hold). */
+export function chatCodeName(code: number): ChatCodeName | undefined {
+  return CODE_NAMES.get(code)
+}
 
 // ---------------------------------------------------------------------------------------------
 // Constant values (the layer exports them as TYPES; the service checks against them)
@@ -488,18 +513,6 @@ export const GROUP_NOTICE_OP = {
   SET_ADMIN: 9,
   CANCEL_ADMIN: 10,
   MUTED: 16,
-} as const
-
-/** Chat error codes of the group side. */
-export const GROUP_ERR = {
-  BAD_INPUT: 10004,
-  NO_RIGHT: 10007,
-  DISMISSED: 10010,
-  ALREADY_MEMBER: 10013,
-  FULL: 10014,
-  MUTED: 10017,
-  HANDLED: 10024,
-  FROZEN: 10101,
 } as const
 
 /** One affected member inside a tip. */

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Clock } from '../contracts'
 import { newToken, tokenHash } from './secrets'
 
 import type { AccountRecord } from '../../common/api'
@@ -14,7 +15,6 @@ export interface AccountRow extends AccountRecord {
 /** Newest tokens kept per account; older sign-ins lapse. */
 const TOKENS_PER_ACCOUNT = 20
 
-const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 export const publicRecord = (row: AccountRecord): AccountRecord => ({
   tid: row.tid,
@@ -29,6 +29,7 @@ export class AccountStore {
   constructor(
     private readonly db: Database.Database,
     private readonly tokenTtlSeconds: number,
+    private readonly clock: Clock,
   ) {}
 
   byTid(tid: string): AccountRow | undefined {
@@ -62,7 +63,7 @@ export class AccountStore {
       let tid = ''
       do tid = 'qv' + crypto.randomBytes(8).toString('hex')
       while (this.byTid(tid))
-      insert.run(tid, uid, input.username, input.avatar, input.phone, input.passwordHash, nowSeconds())
+      insert.run(tid, uid, input.username, input.avatar, input.phone, input.passwordHash, this.clock.now())
       return { tid, uid, username: input.username, avatar: input.avatar, phone: input.phone }
     })()
   }
@@ -92,7 +93,7 @@ export class AccountStore {
   /** Issues a new sign-in token; only its hash is stored. */
   issueToken(tid: string): string {
     const token = newToken()
-    const now = nowSeconds()
+    const now = this.clock.now()
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO account_tokens (token_hash, tid, created_at, expires_at) VALUES (?, ?, ?, ?)')
@@ -112,7 +113,7 @@ export class AccountStore {
     if (typeof token !== 'string' || token === '') return null
     const row = this.db
       .prepare('SELECT tid FROM account_tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash(token), nowSeconds()) as { tid: string } | undefined
+      .get(tokenHash(token), this.clock.now()) as { tid: string } | undefined
     return row?.tid ?? null
   }
 

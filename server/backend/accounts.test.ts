@@ -366,10 +366,11 @@ describe('account directory for the chat service', () => {
 
 /** The directory and database of a second server on the same folder, as the chat service would see them. */
 async function directory() {
-  const { openDatabase } = await import('../db')
+  const { createBaseContext } = await import('../context')
   const { createAuthDirectory } = await import('./index')
-  const db = openDatabase(b.dataDir)
-  const auth = createAuthDirectory({ db, settings: b.settings })
+  const base = createBaseContext(b.settings)
+  const { db } = base
+  const auth = createAuthDirectory(base)
   return { auth, db }
 }
 

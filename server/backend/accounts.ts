@@ -5,7 +5,7 @@ import { publicRecord } from './accountStore'
 import { SIGN_IN_FIELDS } from '../../common/api'
 import { declaredChecker, nickname } from './fields'
 import { hashPassword, verifyPassword } from './secrets'
-import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn } from './services'
+import { definePlugin, NEEDS_CORE, refuseTakenPhone, rest, signedIn, type BackendServices } from './services'
 
 const PRESET_AVATARS = 27
 
@@ -20,36 +20,92 @@ const signInChecks = {
   verifyCode: declaredChecker(SIGN_IN_FIELDS.verifyCode),
 }
 
+/**
+ * Failed sign-ins count against the name as typed (phone or account ID, whether or not an account
+ * holds it) and the client's address. A try takes its place in both counts before it is checked, so
+ * tries sent at once count as sequential ones; past either limit it is refused unchecked. A success
+ * gives its place back and clears the name's count.
+ */
+function signinGuesses(limits: BackendServices['limits']) {
+  return (req: FastifyRequest, name: string) => {
+    const address = req.ip
+    const key = signInName(name)
+    if (limits.accountFails.full(key) || limits.addressFails.full(address)) throw new ApiError(429, TOO_MANY_TRIES)
+    limits.accountFails.take(key)
+    limits.addressFails.take(address)
+    return {
+      succeeded() {
+        limits.accountFails.reset(key)
+        limits.addressFails.giveBack(address)
+      },
+    }
+  }
+}
+
+/**
+ * A deleted account's chat clean-up, run a little later (see CHAT_CLEANUP_DELAY_MS) and kept in the
+ * database until done, so that a process stopping first finishes it at its next start.
+ */
+function chatCleanups(app: FastifyInstance) {
+  const { ctx } = app.backend
+  const pendingCleanups = new Map<NodeJS.Timeout, () => void>()
+  const cleanups = {
+    insert: ctx.db.prepare('INSERT OR REPLACE INTO account_cleanups (tid, deleted_at) VALUES (?, ?)'),
+    done: ctx.db.prepare('DELETE FROM account_cleanups WHERE tid = ?'),
+    pending: ctx.db.prepare<[], { tid: string }>('SELECT tid FROM account_cleanups ORDER BY deleted_at'),
+  }
+
+  /**
+   * Removes a deleted account's chat user, then its record of work to do. Deleting the chat user closes
+   * its sessions (as an admin kick); the kick after it only makes sure no session outlives the revoked
+   * tokens.
+   */
+  const cleanUpChat = (tid: string) => {
+    for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
+      try {
+        step()
+      } catch (err) {
+        console.error('chat cleanup of a deleted account failed:', tid, err)
+      }
+    }
+    cleanups.done.run(tid)
+  }
+
+  const runLater = (fn: () => void) => {
+    const timer = setTimeout(() => {
+      pendingCleanups.delete(timer)
+      fn()
+    }, CHAT_CLEANUP_DELAY_MS)
+    timer.unref()
+    pendingCleanups.set(timer, fn)
+  }
+
+  // What a process that stopped without its clean-up left undone is finished at start.
+  app.addHook('onReady', async () => {
+    for (const { tid } of cleanups.pending.all()) cleanUpChat(tid)
+  })
+
+  app.addHook('preClose', async () => {
+    for (const [timer, fn] of pendingCleanups) {
+      clearTimeout(timer)
+      fn()
+    }
+    pendingCleanups.clear()
+  })
+  return { cleanups, cleanUpChat, runLater }
+}
+
 /** Sign-in, registration and account security under `userAuth/`, and `userInfo/get`. */
 export const accountsPlugin = definePlugin(
   async function accountRoutes(app: FastifyInstance) {
     const { accounts, codes, ctx, limits } = app.backend
-    const pendingCleanups = new Map<NodeJS.Timeout, () => void>()
 
     const signIn = (tid: string) => {
       const account = accounts.byTid(tid)!
       return ok({ userInfo: publicRecord(account), sign: accounts.issueToken(tid) })
     }
 
-    /**
-     * Failed sign-ins count against the name as typed (phone or account ID, whether or not an account
-     * holds it) and the client's address. A try takes its place in both counts before it is checked, so
-     * tries sent at once count as sequential ones; past either limit it is refused unchecked. A success
-     * gives its place back and clears the name's count.
-     */
-    const guesses = (req: FastifyRequest, name: string) => {
-      const address = req.ip
-      const key = signInName(name)
-      if (limits.accountFails.full(key) || limits.addressFails.full(address)) throw new ApiError(429, TOO_MANY_TRIES)
-      limits.accountFails.take(key)
-      limits.addressFails.take(address)
-      return {
-        succeeded() {
-          limits.accountFails.reset(key)
-          limits.addressFails.giveBack(address)
-        },
-      }
-    }
+    const guesses = signinGuesses(limits)
 
     /** Other devices of the account sign out: their tokens end, their chat session is told of a sign-in elsewhere. */
     const signOutElsewhere = (tid: string, keep: string) => {
@@ -61,49 +117,7 @@ export const accountsPlugin = definePlugin(
       }
     }
 
-    const cleanups = {
-      insert: ctx.db.prepare('INSERT OR REPLACE INTO account_cleanups (tid, deleted_at) VALUES (?, ?)'),
-      done: ctx.db.prepare('DELETE FROM account_cleanups WHERE tid = ?'),
-      pending: ctx.db.prepare<[], { tid: string }>('SELECT tid FROM account_cleanups ORDER BY deleted_at'),
-    }
-
-    /**
-     * Removes a deleted account's chat user, then its record of work to do. Deleting the chat user closes
-     * its sessions (as an admin kick); the kick after it only makes sure no session outlives the revoked
-     * tokens.
-     */
-    const cleanUpChat = (tid: string) => {
-      for (const step of [() => ctx.chat.deleteUser(tid), () => ctx.chat.kickUser(tid)]) {
-        try {
-          step()
-        } catch (err) {
-          console.error('chat cleanup of a deleted account failed:', tid, err)
-        }
-      }
-      cleanups.done.run(tid)
-    }
-
-    const runLater = (fn: () => void) => {
-      const timer = setTimeout(() => {
-        pendingCleanups.delete(timer)
-        fn()
-      }, CHAT_CLEANUP_DELAY_MS)
-      timer.unref()
-      pendingCleanups.set(timer, fn)
-    }
-
-    // What a process that stopped without its clean-up left undone is finished at start.
-    app.addHook('onReady', async () => {
-      for (const { tid } of cleanups.pending.all()) cleanUpChat(tid)
-    })
-
-    app.addHook('preClose', async () => {
-      for (const [timer, fn] of pendingCleanups) {
-        clearTimeout(timer)
-        fn()
-      }
-      pendingCleanups.clear()
-    })
+    const { cleanups, cleanUpChat, runLater } = chatCleanups(app)
 
     rest(app, 'userAuth/register', {}, async (req) => {
       const { phone, password, code } = req.body
@@ -169,7 +183,7 @@ export const accountsPlugin = definePlugin(
       const tid = account.tid
       ctx.db.transaction(() => {
         accounts.remove(tid)
-        cleanups.insert.run(tid, Math.floor(Date.now() / 1000))
+        cleanups.insert.run(tid, ctx.clock.now())
       })()
       codes.forgetPhone(account.phone)
       runLater(() => cleanUpChat(tid))

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type Database from 'better-sqlite3'
+import type { Clock } from '../contracts'
 import { ApiError, badRequest } from './envelope'
 import { sameText } from './secrets'
 
@@ -27,7 +28,6 @@ export const logSender: CodeSender = (phone, scene, code) => {
   console.info(`[sms] to ${phone} (${scene}): 验证码 ${code}，5分钟内有效`)
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000)
 /** Stored codes are an HMAC under the server's secret: a copy of the table alone yields no code. */
 export const codeHash = (secret: string, phone: string, scene: string, code: string) =>
   crypto.createHmac('sha256', secret).update(`${phone}\n${scene}\n${code}`).digest('hex')
@@ -42,10 +42,11 @@ export class CodeStore {
     private readonly sender: CodeSender,
     private readonly keepForTests: boolean,
     private readonly secret: string,
+    private readonly clock: Clock,
   ) {}
 
   send(phone: string, scene: Scene): void {
-    const now = nowSeconds()
+    const now = this.clock.now()
     this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now)
     const row = this.row(phone, scene)
     if (row && now - row.sent_at < CODE_COOLDOWN_SECONDS) {
@@ -69,7 +70,7 @@ export class CodeStore {
    * does not burn the other. A wrong code counts a try against its own phone and scene.
    */
   consume(...checks: { phone: string; scene: Scene; code: string; label?: string }[]): void {
-    const now = nowSeconds()
+    const now = this.clock.now()
     const failure = this.db.transaction((): ApiError | null => {
       for (const c of checks) {
         const label = c.label ?? ''

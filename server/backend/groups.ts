@@ -69,7 +69,7 @@ export const groupsPlugin = definePlugin(
       }
       ctx.db
         .prepare('INSERT OR IGNORE INTO group_numbers (group_uid, group_id, owner_tid, created_at) VALUES (?, ?, ?, ?)')
-        .run(groupUid, created.groupID, account.tid, Math.floor(Date.now() / 1000))
+        .run(groupUid, created.groupID, account.tid, app.backend.ctx.clock.now())
       return ok({ ...options, groupID: created.groupID })
     })
 

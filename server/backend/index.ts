@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AuthDirectory, ServerContext } from '../contracts'
-import { resolveSettings } from '../settings'
+import type { AuthDirectory, BaseContext, ServerContext } from '../contracts'
 import { AccountStore } from './accountStore'
 import { accountsPlugin } from './accounts'
 import { codesPlugin, lastCodePlugin } from './codes'
@@ -21,10 +20,30 @@ import { systemPlugin } from './system'
  */
 export const API_PREFIXES = ['', '/overseas'] as const
 
+/** The backend's stores, made once: the REST plugins and the other domains share them. */
+export type BackendStores = Omit<BackendServices, 'ctx'>
+
+/** Creates the backend's tables when missing and its stores on the shared database. */
+export function createBackendStores(base: BaseContext, options: { codeSender?: CodeSender } = {}): BackendStores {
+  ensureBackendSchema(base.db)
+  const { settings } = base
+  const quiet: CodeSender = () => {}
+  return {
+    settings,
+    accounts: new AccountStore(base.db, settings.tokenTtlSeconds, base.clock),
+    codes: new CodeStore(
+      base.db,
+      options.codeSender ?? (settings.smsLog ? logSender : quiet),
+      settings.testMode,
+      codeSecret(settings.dataDir, settings.codeSecret),
+      base.clock,
+    ),
+    limits: createLimits(settings),
+  }
+}
+
 /** Accounts and tokens as the other domains see them. */
-export function createAuthDirectory(ctx: Omit<ServerContext, 'auth' | 'chat'>): AuthDirectory {
-  ensureBackendSchema(ctx.db)
-  const accounts = new AccountStore(ctx.db, resolveSettings(ctx.settings).tokenTtlSeconds)
+export function authDirectoryOf(accounts: AccountStore): AuthDirectory {
   return {
     verify: (tid, token) => typeof tid === 'string' && tid !== '' && accounts.tidOfToken(token) === tid,
     tidOfToken: (token) => accounts.tidOfToken(token),
@@ -32,31 +51,18 @@ export function createAuthDirectory(ctx: Omit<ServerContext, 'auth' | 'chat'>): 
   }
 }
 
+/** The account directory of a database on its own (for tools and tests that reopen a server's data). */
+export function createAuthDirectory(base: BaseContext): AuthDirectory {
+  ensureBackendSchema(base.db)
+  return authDirectoryOf(new AccountStore(base.db, base.settings.tokenTtlSeconds, base.clock))
+}
+
 /**
  * The backend: the core plugin decorates the instance with the services and checks sign-ins; each
  * domain plugin declares that it needs it and takes what it uses from `app.backend`.
  */
-export async function registerBackend(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: { codeSender?: CodeSender } = {},
-): Promise<void> {
-  ensureBackendSchema(ctx.db)
-  const settings = resolveSettings(ctx.settings)
-  const quiet: CodeSender = () => {}
-  const services: BackendServices = {
-    ctx,
-    settings,
-    accounts: new AccountStore(ctx.db, settings.tokenTtlSeconds),
-    codes: new CodeStore(
-      ctx.db,
-      options.codeSender ?? (settings.smsLog ? logSender : quiet),
-      settings.testMode,
-      codeSecret(settings.dataDir, settings.codeSecret),
-    ),
-    limits: createLimits(settings),
-  }
-
+export async function registerBackend(app: FastifyInstance, ctx: ServerContext, stores: BackendStores): Promise<void> {
+  const services: BackendServices = { ctx, ...stores }
   await app.register(async (api) => {
     await api.register(backendCore(services))
     for (const prefix of API_PREFIXES) {
@@ -70,6 +76,6 @@ export async function registerBackend(
       )
     }
     await api.register(objectStoragePlugin)
-    if (settings.testMode) await api.register(lastCodePlugin)
+    if (services.settings.testMode) await api.register(lastCodePlugin)
   })
 }

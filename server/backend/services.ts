@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type {
   ContextConfigDefault,
   FastifyInstance,
@@ -48,16 +49,16 @@ declare module 'fastify' {
 
 export const CORE_PLUGIN = 'backend-core'
 
-/** Names a plugin and what it needs, the framework's own way (as fastify-plugin does). */
+/**
+ * Names a plugin and what it needs (fastify-plugin). A `shared` plugin decorates the instance it is
+ * registered on; the others keep their routes and hooks to themselves.
+ */
 export function definePlugin<T extends FastifyPluginAsync>(
   plugin: T,
   meta: { name: string; shared?: boolean; dependencies?: string[]; decorators?: { fastify?: string[]; request?: string[] } },
 ): T {
-  const p = plugin as unknown as Record<symbol, unknown>
-  p[Symbol.for('plugin-meta')] = meta
-  p[Symbol.for('fastify.display-name')] = meta.name
-  if (meta.shared) p[Symbol.for('skip-override')] = true
-  return plugin
+  const { shared, ...rest } = meta
+  return fp(plugin as FastifyPluginAsync, { ...rest, fastify: '5.x', encapsulate: !shared }) as unknown as T
 }
 
 /** What a domain plugin of the REST API needs from the core. */

@@ -16,8 +16,6 @@ export const UPLOAD_PATH = '/storage/upload'
 /** Stored pictures are served from the root, `file_url` + key. */
 export const FILE_PREFIX = '/'
 
-const nowSeconds = () => Math.floor(Date.now() / 1000)
-
 /** What a form may carry besides its file: the `key` and `token` fields, part headers, boundaries. */
 export const FORM_ALLOWANCE = 64 * 1024
 /** The longest text field of the form, in bytes. */
@@ -44,11 +42,11 @@ export const uploadTokenPlugin = definePlugin(
     rest(app, 'upload/userUploadImage', { signIn: true }, async (req) => {
       const { account } = signedIn(req)
       const token = newToken(24)
-      db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(nowSeconds())
+      db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(app.backend.ctx.clock.now())
       db.prepare('INSERT INTO upload_tokens (token_hash, tid, expires_at) VALUES (?, ?, ?)').run(
         tokenHash(token),
         account.tid,
-        nowSeconds() + UPLOAD_TOKEN_TTL_SECONDS,
+        app.backend.ctx.clock.now() + UPLOAD_TOKEN_TTL_SECONDS,
       )
       return ok({ token })
     })
@@ -103,7 +101,7 @@ export const objectStoragePlugin = definePlugin(
       const key = fields.key ?? ''
       if (!OBJECT_KEY.test(key)) throw badRequest('文件名无效')
       const token = fields.token ?? ''
-      const grant = token ? st.grant.get(tokenHash(token), nowSeconds()) : undefined
+      const grant = token ? st.grant.get(tokenHash(token), app.backend.ctx.clock.now()) : undefined
       if (!grant) throw new ApiError(403, '上传凭证无效或已过期')
       if (st.taken.get(key)) throw new ApiError(409, '文件已存在')
       return { key, token, tid: grant.tid }
@@ -172,7 +170,7 @@ export const objectStoragePlugin = definePlugin(
         throw err
       }
       ctx.db.transaction(() => {
-        st.insert.run(grant.key, grant.tid, picture.contentType, file.size, nowSeconds())
+        st.insert.run(grant.key, grant.tid, picture.contentType, file.size, app.backend.ctx.clock.now())
         st.useToken.run(tokenHash(grant.token))
       })()
       return reply.send({ key: grant.key })

@@ -97,6 +97,26 @@ describe('friends', () => {
   })
 })
 
+describe('blacklist', () => {
+  test('a message accepted in the same turn before its recipient blocks the sender is stored and delivered; the next one is refused', async () => {
+    const a = await online('alice')
+    const b = await online('bob')
+    const from = b.mark()
+    const ctx = (userID: string) => ({ svc: server.svc, userID, session: server.svc.sessions.get(userID)! })
+    // The message, then the block, in one synchronous stretch: one I/O turn of the socket.
+    const message = { ID: 'before-block', type: TYPES.MSG_TEXT, to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'before the block' } }
+    const sent = Promise.resolve(server.svc.ops.get('sendMessage')!(ctx('alice'), { message }))
+    server.svc.ops.get('addToBlacklist')!(ctx('bob'), { userIDList: ['alice'] })
+    await expect(sent).resolves.toMatchObject({ message: { ID: 'before-block' } })
+    const got = await b.waitFor<{ ID: string }[]>(EVENT.MESSAGE_RECEIVED, (l) => l.some((m) => m.ID === 'before-block'), { from })
+    expect(got).toHaveLength(1)
+    const history = await b.chat.getMessageList({ conversationID: 'C2Calice' })
+    expect(history.data.messageList.map((m: { ID: string }) => m.ID)).toEqual(['before-block'])
+    const after = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'after the block' } })
+    await expect(a.chat.sendMessage(after)).rejects.toMatchObject({ code: 20007 })
+  })
+})
+
 describe('profiles', () => {
   test('updateMyProfile merges custom fields by key and pushes the full profile; friends and conversations follow', async () => {
     const a = await online('alice')

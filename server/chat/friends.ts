@@ -1,7 +1,8 @@
+import type Database from 'better-sqlite3'
 import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { idList, str } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatKernel, OpTable } from './core/kernel'
+import { field, opFields, optional, readFields } from './core/fields'
 
 const LIMITS = { remark: 96, wording: 120, source: 64, maxFriends: 3000 }
 
@@ -15,15 +16,36 @@ export interface FriendPorts {
     touchPair(a: string, b: string): void
     touchOne(owner: string, conversationID: string): void
   }
+  /**
+   * Commits the messages accepted and still waiting for the group commit, before a change that would
+   * refuse them (a block): what was accepted before the change is stored and delivered.
+   */
+  commitQueued(): void
 }
 
-/**
- * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
- * chat_friend_applications, chat_blacklist.
- */
-export function createFriends(core: ChatCore, { profiles, conversations }: FriendPorts) {
-  const db = core.db
-  const st = {
+const userID = field.text({ min: 1, max: 128 })
+const remark = optional(field.text({ max: LIMITS.remark }))
+
+/** Each friend op's fields, checked in this order. */
+const FIELDS = {
+  addFriend: opFields({
+    to: field.text({ min: 1, max: 128 }),
+    remark,
+    wording: optional(field.text({ max: LIMITS.wording })),
+    source: optional(field.text({ max: LIMITS.source })),
+  }),
+  acceptFriendApplication: opFields({ userID, remark }),
+  refuseFriendApplication: opFields({ userID }),
+  deleteFriend: opFields({ userIDList: field.ids() }),
+  updateFriend: opFields({ userID, remark: field.text({ max: LIMITS.remark }) }),
+  addToBlacklist: opFields({ userIDList: field.ids() }),
+  removeFromBlacklist: opFields({ userIDList: field.ids() }),
+}
+
+type FriendStatements = ReturnType<typeof friendStatements>
+
+function friendStatements(db: Database.Database) {
+  return {
     list: db.prepare<[string], { friend_id: string; remark: string; added_at: number }>(
       'SELECT friend_id, remark, added_at FROM chat_friends WHERE owner_id = ? ORDER BY added_at, friend_id',
     ),
@@ -52,6 +74,133 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
     dropUserApps: db.prepare('DELETE FROM chat_friend_applications WHERE from_id = ? OR to_id = ?'),
     dropUserBlacklist: db.prepare('DELETE FROM chat_blacklist WHERE owner_id = ? OR blocked_id = ?'),
   }
+}
+
+/** What the friend ops work with: the domain's statements, ports and helpers. */
+interface FriendOpsContext extends Pick<FriendPorts, 'profiles' | 'conversations' | 'commitQueued'> {
+  core: ChatKernel
+  st: FriendStatements
+  checkTarget(me: string, to: string): void
+  areFriends(a: string, b: string): boolean
+  blocks(owner: string, other: string): boolean
+  befriend(a: string, remarkA: string, b: string, remarkB: string): void
+  forget(): void
+  /** Drops the kept blacklist of an owner whose list changed. */
+  forgetBlocks(owner: string): void
+  listOf(userID: string): Friend[]
+  blacklistOf(userID: string): string[]
+  applicationsOf(userID: string): FriendApplicationsData
+  pushFriends(...ids: string[]): void
+  pushApps(...ids: string[]): void
+  pushBlacklist(id: string): void
+}
+
+/** The friend ops a client calls. */
+function friendOps(f: FriendOpsContext): OpTable {
+  return {
+    getFriendApplicationList: ({ userID }) => f.applicationsOf(userID),
+
+    addFriend: ({ userID }, data) => {
+      const fields = readFields(FIELDS.addFriend, data)
+      const { to } = fields
+      const [remark, wording, source] = [fields.remark ?? '', fields.wording ?? '', fields.source ?? '']
+      f.checkTarget(userID, to)
+      if (f.areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
+      if (f.blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
+      if (f.blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
+      if (f.st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.FRIEND_LIMIT, '好友数已达系统上限')
+      if (f.st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.PEER_FRIEND_LIMIT, '对方的好友数已达系统上限')
+      const allow = f.profiles.view(to).allowType
+      if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
+      if (allow === ALLOW.ALLOW_ANY) {
+        f.befriend(userID, remark, to, '')
+        return { userID: to, code: 0, message: '' }
+      }
+      // The other side asked first: this request answers theirs.
+      if (f.st.app.get(to, userID)) {
+        f.befriend(userID, remark, to, f.st.app.get(to, userID)!.remark)
+        return { userID: to, code: 0, message: '' }
+      }
+      f.st.putApp.run(userID, to, wording, remark, source, f.core.now())
+      f.pushApps(to)
+      return { userID: to, code: ERR.PENDING, message: '等待对方同意' }
+    },
+
+    acceptFriendApplication: ({ userID }, data) => {
+      const fields = readFields(FIELDS.acceptFriendApplication, data)
+      const [from, remark] = [fields.userID, fields.remark ?? '']
+      const app = f.st.app.get(from, userID)
+      if (!app) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
+      f.befriend(userID, remark, from, app.remark)
+      return { userID: from }
+    },
+
+    refuseFriendApplication: ({ userID }, data) => {
+      const from = readFields(FIELDS.refuseFriendApplication, data).userID
+      if (f.st.dropApp.run(from, userID).changes === 0) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
+      f.pushApps(userID)
+      return { userID: from }
+    },
+
+    deleteFriend: ({ userID }, data) => {
+      const ids = [...new Set(readFields(FIELDS.deleteFriend, data).userIDList)]
+      const gone = ids.filter((id) => f.areFriends(userID, id) || f.areFriends(id, userID))
+      if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
+      f.forget()
+      f.core.tx(() => {
+        for (const id of gone) {
+          f.st.remove.run(userID, id)
+          f.st.remove.run(id, userID)
+        }
+      })
+      f.pushFriends(userID, ...gone)
+      for (const id of gone) f.conversations.touchPair(userID, id)
+      return { successUserIDList: gone.map((id) => ({ userID: id })) }
+    },
+
+    updateFriend: ({ userID }, data) => {
+      const { userID: id, remark } = readFields(FIELDS.updateFriend, data)
+      if (!f.areFriends(userID, id)) throw new ChatError(ERR.NOT_FRIENDS, '对方不是好友')
+      f.st.setRemark.run(remark, userID, id)
+      f.forget()
+      f.pushFriends(userID)
+      f.conversations.touchOne(userID, c2cConversationID(id))
+      return f.listOf(userID).find((f) => f.userID === id)!
+    },
+
+    getBlacklist: ({ userID }) => f.blacklistOf(userID),
+
+    addToBlacklist: ({ userID }, data) => {
+      const ids = [...new Set(readFields(FIELDS.addToBlacklist, data).userIDList)]
+      for (const id of ids) {
+        if (id === userID) throw new ChatError(ERR.BAD_JSON, '不能拉黑自己')
+        if (!f.profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
+      }
+      const t = f.core.now()
+      f.commitQueued()
+      f.core.tx(() => ids.forEach((id) => f.st.block.run(userID, id, t)))
+      f.forgetBlocks(userID)
+      f.pushBlacklist(userID)
+      return f.blacklistOf(userID)
+    },
+
+    removeFromBlacklist: ({ userID }, data) => {
+      const ids = readFields(FIELDS.removeFromBlacklist, data).userIDList
+      f.core.tx(() => ids.forEach((id) => f.st.unblock.run(userID, id)))
+      f.forgetBlocks(userID)
+      f.pushBlacklist(userID)
+      return f.blacklistOf(userID)
+    },
+  }
+}
+
+/**
+ * Friendships (one row per direction), friend applications and the blacklist. Owns chat_friends,
+ * chat_friend_applications, chat_blacklist.
+ */
+export function createFriends(core: ChatKernel, { profiles, conversations, commitQueued }: FriendPorts) {
+  const db = core.db
+  const st = friendStatements(db)
 
   function listOf(userID: string): Friend[] {
     const rows = st.list.all(userID)
@@ -136,102 +285,25 @@ export function createFriends(core: ChatCore, { profiles, conversations }: Frien
     return [...touched]
   }
 
-  const ops: OpTable = {
-    getFriendApplicationList: ({ userID }) => applicationsOf(userID),
-
-    addFriend: ({ userID }, data) => {
-      const to = str(data, 'to', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
-      const wording = str(data, 'wording', { optional: true, max: LIMITS.wording }) ?? ''
-      const source = str(data, 'source', { optional: true, max: LIMITS.source }) ?? ''
-      checkTarget(userID, to)
-      if (areFriends(userID, to)) throw new ChatError(ERR.ALREADY_FRIENDS, '已是好友')
-      if (blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
-      if (blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
-      if (st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(30010, '好友数已达系统上限')
-      if (st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(30014, '对方的好友数已达系统上限')
-      const allow = profiles.view(to).allowType
-      if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
-      if (allow === ALLOW.ALLOW_ANY) {
-        befriend(userID, remark, to, '')
-        return { userID: to, code: 0, message: '' }
-      }
-      // The other side asked first: this request answers theirs.
-      if (st.app.get(to, userID)) {
-        befriend(userID, remark, to, st.app.get(to, userID)!.remark)
-        return { userID: to, code: 0, message: '' }
-      }
-      st.putApp.run(userID, to, wording, remark, source, core.now())
-      pushApps(to)
-      return { userID: to, code: ERR.PENDING, message: '等待对方同意' }
-    },
-
-    acceptFriendApplication: ({ userID }, data) => {
-      const from = str(data, 'userID', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { optional: true, max: LIMITS.remark }) ?? ''
-      const app = st.app.get(from, userID)
-      if (!app) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
-      befriend(userID, remark, from, app.remark)
-      return { userID: from }
-    },
-
-    refuseFriendApplication: ({ userID }, data) => {
-      const from = str(data, 'userID', { min: 1, max: 128 })
-      if (st.dropApp.run(from, userID).changes === 0) throw new ChatError(ERR.NO_APPLICATION, '请求已不存在')
-      pushApps(userID)
-      return { userID: from }
-    },
-
-    deleteFriend: ({ userID }, data) => {
-      const ids = [...new Set(idList(data, 'userIDList'))]
-      const gone = ids.filter((id) => areFriends(userID, id) || areFriends(id, userID))
-      if (gone.length === 0) throw new ChatError(ERR.NOT_FRIENDS, '与请求删除的账号之间不存在好友关系')
-      forget()
-      core.tx(() => {
-        for (const id of gone) {
-          st.remove.run(userID, id)
-          st.remove.run(id, userID)
-        }
-      })
-      pushFriends(userID, ...gone)
-      for (const id of gone) conversations.touchPair(userID, id)
-      return { successUserIDList: gone.map((id) => ({ userID: id })) }
-    },
-
-    updateFriend: ({ userID }, data) => {
-      const id = str(data, 'userID', { min: 1, max: 128 })
-      const remark = str(data, 'remark', { max: LIMITS.remark })
-      if (!areFriends(userID, id)) throw new ChatError(ERR.NOT_FRIENDS, '对方不是好友')
-      st.setRemark.run(remark, userID, id)
-      forget()
-      pushFriends(userID)
-      conversations.touchOne(userID, c2cConversationID(id))
-      return listOf(userID).find((f) => f.userID === id)!
-    },
-
-    getBlacklist: ({ userID }) => blacklistOf(userID),
-
-    addToBlacklist: ({ userID }, data) => {
-      const ids = [...new Set(idList(data, 'userIDList'))]
-      for (const id of ids) {
-        if (id === userID) throw new ChatError(ERR.BAD_JSON, '不能拉黑自己')
-        if (!profiles.exists(id)) throw new ChatError(ERR.NO_SUCH_USER, '请求的用户账号不存在')
-      }
-      const t = core.now()
-      core.tx(() => ids.forEach((id) => st.block.run(userID, id, t)))
-      blocked.delete(userID)
-      pushBlacklist(userID)
-      return blacklistOf(userID)
-    },
-
-    removeFromBlacklist: ({ userID }, data) => {
-      const ids = idList(data, 'userIDList')
-      core.tx(() => ids.forEach((id) => st.unblock.run(userID, id)))
-      blocked.delete(userID)
-      pushBlacklist(userID)
-      return blacklistOf(userID)
-    },
-  }
+  const ops = friendOps({
+    core,
+    st,
+    profiles,
+    conversations,
+    commitQueued,
+    checkTarget,
+    areFriends,
+    blocks,
+    befriend,
+    forget,
+    forgetBlocks: (owner) => void blocked.delete(owner),
+    listOf,
+    blacklistOf,
+    applicationsOf,
+    pushFriends,
+    pushApps,
+    pushBlacklist,
+  })
 
   return { listOf, ownersOf, remarkOf, remarksOf, blocks, blacklistOf, applicationsOf, dropUser, ops }
 }

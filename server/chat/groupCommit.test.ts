@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ERR } from '../../common/chat/protocol'
-import type { Session } from './service'
+import type { Session } from './core/kernel'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { DEFAULT_APP_ID } from '../settings'
 
@@ -194,14 +194,17 @@ describe('group commit', () => {
     await expect(sendNow('alice', 'bad', 'bob', 'boom')).resolves.toMatchObject({ message: { ID: 'bad' } })
   })
 
-  test('what changed between arrival and commit is checked again: a block refuses only the blocked sender', async () => {
+  test('a block in the same turn commits what was accepted before it; then it refuses only the blocked sender', async () => {
     const pending = [sendNow('alice', 'm1', 'bob', 'hi'), sendNow('carol', 'm2', 'bob', 'hi')]
-    // Bob's block comes in the same turn and is committed at once, before the batch: alice's message is refused.
+    // Bob's block comes in the same turn, after both messages were accepted: they are committed before it.
     server.svc.ops.get('addToBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
     const [a, c] = await Promise.allSettled(pending)
-    expect(a).toMatchObject({ status: 'rejected', reason: { code: ERR.BLOCKED_BY_PEER } })
-    expect(c.status).toBe('fulfilled')
-    expect(pushedIDs('bob')).toEqual(['m2'])
+    expect([a.status, c.status]).toEqual(['fulfilled', 'fulfilled'])
+    expect(pushedIDs('bob')).toEqual(['m1', 'm2'])
+    const [a2, c2] = await Promise.allSettled([sendNow('alice', 'm3', 'bob', 'hi'), sendNow('carol', 'm4', 'bob', 'hi')])
+    expect(a2).toMatchObject({ status: 'rejected', reason: { code: ERR.BLOCKED_BY_PEER } })
+    expect(c2.status).toBe('fulfilled')
+    expect(pushedIDs('bob')).toEqual(['m1', 'm2', 'm4'])
   })
 
   test('a sender or recipient removed between arrival and commit: only their messages are refused', async () => {

@@ -3,57 +3,65 @@
  * in the shared database.
  *
  * DESIGN — how the service is put together
- * - `ChatCore` (service.ts) is the shared core: db, clock, live sessions (`sessions`), push fan-out
- *   (`push`, `pushEach`, `kick`), transactions (`tx`) and the op registry. It knows no domain.
- * - Each domain is a factory `createX(core, ports)`: it owns its tables, receives the other domains'
- *   operations it needs as a small typed port (`XPorts`, declared beside the factory), and returns its
- *   operations plus `ops`, the wire ops it answers (names from common/chat/protocol.ts `OpMap`). Op
- *   handlers validate their input and throw `ChatError(code, message)` (errors.ts) on refusal.
- *   Domains: profiles, friends, conversations, messages, groups (server/chat/groups/), media (the
- *   uploaded files; it also serves them, with the shared file checks of server/files/).
- * - This file is the only place that knows every domain: it builds them in order and wires the ports.
- *   Ports that point at a domain built later call it through a closure, so the order is free.
- * - The hooks between the core domains and the groups domain are ports too: messages asks the groups
- *   domain whether a sender may post in a group (`assertMayPost`) and whom a group message reaches;
- *   a removed account is handed to `groups.userRemoved`; the groups domain posts its tips and system
- *   notices through `messages.post` and opens or re-sends conversations through `conversations`,
- *   and commits the messages still queued (`messages.flush`) before any change that may refuse them.
+ * - core/ is what every domain shares and knows no domain: `ChatKernel` (core/kernel.ts: database,
+ *   clock and settings of the server's context, live sessions, push fan-out, transactions, the op
+ *   registry), refusals (`throw new ChatError(ERR.NAME, text)`, core/errors.ts, codes from the one
+ *   table of common/chat/protocol.ts), each op's declared fields (core/fields.ts), the schema of the core
+ *   domains' tables, the socket with its sign-in order (socket.ts, logins.ts), the login snapshot
+ *   (sync.ts), the database checkpoints, and what domains share without meeting (core/shared.ts:
+ *   conversation storage keys, the posted-message shape).
+ * - Each domain is a factory `createX(core, ports)`: it owns its tables (named in its header),
+ *   receives the other domains' operations it needs as a small typed port (`XPorts`, declared beside
+ *   it), and returns its operations plus `ops`, the wire ops it answers (names from `OpMap`). The
+ *   larger domains are folders of named functions over one explicit context (`XContext`): messages/
+ *   (commit queue, delivery, sending, history, revoke), conversations/ (list reads, changes, ops),
+ *   groups/ (records and the send rule, membership, profile, join requests, the backend's calls,
+ *   what a change sends out; all group DDL in groups/schema.ts). profiles.ts, friends.ts and media.ts
+ *   (the uploaded files, served with the shared file checks of server/files/) are one file each. No
+ *   domain imports another (`npm run check:imports`).
+ * - This file is the only place that knows every domain: it creates the tables, builds the domains in
+ *   order and wires the ports. Ports that point at a domain built later call it through a closure.
+ * - The hooks between the domains are ports too: messages asks the groups domain whether a sender may
+ *   post in a group (`assertMayPost`) and whom a group message reaches; a removed account is handed to
+ *   `groups.userRemoved`; the groups domain posts its tips and system notices through `messages.post`,
+ *   opens or re-sends conversations through `conversations`, and commits the messages still queued
+ *   (`messages.flush`) before any change that may refuse them.
  * - Group messages are seen by members only within their membership stretches (by sequence, kept by
- *   the groups domain; `SEEN_IN_GROUP` in schema.ts is the one condition history and catch-up use).
- * - A login's snapshot is built in sync.ts from each domain's list, each read in a few set-based
- *   queries.
+ *   the groups domain; `SEEN_IN_GROUP` in core/schema.ts is the one condition history and catch-up use).
  * - `ChatService` (chatService.ts) is the composed whole: the core plus each domain's face, for the
- *   socket, the backend's bridge, tests and tools. Domains never see it.
+ *   socket, the backend's bridge (`bridgeOf`), tests and tools. Domains never see it. `chatPlugin`
+ *   serves it on a Fastify instance and decorates the instance with it (`chatService`).
  * - Every push carries whole records built for the viewer; the client keeps the whole lists.
- * - Sent messages go through a group commit (messages.ts): those of one I/O turn share one transaction
- *   and are answered after it. `messages.post` commits at once, after anything still queued.
+ * - Sent messages go through a group commit (messages/commit.ts): those of one I/O turn share one
+ *   transaction and are answered after it. `messages.post` commits at once, after anything still queued.
  */
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
+import fp from 'fastify-plugin'
 import type { ChatBridge, ServerContext } from '../contracts'
 import { CHAT_WS_PATH, KICK, WS_MAX_PAYLOAD, c2cConversationID, type UserProfile } from '../../common/chat/protocol'
 import type { ChatService } from './chatService'
-import { createConversations, type Conversations } from './conversations'
+import { createConversations, type Conversations } from './conversations/index'
 import { createFriends, type Friends } from './friends'
 import { createGroups, type Groups } from './groups/index'
 import { createMedia } from './media'
-import { createMessages, type Messages } from './messages'
+import { createMessages, type Messages } from './messages/index'
 import { createProfiles } from './profiles'
-import { createChatSchema } from './schema'
-import { ChatCore } from './service'
-import { createSocketHub } from './socket'
-import { buildSync } from './sync'
-import { startBackgroundCheckpoints } from './checkpoint'
+import { createChatSchema } from './core/schema'
+import { createGroupSchema } from './groups/schema'
+import { ChatKernel } from './core/kernel'
+import { createSocketHub } from './core/socket'
+import { buildSync } from './core/sync'
+import { startBackgroundCheckpoints } from './core/checkpoint'
+import { coalesceWrites } from './core/coalesce'
 
-export { ChatError } from './errors'
 export type { ChatService } from './chatService'
-
-const services = new WeakMap<ChatBridge, ChatService>()
 
 /** Builds the chat service on the shared database (tables are created when missing). */
 export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService {
   createChatSchema(ctx.db)
-  const core = new ChatCore(ctx)
+  createGroupSchema(ctx.db)
+  const core = new ChatKernel(ctx)
   // Built below in this order; a port that needs a later domain reaches it when called.
   let friends: Friends
   let conversations: Conversations
@@ -80,6 +88,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
       touchPair: (a, b) => conversations.touchPair(a, b),
       touchOne: (owner, id) => conversations.touchOne(owner, id),
     },
+    commitQueued: () => messages.flush(),
   })
   conversations = createConversations(core, {
     profiles,
@@ -132,31 +141,36 @@ export function bridgeOf(svc: ChatService): ChatBridge {
     },
     ...svc.groups.backend,
   }
-  services.set(bridge, svc)
   return bridge
 }
 
-export function createChatBridge(ctx: Omit<ServerContext, 'chat'>): ChatBridge {
-  return bridgeOf(createChatService(ctx))
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The chat service (for tests and tools: the backend reaches it through its bridge). */
+    chatService: ChatService
+  }
 }
 
-/** The service behind a bridge made by createChatBridge (for tests and tools). */
-export const serviceOf = (bridge: ChatBridge): ChatService | undefined => services.get(bridge)
-
-export async function registerChat(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const svc = services.get(ctx.chat)
-  if (!svc) throw new Error('registerChat needs the bridge made by createChatBridge')
-  await svc.media.register(app)
-  await app.register(async (scope) => {
-    await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
-    const sockets = createSocketHub(svc)
-    scope.get(CHAT_WS_PATH, { websocket: true }, (socket) => sockets.attach(socket))
-  })
-  const stopCheckpoints = startBackgroundCheckpoints(ctx.db)
-  app.addHook('onClose', async () => {
-    // Messages still waiting for the group commit are committed (and answered) before the database closes.
-    svc.messages.flush()
-    await stopCheckpoints()
-    for (const s of [...svc.sessions.values()]) svc.endSession(s, 1001, 'server closing')
-  })
-}
+/**
+ * The chat service as a Fastify plugin: its media routes, the WebSocket, the background checkpoints of
+ * the shared database, and the orderly close (queued messages committed, sessions ended).
+ */
+export const chatPlugin = fp(
+  async function chat(app: FastifyInstance, { service }: { service: ChatService }) {
+    app.decorate('chatService', service)
+    await service.media.register(app)
+    await app.register(async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
+      const sockets = createSocketHub(service)
+      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(coalesceWrites(socket, req.socket), req.raw))
+    })
+    const stopCheckpoints = startBackgroundCheckpoints(service.db)
+    app.addHook('onClose', async () => {
+      // Messages still waiting for the group commit are committed (and answered) before the database closes.
+      service.messages.flush()
+      await stopCheckpoints()
+      for (const s of [...service.sessions.values()]) service.endSession(s, 1001, 'server closing')
+    })
+  },
+  { name: 'chat', fastify: '5.x' },
+)

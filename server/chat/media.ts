@@ -7,7 +7,7 @@ import { CHAT_MEDIA_PATH, ERR, MEDIA_LIMITS, type MediaAnswer, type MediaKind } 
 import { bearerToken } from '../files/bearer'
 import { pictureOf, soundOf, videoOf, type FileKind, type FrameExtent } from '../files/contents'
 import { receiveFile, refuseUnread, sendStoredFile, TooLarge } from '../files/received'
-import type { ChatCore } from './service'
+import type { ChatKernel } from './core/kernel'
 
 /**
  * Media of image, video and voice messages. Upload: POST CHAT_MEDIA_PATH?kind=image|snapshot|audio|video
@@ -48,7 +48,7 @@ declare module 'fastify' {
  * The media domain: owns `chat_media` and the files under the data folder's chat-media/. It needs
  * nothing of the other domains; the sender is checked against the core's account directory.
  */
-export function createMedia(core: ChatCore) {
+export function createMedia(core: ChatKernel) {
   const dir = path.join(core.settings.dataDir, 'chat-media')
   fs.mkdirSync(dir, { recursive: true })
   const st = {

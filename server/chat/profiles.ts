@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3'
 import {
   ALLOW,
   CLIENT_WRITABLE_PROFILE_KEYS,
@@ -8,12 +9,28 @@ import {
   type UserProfile,
 } from '../../common/chat/protocol'
 import { checkNickname } from '../../common/names'
-import { ChatError } from './errors'
-import type { ChatCore, OpTable } from './service'
-import { str, utf8Bytes } from './validate'
+import { ChatError } from './core/errors'
+import type { ChatKernel, OpTable } from './core/kernel'
+import { field, opFields, optional, readFields, utf8Bytes } from './core/fields'
 
 const LIMITS = { nick: 64, avatar: 1024, selfSignature: 500, fieldValue: 500 }
 const ALLOW_TYPES: readonly string[] = Object.values(ALLOW)
+
+/** A profile text a client may change: refused as a bad type (40610), also when too long. */
+const profileText = (max?: number) => optional(field.text({ max, code: ERR.FIELD_BAD_TYPE }))
+
+/** Each profile op's fields, checked in this order. */
+const FIELDS = {
+  getUserProfile: opFields({ userIDList: field.list() }),
+  updateMyProfile: opFields({
+    nick: profileText(LIMITS.nick),
+    avatar: profileText(LIMITS.avatar),
+    selfSignature: profileText(LIMITS.selfSignature),
+    allowType: profileText(),
+    /** Read by its own rule (keys, who may write them, value sizes). */
+    profileCustomField: optional(field.any()),
+  }),
+}
 
 interface UserRow {
   user_id: string
@@ -33,10 +50,8 @@ export interface ProfilePorts {
   stored(userID: string, profile: { nick: string; avatar: string }): void
 }
 
-/** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
-export function createProfiles(core: ChatCore, ports: ProfilePorts) {
-  const db = core.db
-  const st = {
+function profileStatements(db: Database.Database) {
+  return {
     get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
     fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
     // Many at once: a JSON list of user IDs.
@@ -58,6 +73,30 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
     ),
     remove: db.prepare('DELETE FROM chat_users WHERE user_id = ?'),
   }
+}
+
+/** The custom fields of a profile change: known keys a client may write, text values within the limit. */
+function readCustomFields(list: unknown): CustomField[] {
+  const fields: CustomField[] = []
+  if (list === undefined) return fields
+  if (!Array.isArray(list)) throw new ChatError(ERR.FIELD_BAD_TYPE, 'profileCustomField 应为列表')
+  for (const f of list as unknown[]) {
+    const rec = f as Record<string, unknown>
+    if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
+    if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
+    if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
+    const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
+    if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
+    if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
+    fields.push({ key: rec.key, value })
+  }
+  return fields
+}
+
+/** Chat users and their profiles (standard fields plus the declared custom fields). Owns chat_users, chat_user_fields. */
+export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
+  const db = core.db
+  const st = profileStatements(db)
   /** Profiles are read for every message and conversation record; keep them in memory. */
   const cache = new Map<string, UserProfile>()
 
@@ -139,8 +178,7 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
     getMyProfile: ({ userID }) => view(userID),
 
     getUserProfile: (_ctx, data) => {
-      const ids = data.userIDList
-      if (!Array.isArray(ids)) throw new ChatError(ERR.BAD_JSON, '缺少字段 userIDList')
+      const ids = readFields(FIELDS.getUserProfile, data).userIDList
       const seen = new Set<string>()
       const out: UserProfile[] = []
       for (const id of ids.slice(0, 500)) {
@@ -155,10 +193,7 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
     updateMyProfile: ({ userID }, data) => {
       const cur = view(userID)
       const next = { nick: cur.nick, avatar: cur.avatar, selfSignature: cur.selfSignature, allowType: cur.allowType }
-      const nick = str(data, 'nick', { optional: true, max: LIMITS.nick, code: ERR.FIELD_BAD_TYPE })
-      const avatar = str(data, 'avatar', { optional: true, max: LIMITS.avatar, code: ERR.FIELD_BAD_TYPE })
-      const sig = str(data, 'selfSignature', { optional: true, max: LIMITS.selfSignature, code: ERR.FIELD_BAD_TYPE })
-      const allow = str(data, 'allowType', { optional: true, code: ERR.FIELD_BAD_TYPE })
+      const { nick, avatar, selfSignature: sig, allowType: allow } = readFields(FIELDS.updateMyProfile, data)
       if (nick !== undefined) {
         // The account's nickname rule: the backend keeps this name as the account's too.
         const checked = checkNickname(nick)
@@ -171,20 +206,7 @@ export function createProfiles(core: ChatCore, ports: ProfilePorts) {
         if (!ALLOW_TYPES.includes(allow)) throw new ChatError(ERR.FIELD_BAD_VALUE, '加好友验证方式无效')
         next.allowType = allow
       }
-      const fields: CustomField[] = []
-      if (data.profileCustomField !== undefined) {
-        if (!Array.isArray(data.profileCustomField)) throw new ChatError(ERR.FIELD_BAD_TYPE, 'profileCustomField 应为列表')
-        for (const f of data.profileCustomField as unknown[]) {
-          const rec = f as Record<string, unknown>
-          if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
-          if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
-          if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
-          const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
-          if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
-          if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
-          fields.push({ key: rec.key, value })
-        }
-      }
+      const fields = readCustomFields(data.profileCustomField)
       core.tx(() => {
         st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
         for (const f of fields) st.setField.run(userID, f.key, f.value)

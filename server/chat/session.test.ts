@@ -187,7 +187,7 @@ describe('sign-in and session', () => {
   })
 
   test('a token that stops being valid while connected ends the session at the next beat (UserSigExpired)', async () => {
-    const { socketTiming } = await import('./socket')
+    const { socketTiming } = await import('./core/socket')
     const was = socketTiming.beatMs
     socketTiming.beatMs = 50
     try {
@@ -284,6 +284,28 @@ describe('sign-in and session', () => {
     await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
     const push = await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })
     expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
+    raw.ws.close()
+  })
+
+  test('a refused resume for another user (a valid token, a stale session ID) changes nothing on a signed-in socket', async () => {
+    const tokA = server.addUser('alice')
+    const tokB = server.addUser('bob')
+    const b = client()
+    await signIn(b, 'bob', tokB)
+    const raw = await rawClient(server.url)
+    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+    const from = raw.frames.length
+    const stale = { userID: 'bob', userSig: tokB, SDKAppID: DEFAULT_APP_ID, sessionID: 'an-older-session' }
+    expect(await raw.request('login', stale)).toMatchObject({ ok: false, code: 20002 })
+    expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
+    await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
+    const push = await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })
+    expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
+    expect(raw.frames.slice(from).filter((f) => f.ev === 'kicked')).toEqual([])
+    expect(raw.ws.readyState).toBe(raw.ws.OPEN)
+    // Bob's own sign-in is untouched too.
+    expect((await b.chat.getMyProfile()).data.userID).toBe('bob')
+    expect(b.names()).not.toContain(EVENT.KICKED_OUT)
     raw.ws.close()
   })
 })

@@ -4,9 +4,9 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type Database from 'better-sqlite3'
 import type { AuthDirectory, ChatBridge } from '../../server/contracts'
-import { openDatabase } from '../../server/db'
+import { createBaseContext } from '../../server/context'
 import type { ServerSettings } from '../../server/settings'
-import { createChatBridge, registerChat, serviceOf, type ChatService } from '../../server/chat/index'
+import { bridgeOf, chatPlugin, createChatService, type ChatService } from '../../server/chat/index'
 
 /** Tokens handed out by a stand-in of the backend's account directory (tests and the benchmark). */
 export class TokenBook implements AuthDirectory {
@@ -65,18 +65,19 @@ export async function startChatServer(
     publicUrl: '',
     ...opts.settings,
   }
-  const db = openDatabase(dataDir)
-  const chat = createChatBridge({ db, settings, auth })
+  const base = createBaseContext(settings)
+  const { db } = base
+  const svc = createChatService({ ...base, auth })
+  const chat = bridgeOf(svc)
   // Closing cuts every open connection: an answer still being written to a client that stopped
   // reading (a file fetched for its headers only) would otherwise keep the close waiting on that
   // client's keep-alive, and a test's teardown with it.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true })
   app.addHook('onClose', async () => db.close())
-  await registerChat(app, { db, settings, auth, chat })
+  await app.register(chatPlugin, { service: svc })
   await app.listen({ host: '127.0.0.1', port: settings.port })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
-  const svc = serviceOf(chat)!
   const server: ChatServer = {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
 import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
-import { serviceOf } from '../index'
 import type { ChatService } from '../chatService'
 import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
@@ -44,7 +43,7 @@ beforeAll(async () => {
   const addr = backend.app.server.address()
   url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   chatBridge = bridge as ChatBridge
-  svc = serviceOf(chatBridge)!
+  svc = backend.app.chatService
   for (const name of ['阿青', '白露', '陈皮', '丁香', '鄂尔', '冯唐', '高粱', '胡杨']) users[name] = await newUser(name)
 }, 60_000)
 
@@ -302,6 +301,46 @@ describe('a message and a management change in the same turn', () => {
     for (const n of ['阿青', '陈皮']) await expect.poll(() => received(U(n), m[n]).find((x) => x.payload.text === text), { ...WAIT, message: `${n}: the message` }).toBeTruthy()
     const chat = U('白露').c.chat
     await refused(chat.sendMessage(chat.createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text: 'after' } })), code)
+  })
+})
+
+describe('a message and a join in the same turn', () => {
+  // The member's message comes first, then the join, in one synchronous stretch (one I/O turn of the
+  // socket): the joiner sees nothing of it, neither live nor in the history.
+  const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
+  test.each<[string, (groupID: string) => Promise<() => void>]>([
+    ['a free join', async (groupID) => {
+      await U('阿青').c.chat.updateGroupProfile({ groupID, joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS })
+      return () => svc.ops.get('joinGroup')!(ctx('胡杨'), { groupID })
+    }],
+    ['an invite', async (groupID) => () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])],
+    ['an agreed join request', async (groupID) => {
+      expect((await U('胡杨').c.chat.joinGroup({ groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
+      return () => svc.ops.get('handleGroupApplication')!(ctx('阿青'), { handleAction: 'Agree', application: { groupID, applicant: U('胡杨').tid } })
+    }],
+    ['a rejoin after a kick in the same turn', async (groupID) => {
+      chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+      await expect.poll(() => inGroupList(U('胡杨'), groupID), { timeout: 3000, message: 'first join' }).toBeTruthy()
+      svc.ops.get('deleteGroupMember')!(ctx('阿青'), { groupID, userIDList: [U('胡杨').tid] })
+      return () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+    }],
+  ])('the joiner never sees a message sent before %s', async (name, prepare) => {
+    const g = await backendGroup('阿青', ['白露'])
+    for (const n of ['阿青', '白露']) await expect.poll(() => inGroupList(U(n), g.groupID), { timeout: 3000, message: `${n} in the group` }).toBeTruthy()
+    const join = await prepare(g.groupID)
+    const m = marks('阿青', '胡杨')
+    const text = `before ${name}`
+    const message = { ID: `join-${g.groupID}`, type: TYPES.MSG_TEXT, to: g.groupID, conversationType: 'GROUP', payload: { text } }
+    const sent = Promise.resolve(svc.ops.get('sendMessage')!(ctx('白露'), { message }))
+    join()
+    expect(await sent).toMatchObject({ message: { ID: message.ID } })
+    await expect.poll(() => received(U('阿青'), m['阿青']).find((x) => x.payload.text === text), { timeout: 3000, message: 'the owner gets the message' }).toBeTruthy()
+    // The join's tip comes after the message on the joiner's socket: had the message gone out, it is there by now.
+    const tip = await tipOf(U('胡杨'), g.groupID, 1, m['胡杨'])
+    expect(received(U('胡杨'), m['胡杨']).map((x) => x.payload.text)).not.toContain(text)
+    const history = (await U('胡杨').c.chat.getMessageList({ conversationID: 'GROUP' + g.groupID, count: 100 })).data.messageList as Message[]
+    expect(history.map((x) => x.payload.text)).not.toContain(text)
+    expect(history.map((x) => x.ID)).toContain(tip.ID)
   })
 })
 

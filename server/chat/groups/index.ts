@@ -1,119 +1,98 @@
-import { CONV, MSG, SYSTEM_CONV_ID, groupConversationID, type UserProfile } from '../../../common/chat/protocol'
-import { httpStatusOfChatCode } from '../../../common/chat/httpStatus'
 import type { ChatBridge } from '../../contracts'
-import { resolveSettings } from '../../settings'
-import { ChatError } from '../errors'
-import type { PostInput } from '../messages'
-import type { ChatCore, OpTable } from '../service'
-import { groupService, type GroupKernel } from './service'
-import { groupStore, migrateGroups } from './store'
+import type { ChatKernel, OpTable } from '../core/kernel'
+import { getGroupApplicationList, handleGroupApplication, joinGroup } from './applications'
+import { createByBackend, findByUid, inviteByBackend, setFieldsByBackend } from './backend'
+import type { GroupContext, GroupPorts } from './context'
+import {
+  deleteGroupMember,
+  dismissGroup,
+  getGroupMemberList,
+  quitGroup,
+  setGroupMemberMuteTime,
+  setGroupMemberNameCard,
+  setGroupMemberRole,
+  userRemoved,
+} from './membership'
+import { createGroup, getGroupProfile, updateGroupProfile } from './profile'
+import { assertMayPost, listOf, record } from './records'
+import { groupStore } from './store'
+
+export type { GroupPorts } from './context'
 
 /**
  * The group domain: group management ops for the app, the backend's group calls, the group send rule,
  * and the group records the conversations and messages domains read. Owns chat_groups,
- * chat_group_fields, chat_group_members and chat_group_applications.
+ * chat_group_fields, chat_group_members, chat_group_memberships and chat_group_applications (their
+ * DDL in schema.ts). Records and the send rule in records.ts, membership in membership.ts, the
+ * group's profile in profile.ts, join requests in applications.ts, the backend's calls in backend.ts,
+ * what a change sends out in effects.ts; each op's fields in fields.ts, the rules they meet in
+ * rules.ts, option values and limits in limits.ts.
  */
-
-/** What the group domain needs besides the core. */
-export interface GroupPorts {
-  profiles: { get(userID: string): UserProfile | null }
-  messages: { post(input: PostInput): unknown; flush(): void; lastSequence(): number }
-  conversations: {
-    ensure(owner: string, conversationID: string, visible: boolean): unknown
-    touchOne(owner: string, conversationID: string): void
-    touchGroup(groupID: string): void
-  }
-}
-
-/** Runs a backend call; chat refusals carry an HTTP status so the backend can answer them as they are. */
-export function asBackendCall<T>(fn: () => T): T {
-  try {
-    return fn()
-  } catch (e) {
-    if (e instanceof ChatError) Object.assign(e, { statusCode: httpStatusOfChatCode(e.code) })
-    throw e
-  }
-}
 
 export type Groups = ReturnType<typeof createGroups>
 
-export function createGroups(core: ChatCore, { profiles, messages, conversations }: GroupPorts) {
-  migrateGroups(core.db)
-  const store = groupStore(core.db, messages.lastSequence)
-  const kernel: GroupKernel = {
-    now: () => core.now(),
-    commitQueued: () => messages.flush(),
-    profiles(userIDs) {
-      const out = new Map<string, { userID: string; nick: string; avatar: string }>()
-      for (const id of userIDs) {
-        const p = profiles.get(id)
-        if (p) out.set(id, { userID: id, nick: p.nick, avatar: p.avatar })
-      }
-      return out
-    },
-    postToGroup(groupID, from, message) {
-      messages.post({ from, to: groupID, conversationType: CONV.GROUP, type: message.type, payload: message.payload, echoToSender: true })
-    },
-    postNotice(userIDs, payload) {
-      for (const to of new Set(userIDs)) {
-        messages.post({
-          from: SYSTEM_CONV_ID,
-          to,
-          conversationType: CONV.SYSTEM,
-          type: MSG.GRP_SYS_NOTICE,
-          payload: { ...payload },
-          nick: '',
-          avatar: '',
-          echoToSender: true,
-        })
-      }
-    },
-    pushGroups: (userIDs) => core.pushEach(userIDs, 'groups', groups.listOf),
-    openConversation(groupID, userIDs) {
-      for (const id of userIDs) conversations.ensure(id, groupConversationID(groupID), true)
-      for (const id of userIDs) conversations.touchOne(id, groupConversationID(groupID))
-    },
-    touchConversation(groupID, userIDs) {
-      if (!userIDs) return conversations.touchGroup(groupID)
-      for (const id of userIDs) conversations.touchOne(id, groupConversationID(groupID))
-    },
-  }
-  const ordinaryLimit = resolveSettings(core.settings).groupLevels[0].limit
-  const groups = groupService(store, kernel, { ordinaryLimit })
+/** The domain's functions with its context bound, as the service's face shows them. */
+type Bound<F> = { [K in keyof F]: F[K] extends (ctx: GroupContext, ...args: infer A) => infer R ? (...args: A) => R : never }
 
-  const ops: OpTable = {
-    createGroup: ({ userID }, data) => groups.createGroup(userID, data),
-    getGroupProfile: ({ userID }, data) => groups.getGroupProfile(userID, data),
-    updateGroupProfile: ({ userID }, data) => groups.updateGroupProfile(userID, data),
-    getGroupMemberList: ({ userID }, data) => groups.getGroupMemberList(userID, data),
-    setGroupMemberNameCard: ({ userID }, data) => groups.setGroupMemberNameCard(userID, data),
-    setGroupMemberMuteTime: ({ userID }, data) => groups.setGroupMemberMuteTime(userID, data),
-    deleteGroupMember: ({ userID }, data) => groups.deleteGroupMember(userID, data),
-    setGroupMemberRole: ({ userID }, data) => groups.setGroupMemberRole(userID, data),
-    dismissGroup: ({ userID }, data) => groups.dismissGroup(userID, data),
-    quitGroup: ({ userID }, data) => groups.quitGroup(userID, data),
-    joinGroup: ({ userID }, data) => groups.joinGroup(userID, data),
-    getGroupApplicationList: ({ userID }) => groups.getGroupApplicationList(userID),
-    handleGroupApplication: ({ userID }, data) => groups.handleGroupApplication(userID, data),
+function bindAll<F extends Record<string, (ctx: GroupContext, ...args: never) => unknown>>(ctx: GroupContext, fns: F): Bound<F> {
+  const out: Record<string, unknown> = {}
+  for (const [name, fn] of Object.entries(fns)) out[name] = (...args: never) => fn(ctx, ...args)
+  return out as Bound<F>
+}
+
+/** The group ops a client calls, one per op of the wire. */
+const CLIENT_OPS = {
+  createGroup,
+  getGroupProfile,
+  updateGroupProfile,
+  getGroupMemberList,
+  setGroupMemberNameCard,
+  setGroupMemberMuteTime,
+  deleteGroupMember,
+  setGroupMemberRole,
+  dismissGroup,
+  quitGroup,
+  joinGroup,
+  getGroupApplicationList,
+  handleGroupApplication,
+}
+
+function groupOps(calls: Bound<typeof CLIENT_OPS>): OpTable {
+  const ops: OpTable = {}
+  for (const [name, call] of Object.entries(calls)) {
+    ops[name] = ({ userID }, data) => (call as (userID: string, data: Record<string, unknown>) => unknown)(userID, data)
   }
+  return ops
+}
+
+export function createGroups(core: ChatKernel, ports: GroupPorts) {
+  const ctx: GroupContext = {
+    core,
+    ports,
+    store: groupStore(core.db, () => ports.messages.lastSequence()),
+    ordinaryLimit: core.settings.groupLevels[0].limit,
+  }
+  const { store } = ctx
 
   /** The backend's group calls. */
   const backend: Pick<ChatBridge, 'createGroup' | 'inviteMembers' | 'findGroupsByUid'> = {
-    createGroup: (ownerID, options) => asBackendCall(() => ({ groupID: groups.createByBackend(ownerID, options).groupID })),
-    inviteMembers: (operatorID, groupID, userIDs) => asBackendCall(() => groups.inviteByBackend(operatorID, groupID, userIDs)),
-    findGroupsByUid: (groupUid) => groups.findByUid(groupUid),
+    createGroup: (ownerID, options) => ({ groupID: createByBackend(ctx, ownerID, options).groupID }),
+    inviteMembers: (operatorID, groupID, userIDs) => inviteByBackend(ctx, operatorID, groupID, userIDs),
+    findGroupsByUid: (groupUid) => findByUid(ctx, groupUid),
   }
 
+  const calls = bindAll(ctx, CLIENT_OPS)
   return {
-    ...groups,
-    ops,
+    ...bindAll(ctx, { record, listOf, assertMayPost, userRemoved, createByBackend, inviteByBackend, setFieldsByBackend, findByUid }),
+    ...calls,
+    ops: groupOps(calls),
     backend,
     exists: (groupID: string) => store.load(groupID) !== null,
     member: store.member,
     memberIDs: store.memberIDs,
     nameCard: (groupID: string, userID: string) => store.member(groupID, userID)?.nameCard ?? '',
     setRemind: store.setRemind,
-    pushList: (userID: string) => core.push(userID, 'groups', groups.listOf(userID)),
+    pushList: (userID: string) => core.push(userID, 'groups', listOf(ctx, userID)),
     /** Drops the kept copy of a group (tests and tools that write the tables directly). */
     invalidate: store.invalidate,
   }

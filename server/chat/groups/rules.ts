@@ -3,63 +3,28 @@
  * fields exist and who may write them, and when a member may not speak. Pure functions over plain records,
  * so the op handlers stay short and the rules can be read in one place.
  */
-import { GROUP_ERR as ERR_CODES, type GroupRole } from '../../../common/chat/protocol'
+import { ERR, type GroupRole } from '../../../common/chat/protocol'
 import { isManager, paidLevelFrozen } from '../../../common/groupRules'
 import { nameFault } from '../../../common/names'
-import { ChatError } from '../errors'
+import { ChatError } from '../core/errors'
+import { readFields } from '../core/fields'
+import { FIELDS } from './fields'
+import { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export { isGroupRole as isRole, isManager, outranks } from '../../../common/groupRules'
 
 export type MemberRole = GroupRole
 
-export const JOIN_OPTIONS = ['FreeAccess', 'NeedPermission', 'DisableApply'] as const
-export type JoinOption = (typeof JOIN_OPTIONS)[number]
-export const INVITE_OPTIONS = ['FreeAccess', 'DisableInvite'] as const
-export type InviteOption = (typeof INVITE_OPTIONS)[number]
-
-/** Custom fields a group may carry; any other key is refused. */
-export const GROUP_CUSTOM_KEYS = ['group_uid', 'group_level', 'expiration', 'look_member', 'change_nick'] as const
-/** Custom fields only the backend writes: the shown group number and the paid level with its end. */
-export const BACKEND_ONLY_KEYS: readonly string[] = ['group_uid', 'group_level', 'expiration']
-
-export const LIMITS = {
-  name: 30,
-  notification: 300,
-  introduction: 300,
-  avatar: 1024,
-  nameCard: 30,
-  customValue: 64,
-  handleMessage: 100,
-  maxMemberCount: 100_000,
-  /** Longest mute: 30 days. */
-  muteTime: 30 * 24 * 3600,
-} as const
-
-/** Chat error codes the group side answers with. */
-export const GROUP_ERR = {
-  /** Bad or missing argument. */
-  badInput: ERR_CODES.BAD_INPUT,
-  noRight: ERR_CODES.NO_RIGHT,
-  dismissed: ERR_CODES.DISMISSED,
-  alreadyMember: ERR_CODES.ALREADY_MEMBER,
-  full: ERR_CODES.FULL,
-  muted: ERR_CODES.MUTED,
-  handled: ERR_CODES.HANDLED,
-  frozen: ERR_CODES.FROZEN,
-} as const
-
-/** A refusal; the socket answers it as { code, message } like every chat error. */
-export class GroupRuleError extends ChatError {}
-
-export const fail = (code: number, message: string): never => {
-  throw new GroupRuleError(code, message)
-}
+export { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, type InviteOption, type JoinOption } from './limits'
 
 export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {}
   for (const f of list) out[f.key] = f.value
   return out
 }
+
+/** The codes a group message may be refused with. */
+export type SendRefusal = typeof ERR.GROUP_DISMISSED | typeof ERR.NO_RIGHT | typeof ERR.GROUP_FROZEN | typeof ERR.MUTED
 
 export interface SendCheck {
   dismissed: boolean
@@ -73,11 +38,11 @@ export interface SendCheck {
 }
 
 /** The refusal code for a group message, or 0 when it may go out. */
-export function sendRefusal(c: SendCheck): number {
-  if (c.dismissed) return GROUP_ERR.dismissed
-  if (!c.member) return GROUP_ERR.noRight
-  if (paidLevelFrozen(c.fields, c.memberCount, c.ordinaryLimit, c.now)) return GROUP_ERR.frozen
-  if (c.member.role === 'Member' && (c.muteAllMembers || c.member.muteUntil > c.now)) return GROUP_ERR.muted
+export function sendRefusal(c: SendCheck): SendRefusal | 0 {
+  if (c.dismissed) return ERR.GROUP_DISMISSED
+  if (!c.member) return ERR.NO_RIGHT
+  if (paidLevelFrozen(c.fields, c.memberCount, c.ordinaryLimit, c.now)) return ERR.GROUP_FROZEN
+  if (c.member.role === 'Member' && (c.muteAllMembers || c.member.muteUntil > c.now)) return ERR.MUTED
   return 0
 }
 
@@ -94,40 +59,39 @@ export interface ProfilePatch {
 
 const PATCH_KEYS = ['name', 'avatar', 'notification', 'introduction', 'muteAllMembers', 'joinOption', 'inviteOption', 'groupCustomField'] as const
 
-const text = (v: unknown, field: string, max: number, allowEmpty = true): string => {
-  if (typeof v !== 'string') fail(GROUP_ERR.badInput, `${field} 必须是文本`)
-  const s = v as string
-  if (!allowEmpty && s.trim() === '') fail(GROUP_ERR.badInput, `${field} 不能为空`)
-  if ([...s].length > max) fail(GROUP_ERR.badInput, `${field} 过长`)
-  return s
+/** A custom field's value: a text within its limit in characters. */
+const customValue = (v: unknown, key: string): string => {
+  if (typeof v !== 'string') throw new ChatError(ERR.BAD_INPUT, `${key} 必须是文本`)
+  if ([...v].length > LIMITS.customValue) throw new ChatError(ERR.BAD_INPUT, `${key} 过长`)
+  return v
 }
 
 /** A group's name as it is kept (trimmed): visible and free of control characters. */
 export function groupName(value: string): string {
   const name = value.trim()
   const fault = nameFault(name, LIMITS.name)
-  if (fault === 'empty') fail(GROUP_ERR.badInput, 'name 不能为空')
-  if (fault === 'control') fail(GROUP_ERR.badInput, 'name 不能包含换行、制表符或文字方向控制符')
-  if (fault === 'tooLong') fail(GROUP_ERR.badInput, 'name 过长')
+  if (fault === 'empty') throw new ChatError(ERR.BAD_INPUT, 'name 不能为空')
+  if (fault === 'control') throw new ChatError(ERR.BAD_INPUT, 'name 不能包含换行、制表符或文字方向控制符')
+  if (fault === 'tooLong') throw new ChatError(ERR.BAD_INPUT, 'name 过长')
   return name
 }
 
 /** Checks a list of custom fields: known keys, text values, no key twice; backend-only keys need `byBackend`. */
 export function readCustomFields(v: unknown, byBackend: boolean): { key: string; value: string }[] {
-  if (!Array.isArray(v)) fail(GROUP_ERR.badInput, 'groupCustomField 必须是列表')
+  if (!Array.isArray(v)) throw new ChatError(ERR.BAD_INPUT, 'groupCustomField 必须是列表')
   const seen = new Set<string>()
   const out: { key: string; value: string }[] = []
   for (const item of v as unknown[]) {
     const it = item as { key?: unknown; value?: unknown } | null
-    if (!it || typeof it !== 'object' || typeof it.key !== 'string') fail(GROUP_ERR.badInput, '群自定义字段格式错误')
+    if (!it || typeof it !== 'object' || typeof it.key !== 'string') throw new ChatError(ERR.BAD_INPUT, '群自定义字段格式错误')
     const key = it!.key as string
-    if (!(GROUP_CUSTOM_KEYS as readonly string[]).includes(key)) fail(GROUP_ERR.badInput, `未知的群自定义字段 ${key}`)
-    if (!byBackend && BACKEND_ONLY_KEYS.includes(key)) fail(GROUP_ERR.noRight, `${key} 只能由服务端修改`)
-    if (seen.has(key)) fail(GROUP_ERR.badInput, `群自定义字段 ${key} 重复`)
+    if (!(GROUP_CUSTOM_KEYS as readonly string[]).includes(key)) throw new ChatError(ERR.BAD_INPUT, `未知的群自定义字段 ${key}`)
+    if (!byBackend && BACKEND_ONLY_KEYS.includes(key)) throw new ChatError(ERR.NO_RIGHT, `${key} 只能由服务端修改`)
+    if (seen.has(key)) throw new ChatError(ERR.BAD_INPUT, `群自定义字段 ${key} 重复`)
     seen.add(key)
     const raw = it!.value
     const value = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : raw
-    out.push({ key, value: text(value, key, LIMITS.customValue) })
+    out.push({ key, value: customValue(value, key) })
   }
   return out
 }
@@ -137,35 +101,21 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
  * dropped, so a caller never believes something was saved that was not.
  */
 export function readProfilePatch(input: Record<string, unknown>, byBackend: boolean): ProfilePatch {
-  const patch: ProfilePatch = {}
   for (const k of Object.keys(input)) {
     if (k === 'groupID') continue
-    if (!(PATCH_KEYS as readonly string[]).includes(k)) fail(GROUP_ERR.badInput, `不能修改的群资料字段 ${k}`)
+    if (!(PATCH_KEYS as readonly string[]).includes(k)) throw new ChatError(ERR.BAD_INPUT, `不能修改的群资料字段 ${k}`)
   }
-  if (input.name !== undefined) patch.name = groupName(text(input.name, 'name', LIMITS.name, false))
-  if (input.avatar !== undefined) patch.avatar = text(input.avatar, 'avatar', LIMITS.avatar)
-  if (input.notification !== undefined) patch.notification = text(input.notification, 'notification', LIMITS.notification)
-  if (input.introduction !== undefined) patch.introduction = text(input.introduction, 'introduction', LIMITS.introduction)
-  if (input.muteAllMembers !== undefined) {
-    if (typeof input.muteAllMembers !== 'boolean') fail(GROUP_ERR.badInput, 'muteAllMembers 必须是布尔值')
-    patch.muteAllMembers = input.muteAllMembers as boolean
-  }
-  if (input.joinOption !== undefined) {
-    if (!(JOIN_OPTIONS as readonly unknown[]).includes(input.joinOption)) fail(GROUP_ERR.badInput, 'joinOption 无效')
-    patch.joinOption = input.joinOption as JoinOption
-  }
-  if (input.inviteOption !== undefined) {
-    if (!(INVITE_OPTIONS as readonly unknown[]).includes(input.inviteOption)) fail(GROUP_ERR.badInput, 'inviteOption 无效')
-    patch.inviteOption = input.inviteOption as InviteOption
-  }
-  if (input.groupCustomField !== undefined) {
-    patch.groupCustomField = readCustomFields(input.groupCustomField, byBackend)
+  const { groupCustomField, ...given } = readFields(FIELDS.profilePatch, input)
+  const patch: ProfilePatch = { ...given }
+  if (given.name !== undefined) patch.name = groupName(given.name)
+  if (groupCustomField !== undefined) {
+    patch.groupCustomField = readCustomFields(groupCustomField, byBackend)
     if (patch.groupCustomField.length === 0) delete patch.groupCustomField
   }
-  if (Object.keys(patch).length === 0) fail(GROUP_ERR.badInput, '没有要修改的群资料')
+  if (Object.keys(patch).length === 0) throw new ChatError(ERR.BAD_INPUT, '没有要修改的群资料')
   for (const key of ['look_member', 'change_nick']) {
     const f = patch.groupCustomField?.find((x) => x.key === key)
-    if (f && f.value !== '0' && f.value !== '1') fail(GROUP_ERR.badInput, `${key} 只能是 "0" 或 "1"`)
+    if (f && f.value !== '0' && f.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
   }
   return patch
 }

@@ -4,8 +4,8 @@ import { isManager } from '../../../common/groupRules'
 import type { MemberRole } from './rules'
 
 /**
- * Group data: groups, their custom fields and members (tables of the chat schema) and the join
- * requests (this domain's own table). A group with its fields and members is read once and kept in
+ * Group data: groups, their custom fields, members, membership stretches and join requests (tables
+ * of schema.ts). A group with its fields and members is read once and kept in
  * memory, since every group message needs it; every write here drops that copy.
  */
 
@@ -46,24 +46,6 @@ export interface ApplicationRow {
   handledAt: number
 }
 
-/** Creates the tables only this domain uses. Safe to run at every start (after the chat schema). */
-export function migrateGroups(db: Database.Database): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS chat_group_fields_by_value ON chat_group_fields (key, value);
-    CREATE TABLE IF NOT EXISTS chat_group_applications (
-      application_id TEXT PRIMARY KEY,
-      group_id       TEXT NOT NULL,
-      applicant      TEXT NOT NULL,
-      note           TEXT NOT NULL DEFAULT '',
-      time           INTEGER NOT NULL,
-      status         TEXT NOT NULL DEFAULT 'pending',
-      handled_by     TEXT NOT NULL DEFAULT '',
-      handled_at     INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS chat_group_applications_by_group ON chat_group_applications (group_id, applicant, status);
-  `)
-}
-
 const groupCols = (t: string) =>
   `${t}.group_id AS groupID, ${t}.type, ${t}.name, ${t}.avatar, ${t}.owner_id AS ownerID, ${t}.notification,
    ${t}.introduction, ${t}.join_option AS joinOption, ${t}.invite_option AS inviteOption,
@@ -84,12 +66,21 @@ export interface LoadedGroup {
   order: string[]
 }
 
-/**
- * Prepared queries over the group tables, with the in-memory copy of each group read. `lastSequence`
- * answers the newest message sequence: memberships start and end there.
- */
-export function groupStore(db: Database.Database, lastSequence: () => number) {
-  const q = {
+/** Group columns a profile change may write, by record field (never taken from the request). */
+const COLUMN_OF = {
+  name: 'name',
+  avatar: 'avatar',
+  notification: 'notification',
+  introduction: 'introduction',
+  joinOption: 'join_option',
+  inviteOption: 'invite_option',
+  muteAllMembers: 'mute_all',
+} as const
+type Editable = keyof typeof COLUMN_OF
+
+/** The prepared statements over the group tables. */
+function groupStatements(db: Database.Database) {
+  return {
     openStretch: db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)'),
     closeStretch: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND user_id = ? AND to_seq IS NULL'),
     closeStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND to_seq IS NULL'),
@@ -169,18 +160,15 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
       "UPDATE chat_group_applications SET status = 'rejected', handled_at = ? WHERE group_id = ? AND status = 'pending'",
     ),
   }
+}
 
-  /** Group columns a profile change may write, by record field (never taken from the request). */
-  const COLUMN_OF = {
-    name: 'name',
-    avatar: 'avatar',
-    notification: 'notification',
-    introduction: 'introduction',
-    joinOption: 'join_option',
-    inviteOption: 'invite_option',
-    muteAllMembers: 'mute_all',
-  } as const
-  type Editable = keyof typeof COLUMN_OF
+/**
+ * Prepared queries over the group tables, with the in-memory copy of each group read. `lastSequence`
+ * answers the newest message sequence: memberships start and end there.
+ */
+export function groupStore(db: Database.Database, lastSequence: () => number) {
+  const q = groupStatements(db)
+
 
   const cache = new Map<string, LoadedGroup>()
 

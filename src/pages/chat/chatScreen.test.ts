@@ -9,7 +9,7 @@ import {
   chatTitle,
   createChatState,
   detailsUrl,
-  groupFieldsOf,
+  chatGroupFields,
   markRevoked,
   mayOpenProfile,
   sendTargetOf,
@@ -48,10 +48,10 @@ describe('what the screen shows of its conversation', () => {
 
   test('group fields come from the fetched profile once it is there', () => {
     const c = group('Member', [{ key: 'look_member', value: '0' }])
-    expect(groupFieldsOf(null, c)).toEqual({ look_member: '0' })
-    expect(groupFieldsOf(loose<Group>({ groupCustomField: [{ key: 'look_member', value: '1' }] }), c)).toEqual({ look_member: '1' })
-    expect(groupFieldsOf(loose<Group>({}), c)).toEqual({})
-    expect(groupFieldsOf(null, conv({}))).toEqual({})
+    expect(chatGroupFields(null, c)).toEqual({ look_member: '0' })
+    expect(chatGroupFields(loose<Group>({ groupCustomField: [{ key: 'look_member', value: '1' }] }), c)).toEqual({ look_member: '1' })
+    expect(chatGroupFields(loose<Group>({}), c)).toEqual({})
+    expect(chatGroupFields(null, conv({}))).toEqual({})
   })
 
   test.each([

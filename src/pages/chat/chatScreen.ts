@@ -93,7 +93,7 @@ export function chatTitle(conversation: Conversation | false | null | undefined)
 }
 
 /** The group's custom fields: from the fetched profile once there, else from the conversation. */
-export function groupFieldsOf(groupProfile: Group | null | undefined, conversation: Conversation | false | null | undefined): Record<string, unknown> {
+export function chatGroupFields(groupProfile: Group | null | undefined, conversation: Conversation | false | null | undefined): Record<string, unknown> {
   if (groupProfile) return keyValueListToObject(groupProfile.groupCustomField ?? [])
   const list = conversation ? conversation.groupProfile?.groupCustomField : undefined
   return list ? keyValueListToObject(list) : {}

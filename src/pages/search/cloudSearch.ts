@@ -4,10 +4,11 @@
  */
 import { TYPES } from '@/chat'
 import type { RestRequest, SearchGroup, SearchResult, SearchUser } from '@common/api'
+import { ERR } from '@common/chat/protocol'
 
 export const SOURCE = 'at pages/search/cloud'
 /** The friend request is waiting for the other side. */
-export const ADD_FRIEND_PENDING = 30539
+export const ADD_FRIEND_PENDING = ERR.PENDING
 
 export type SearchState = 'idle' | 'done'
 

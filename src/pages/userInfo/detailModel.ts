@@ -4,7 +4,7 @@
  */
 import { $emit, navigateBack, navigateTo } from '@/platform'
 import { TYPES } from '@/chat'
-import { c2cConversationID } from '@common/chat/protocol'
+import { ERR, c2cConversationID } from '@common/chat/protocol'
 import { deepClone } from '@/utils/commonUtils'
 import { clearRecordEvent } from '@/domain/events'
 import { getErrorMessage } from '@/utils/errorMessage'
@@ -296,7 +296,7 @@ export async function addFriend(store: ImStore, userID: string, remark: string):
     message(getErrorMessage(codeOf(e)))
     return
   }
-  if (code === 30539) message('等待对方审核')
+  if (code === ERR.PENDING) message('等待对方审核')
   else if (code === 0) {
     store.sendHelloInfo(userID)
     message('添加好友成功')

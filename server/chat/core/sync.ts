@@ -1,16 +1,16 @@
-import type { SyncData } from '../../common/chat/protocol'
-import type { Conversations } from './conversations'
-import type { Friends } from './friends'
-import type { Groups } from './groups/index'
-import type { Messages } from './messages'
-import type { Profiles } from './profiles'
+import type { Conversation, Friend, FriendApplicationsData, Group, Message, SyncData, UserProfile } from '../../../common/chat/protocol'
 
+/** Each domain's list of one user, as the login snapshot reads it. */
 export interface SyncSources {
-  profiles: Pick<Profiles, 'view'>
-  friends: Pick<Friends, 'listOf' | 'applicationsOf' | 'blacklistOf'>
-  groups: Pick<Groups, 'listOf'>
-  conversations: Pick<Conversations, 'listOf'>
-  messages: Pick<Messages, 'missedSince'>
+  profiles: { view(userID: string): UserProfile }
+  friends: {
+    listOf(userID: string): Friend[]
+    applicationsOf(userID: string): FriendApplicationsData
+    blacklistOf(userID: string): string[]
+  }
+  groups: { listOf(userID: string): Group[] }
+  conversations: { listOf(userID: string): Conversation[] }
+  messages: { missedSince(userID: string, sinceSequence: number): Message[] }
 }
 
 /**

@@ -3,12 +3,12 @@ import type Database from 'better-sqlite3'
 /**
  * The chat service's tables in the shared database. Every name starts with `chat_` so that the
  * backend's tables never meet ours. Each table is written by one domain only: the user tables by
- * profiles, the friend, application and blacklist tables by friends, the group tables by groups (which
- * adds its request table itself), the message tables by messages, chat_conversations by
- * conversations, chat_media by media.
+ * profiles, the friend, application and blacklist tables by friends, the message tables by messages,
+ * chat_conversations by conversations, chat_media by media. The group tables are the groups domain's,
+ * declared in groups/schema.ts; the wiring creates them right after these, before any domain is built.
+ * The core's own sign-in order (chat_logins) is declared beside it in logins.ts.
  */
 export function createChatSchema(db: Database.Database): void {
-  const hadMemberships = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_group_memberships'").get()
   db.exec(`
     CREATE TABLE IF NOT EXISTS chat_users (
       user_id        TEXT PRIMARY KEY,
@@ -48,49 +48,6 @@ export function createChatSchema(db: Database.Database): void {
       time       INTEGER NOT NULL,
       PRIMARY KEY (owner_id, blocked_id)
     );
-
-    CREATE TABLE IF NOT EXISTS chat_groups (
-      group_id         TEXT PRIMARY KEY,
-      type             TEXT NOT NULL DEFAULT 'Public',
-      name             TEXT NOT NULL DEFAULT '',
-      avatar           TEXT NOT NULL DEFAULT '',
-      owner_id         TEXT NOT NULL,
-      introduction     TEXT NOT NULL DEFAULT '',
-      notification     TEXT NOT NULL DEFAULT '',
-      join_option      TEXT NOT NULL DEFAULT 'NeedPermission',
-      invite_option    TEXT NOT NULL DEFAULT 'FreeAccess',
-      mute_all         INTEGER NOT NULL DEFAULT 0,
-      max_member_count INTEGER NOT NULL DEFAULT 200,
-      created_at       INTEGER NOT NULL,
-      dismissed        INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS chat_group_fields (
-      group_id TEXT NOT NULL REFERENCES chat_groups(group_id) ON DELETE CASCADE,
-      key      TEXT NOT NULL,
-      value    TEXT NOT NULL,
-      PRIMARY KEY (group_id, key)
-    );
-    CREATE TABLE IF NOT EXISTS chat_group_members (
-      group_id   TEXT NOT NULL REFERENCES chat_groups(group_id) ON DELETE CASCADE,
-      user_id    TEXT NOT NULL,
-      role       TEXT NOT NULL DEFAULT 'Member',
-      name_card  TEXT NOT NULL DEFAULT '',
-      join_time  INTEGER NOT NULL,
-      mute_until INTEGER NOT NULL DEFAULT 0,
-      remind     TEXT NOT NULL DEFAULT 'AcceptAndNotify',
-      PRIMARY KEY (group_id, user_id)
-    );
-    CREATE INDEX IF NOT EXISTS chat_group_members_by_user ON chat_group_members(user_id);
-    -- Each stretch of a user's membership of a group, by message sequence: the user sees the group's
-    -- messages with from_seq < seq <= to_seq (to_seq NULL while the membership lasts). A leave, a kick
-    -- or the dismissal closes the stretch; a rejoin opens a new one.
-    CREATE TABLE IF NOT EXISTS chat_group_memberships (
-      group_id TEXT NOT NULL,
-      user_id  TEXT NOT NULL,
-      from_seq INTEGER NOT NULL,
-      to_seq   INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS chat_group_memberships_by_member ON chat_group_memberships(group_id, user_id, from_seq);
 
     -- conv: 'c2c:' + the two user IDs in order, 'grp:' + group ID, 'sys:' + the recipient.
     -- seq rises with every message (rows are never deleted, so the rowid is never reused).
@@ -149,23 +106,12 @@ export function createChatSchema(db: Database.Database): void {
       created_at   INTEGER NOT NULL
     );
   `)
-  if (!hadMemberships) {
-    // Data from before the stretches were kept: members see what they saw so far; a former member
-    // keeps what their conversation reached.
-    db.exec(`
-      INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq)
-        SELECT group_id, user_id, 0, NULL FROM chat_group_members;
-      INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq)
-        SELECT substr(c.conv_id, 6), c.owner_id, 0, MAX(c.last_seq, c.cleared_seq) FROM chat_conversations c
-        WHERE c.conv_id LIKE 'GROUP%' AND NOT EXISTS (
-          SELECT 1 FROM chat_group_members m WHERE m.group_id = substr(c.conv_id, 6) AND m.user_id = c.owner_id);
-    `)
-  }
 }
 
 /**
  * The condition that a group message (alias `m`) lies in one of the viewer's membership stretches; the
- * viewer's ID is its one parameter. Messages of other conversation types pass.
+ * viewer's ID is its one parameter. Messages of other conversation types pass. It reads the groups
+ * domain's chat_group_memberships: the one place history and catch-up look at group membership.
  */
 export const SEEN_IN_GROUP = `(m.conv_type != 'GROUP' OR EXISTS (SELECT 1 FROM chat_group_memberships r
   WHERE r.group_id = m.to_id AND r.user_id = ? AND r.from_seq < m.seq AND (r.to_seq IS NULL OR m.seq <= r.to_seq)))`

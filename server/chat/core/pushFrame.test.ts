@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { pushFrame } from './service'
+import { pushFrame } from './kernel'
 
 // The fan-out serializes what recipients share once and splices it into each frame: the frame must be
 // the very text the plain serializer gives, so clients parse it alike.

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
-import type { AuthDirectory, ServerContext } from '../contracts'
-import type { ServerSettings } from '../settings'
-import type { OpName, OpReq, PushMap, PushName } from '../../common/chat/protocol'
+import type { AuthDirectory, Clock, ServerContext } from '../../contracts'
+import type { ResolvedSettings } from '../../settings'
+import type { OpName, OpReq, PushMap, PushName } from '../../../common/chat/protocol'
 
 /** The part of a WebSocket the service uses (so tests and the bench can hand in anything alike). */
 export interface SessionSocket {
@@ -21,12 +21,12 @@ export interface Session {
 }
 
 export interface OpContext {
-  svc: ChatCore
+  svc: ChatKernel
   userID: string
   session: Session
 }
 
-/** A request handler: validates `data`, changes state, answers the reply's `data` (or throws ChatError). */
+/** A request handler: reads its declared fields from `data`, changes state, answers the reply's `data` (or throws ChatError). */
 export type OpHandler<K extends string = string> = (
   ctx: OpContext,
   data: K extends OpName ? Partial<OpReq<K>> & Record<string, unknown> : Record<string, unknown>,
@@ -38,24 +38,24 @@ export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandle
  * The chat service's shared core: database, clock, live sessions with their push fan-out, and the
  * op registry. It knows no domain; each domain gets the core and the ports it needs from index.ts.
  */
-export class ChatCore {
+export class ChatKernel {
   readonly db: Database.Database
   readonly auth: AuthDirectory
-  readonly settings: ServerSettings
+  readonly settings: ResolvedSettings
+  readonly clock: Clock
   readonly sessions = new Map<string, Session>()
   readonly ops = new Map<string, OpHandler<any>>()
-  /** Unix seconds; tests may replace it. */
-  clock: () => number = () => Math.floor(Date.now() / 1000)
 
   constructor(ctx: Omit<ServerContext, 'chat'>) {
     this.db = ctx.db
     this.auth = ctx.auth
     this.settings = ctx.settings
+    this.clock = ctx.clock
   }
 
-  /** Unix seconds now. */
+  /** Unix seconds now, by the server's clock. */
   now(): number {
-    return this.clock()
+    return this.clock.now()
   }
 
   registerOps(table: OpTable): void {
