@@ -104,8 +104,17 @@ test('with the whole history loaded only the rows near the view are in the page,
       { timeout: 30_000, interval: 60 },
     )
     .toBe(1)
-  await rowOf(1).waitFor()
-  await list().evaluate((el) => el.scrollTo({ top: 0 }))
+  // The last page's own move to its newest row may come after a scroll to the top: scroll again
+  // until the oldest row shows.
+  await expect
+    .poll(
+      async () => {
+        await list().evaluate((el) => el.scrollTo({ top: 0 }))
+        return rowOf(1).isVisible()
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true)
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'chatlist-top')
   // The oldest row starts right below the top cell.
