@@ -6,11 +6,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { axeFindings, phonePage, registerAccount, screenshot, signedInPhone, unreachableTappables, useAppAndBrowser } from './harness'
-import { DEFAULT_APP_ID } from '../server/settings'
+import { TYPES, type ChatInstance } from '../src/chat'
+import { axeFindings, phonePage, registerAccount, screenshot, signedInChat, signedInPhone, unreachableTappables, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -20,15 +18,8 @@ let friend: Account
 let groupID: string
 let context: BrowserContext
 let page: Page
-let device = 9701
 
-async function signIn(account: Account): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: `phone-${device++}`, url: env.app.url, WebSocket })
-  const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
-  await chat.login({ userID: account.tid, userSig: account.sign })
-  await ready
-  return chat
-}
+const signIn = (account: Account): Promise<ChatInstance> => signedInChat(env.app.url, account)
 
 const shown = (route: string): Locator => page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`)
 const openLink = (link: string) => page.evaluate((hash) => (location.hash = hash), `#${link}`)

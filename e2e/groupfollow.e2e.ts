@@ -4,11 +4,9 @@
  * member preview, the role's rows and the profile change on the page without leaving it.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import WebSocket from 'ws'
 import type { BrowserContext, Page } from 'playwright-core'
-import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { registerAccount, screenshot, signedInPhone, useAppAndBrowser } from './harness'
-import { DEFAULT_APP_ID } from '../server/settings'
+import { TYPES, type ChatInstance } from '../src/chat'
+import { registerAccount, screenshot, signedInChat, signedInPhone, useAppAndBrowser } from './harness'
 
 const env = useAppAndBrowser()
 
@@ -23,15 +21,8 @@ let quitterChat: ChatInstance
 let groupID: string
 let context: BrowserContext
 let page: Page
-let device = 9601
 
-async function signIn(account: Account): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: `phone-${device++}`, url: env.app.url, WebSocket })
-  const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
-  await chat.login({ userID: account.tid, userSig: account.sign })
-  await ready
-  return chat
-}
+const signIn = (account: Account): Promise<ChatInstance> => signedInChat(env.app.url, account)
 
 const post = (account: Account, url: string, payload: object) =>
   env.app.server.inject({ method: 'POST', url, headers: { authorization: `bearer ${account.sign}` }, payload })

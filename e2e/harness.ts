@@ -5,8 +5,10 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
 import { buildServer } from '../server/app'
-import type { ServerSettings } from '../server/settings'
+import { DEFAULT_APP_ID, type ServerSettings } from '../server/settings'
+import { create, EVENT, type ChatInstance } from '../src/chat'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -166,6 +168,17 @@ export async function registerAccount(
 export const storedValue = (v: unknown): string => JSON.stringify({ t: typeof v, v })
 
 /** A phone-sized page whose device holds the sign-in token `sign`, opened on the messages tab. */
+let chatDevices = 0
+
+/** A chat-layer instance signed in as the account, as the account's other phone would be; ready when it answers. */
+export async function signedInChat(url: string, account: { tid: string; sign: string }): Promise<ChatInstance> {
+  const chat = create({ SDKAppID: DEFAULT_APP_ID, device: `phone-${++chatDevices}`, url, WebSocket })
+  const ready = new Promise<void>((resolve) => chat.on(EVENT.SDK_READY, () => resolve()))
+  await chat.login({ userID: account.tid, userSig: account.sign })
+  await ready
+  return chat
+}
+
 export async function signedInPhone(browser: Browser, url: string, sign: string): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await phonePage(browser)
   await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(sign)] as const)
