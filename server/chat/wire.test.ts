@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message } from '../../src/chat/index'
+import type { ServerFrame } from '../../common/chat/protocol'
 import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { bmp, png, pngHeader } from '../../test-support/server/pictures'
@@ -147,8 +148,8 @@ describe('bad frames', () => {
   test('malformed JSON, unknown ops, missing fields, oversize and early requests are answered with errors and change nothing', async () => {
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/chat/ws')
     await new Promise((r) => ws.once('open', r))
-    const answers: any[] = []
-    ws.on('message', (d) => answers.push(JSON.parse(String(d))))
+    const answers: ServerFrame[] = []
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as ServerFrame))
     let read = 0
     const next = async () => {
       await expect.poll(() => answers.length, { timeout: 1000, interval: 5 }).toBeGreaterThan(read)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
-import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
+import { EVENT, TYPES, type Conversation, type Group, type Message } from '../../../src/chat/index'
 import type { ChatService } from '../chatService'
 import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
@@ -108,12 +108,12 @@ describe('creating a group through the backend', () => {
       await expect.poll(() => inGroupList(u, g.groupID), { ...WAIT, message: `${name}'s group list` }).toBeDefined()
       const listed = inGroupList(u, g.groupID)!
       expect(listed.selfInfo.role).toBe(name === '阿青' ? 'Owner' : 'Member')
-      const conv = await u.c.waitFor<{ conversationID: string; lastMessage: any; unreadCount: number }[]>(
+      const conv = await u.c.waitFor<{ conversationID: string; lastMessage: Conversation['lastMessage']; unreadCount: number }[]>(
         EVENT.CONVERSATION_LIST_UPDATED,
         (list) => list.some((c) => c.conversationID === 'GROUP' + g.groupID && c.lastMessage),
       )
       const entry = conv.find((c) => c.conversationID === 'GROUP' + g.groupID)!
-      expect(JSON.parse(entry.lastMessage.payload.data)).toEqual({ businessID: 'group_create', opUser: '阿青', content: '创建了群聊' })
+      expect(JSON.parse(entry.lastMessage!.payload.data!)).toEqual({ businessID: 'group_create', opUser: '阿青', content: '创建了群聊' })
       expect(entry.unreadCount).toBe(name === '阿青' ? 0 : 1)
     }
     // Found by its shown number.
