@@ -199,7 +199,7 @@ test('an image from the album', async () => {
   const image = items().filter({ has: page.locator('.image-message, [data-test="image-message"]') }).last()
   await image.waitFor()
   await expect.poll(() => image.locator('[data-test="status-sending"]').count()).toBe(0)
-  const url = received.find((m) => m.type === TYPES.MSG_IMAGE)!.payload.imageInfoArray[2].url
+  const url = received.find((m) => m.type === TYPES.MSG_IMAGE)!.payload.imageInfoArray![2].url
   expect(url).toMatch(/^(https?:\/\/|\/)/)
   // A tap on the list closes the panel.
   await chatPage().locator('[data-test="message-list"]').click({ position: { x: 10, y: 10 } })

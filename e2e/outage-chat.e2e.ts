@@ -172,7 +172,7 @@ describe('the chat through an outage', () => {
     await expect.poll(() => received.filter((m) => m.type === TYPES.MSG_IMAGE).length, { timeout: 15_000 }).toBe(1)
     const sent = (await atPeer()).filter((m) => m.type === TYPES.MSG_IMAGE)
     expect(sent).toHaveLength(1)
-    expect(sent[0]!.payload.imageInfoArray[2].url).toMatch(/^(https?:\/\/|\/)/)
+    expect(sent[0]!.payload.imageInfoArray![2].url).toMatch(/^(https?:\/\/|\/)/)
 
     await leaveChat()
     await openChat()

@@ -106,7 +106,7 @@ test('a friend request arrives, shows with its message and is accepted with the 
   await list.getByText('暂无申请').waitFor()
   await screenshot(page, 'people-friend-request-empty')
   await expect
-    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data).type === 'helloMsg'), { timeout: 10_000 })
+    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'), { timeout: 10_000 })
     .toBe(true)
   await back()
 })
@@ -250,7 +250,7 @@ test('user details: notification mode, clearing history, deleting the friend and
   await details.locator('[data-test="remark"]').waitFor()
   expect(await details.locator('[data-test="remark"]').textContent()).toContain('明明')
   await expect
-    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data).type === 'helloMsg'), { timeout: 10_000 })
+    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'), { timeout: 10_000 })
     .toBe(true)
   await screenshot(page, 'people-details-friends-again')
   await back()

@@ -209,10 +209,49 @@ export interface RevokerInfo {
   avatar: string
 }
 
+/** One size of a picture in an image message (`type` 0 original, 1 large, 2 thumbnail). */
+export interface ImageInfo {
+  type: number
+  url: string
+  width: number
+  height: number
+  size: number
+}
+
+/**
+ * What a message carries, by kind: text (`text`), image (`imageInfoArray`), voice (`url`, `second`, `size`),
+ * video (`videoUrl`, `videoSecond`, `snapshot*`), custom (`data`, `description`, `extension`), group tips and
+ * notices (`operationType`, `operatorID`, `groupProfile`, `memberList`, ...). Other fields ride along untouched.
+ */
+export interface MessagePayload {
+  text?: string
+  imageInfoArray?: ImageInfo[]
+  url?: string
+  second?: number
+  size?: number
+  videoUrl?: string
+  videoSecond?: number
+  snapshotUrl?: string
+  snapshotWidth?: number
+  snapshotHeight?: number
+  data?: string
+  description?: string
+  extension?: string
+  operationType?: number
+  operatorID?: string
+  groupProfile?: { groupID: string; name: string }
+  memberList?: GroupTipMember[]
+  newGroupProfile?: Record<string, unknown>
+  userIDList?: string[]
+  muteTime?: number
+  handleMessage?: string
+  [key: string]: unknown
+}
+
 export interface Message {
   ID: string
   type: string
-  payload: Record<string, any>
+  payload: MessagePayload
   conversationID: string
   conversationType: ConvType
   to: string
@@ -237,7 +276,7 @@ export interface LastMessage {
   lastTime: number
   lastSequence: number
   type: string
-  payload: Record<string, any>
+  payload: MessagePayload
   isRevoked: boolean
   fromAccount: string
   nick: string
@@ -301,7 +340,7 @@ export interface OutgoingMessage {
   type: string
   to: string
   conversationType: ConvType
-  payload: Record<string, any>
+  payload: MessagePayload
   cloudCustomData: string
   atUserList: string[]
 }

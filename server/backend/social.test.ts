@@ -145,7 +145,7 @@ describe('groups', () => {
       ],
       groupID: '@TGS#1ABC',
     })
-    const { groupID, ...options } = data
+    const { groupID: _groupID, ...options } = data
     expect(groupCalls).toEqual([['create', a.tid, options]])
   })
 

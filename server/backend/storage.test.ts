@@ -176,7 +176,7 @@ describe('object storage', () => {
     const url = (await b.listen()) + '/storage/upload'
     const { headers } = form({})
     const boundary = headers['content-type'].split('boundary=')[1]
-    const answer = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
       const req = http.request(url, { method: 'POST', headers: { ...headers, 'transfer-encoding': 'chunked' } }, (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))

@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { ERR } from '../../common/chat/protocol'
+import { ERR, type AnswerFrame, type OpRes, type PushMap } from '../../common/chat/protocol'
 import type { Session } from './core/kernel'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { DEFAULT_APP_ID } from '../settings'
@@ -17,7 +17,7 @@ let outside: Database.Database
 interface Frame {
   t: string
   ev?: string
-  data: any
+  data: unknown
 }
 const frames = new Map<string, Frame[]>()
 
@@ -31,7 +31,7 @@ function session(userID: string): Session {
       send: (text) => {
         const f = JSON.parse(text) as Frame
         // A push goes out only for what is committed.
-        for (const m of f.ev === 'messages' ? f.data.messages : []) expect(storedSeq(m.ID), `pushed ${m.ID} before its commit`).toBe(m.sequence)
+        for (const m of f.ev === 'messages' ? (f.data as PushMap['messages']).messages : []) expect(storedSeq(m.ID), `pushed ${m.ID} before its commit`).toBe(m.sequence)
         frames.get(userID)!.push(f)
       },
       close: () => {},
@@ -49,16 +49,16 @@ const storedSeq = (id: string): number | undefined =>
  * Sends through the op handler, now (in this turn); settles with the answer (or the refusal) once the
  * message is committed, and checks that the answer comes only then.
  */
-function sendNow(from: string, ID: string, to: string, text: string): Promise<any> {
+function sendNow(from: string, ID: string, to: string, text: string): Promise<OpRes<'sendMessage'>> {
   const s = server.svc.sessions.get(from)!
   const op = server.svc.ops.get('sendMessage')!
   const message = { ID, type: 'TIMTextElem', to, conversationType: 'C2C', payload: { text } }
-  return new Promise((resolve) => resolve(op({ svc: server.svc, userID: from, session: s }, { message }))).then((out: any) => {
+  return new Promise<OpRes<'sendMessage'>>((resolve) => resolve(op({ svc: server.svc, userID: from, session: s }, { message }) as OpRes<'sendMessage'>)).then((out) => {
     expect(storedSeq(ID), `answered ${ID} before its commit`).toBe(out.message.sequence)
     return out
   })
 }
-const pushedIDs = (userID: string) => frames.get(userID)!.filter((f) => f.ev === 'messages').flatMap((f) => f.data.messages.map((m: any) => m.ID))
+const pushedIDs = (userID: string) => frames.get(userID)!.filter((f) => f.ev === 'messages').flatMap((f) => (f.data as PushMap['messages']).messages.map((m) => m.ID))
 const count = (db: Database.Database, sql = 'SELECT COUNT(*) AS n FROM chat_messages') => (db.prepare(sql).get() as { n: number }).n
 
 beforeEach(async () => {
@@ -139,7 +139,7 @@ describe('group commit', () => {
     const block = () => server.svc.ops.get('addToBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
     const unblock = () => server.svc.ops.get('removeFromBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
     const first = await sendNow('alice', 'kept', 'bob', 'original')
-    const cases: [string, () => Promise<any>][] = [
+    const cases: [string, () => Promise<OpRes<'sendMessage'>>][] = [
       ['beside a new message in its batch', async () => (await Promise.all([sendNow('alice', 'kept', 'bob', 'original'), sendNow('carol', 'new', 'bob', 'hi')]))[0]],
       ['with a body that no longer passes', () => sendNow('alice', 'kept', 'bob', '')],
       ['after the peer blocked the sender', async () => {
@@ -247,10 +247,10 @@ describe('group commit through the socket', () => {
     const token = server.auth.issue('alice')
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/chat/ws')
     await new Promise((r) => ws.once('open', r))
-    const answers = new Map<number, any>()
+    const answers = new Map<number, AnswerFrame>()
     ws.on('message', (d) => {
-      const f = JSON.parse(String(d))
-      if (f.t === 'ans') answers.set(f.id, f)
+      const f = JSON.parse(String(d)) as AnswerFrame
+      if (f.t === 'ans') answers.set(f.id as number, f)
     })
     const wait = (n: number) => expect.poll(() => answers.size, { timeout: 2000, interval: 5 }).toBeGreaterThanOrEqual(n)
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID } }))
@@ -264,8 +264,8 @@ describe('group commit through the socket', () => {
     ws.close()
     expect(answers.get(2)).toMatchObject({ ok: true, data: { message: { ID: 's1' } } })
     expect(answers.get(3)).toMatchObject({ ok: false, code: ERR.BAD_MESSAGE })
-    expect(answers.get(5)).toMatchObject({ ok: true, data: { message: { ID: 's1', sequence: answers.get(2).data.message.sequence } } })
-    expect([4, 6, 7].map((id) => answers.get(id).ok)).toEqual([true, true, true])
+    expect(answers.get(5)).toMatchObject({ ok: true, data: { message: { ID: 's1', sequence: (answers.get(2) as { data: OpRes<'sendMessage'> }).data.message.sequence } } })
+    expect([4, 6, 7].map((id) => answers.get(id)?.ok)).toEqual([true, true, true])
     expect(outside.prepare('SELECT id FROM chat_messages ORDER BY seq').pluck().all()).toEqual(['s1', 's3', 's4'])
     // The clear came after s1 and s3 and before s4, and applies in that order even when all arrive in one turn.
     const alice = { svc: server.svc, userID: 'alice', session: session('alice') }

@@ -63,10 +63,6 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
   createGroupSchema(ctx.db)
   const core = new ChatKernel(ctx)
   // Built below in this order; a port that needs a later domain reaches it when called.
-  let friends: Friends
-  let conversations: Conversations
-  let messages: Messages
-  let groups: Groups
 
   /** A profile changed: the user, the friends who list them and every conversation with them get it again. */
   const profileChanged = (userID: string, me: UserProfile): void => {
@@ -82,7 +78,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
     // The backend's account shows the same name and picture (search, sign-in answers, group names).
     stored: (userID, profile) => core.auth.syncProfile?.(userID, profile),
   })
-  friends = createFriends(core, {
+  const friends: Friends = createFriends(core, {
     profiles,
     conversations: {
       touchPair: (a, b) => conversations.touchPair(a, b),
@@ -90,7 +86,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
     },
     commitQueued: () => messages.flush(),
   })
-  conversations = createConversations(core, {
+  const conversations: Conversations = createConversations(core, {
     profiles,
     friends,
     groups: {
@@ -102,7 +98,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
     },
   })
   const media = createMedia(core)
-  messages = createMessages(core, {
+  const messages: Messages = createMessages(core, {
     profiles,
     friends,
     conversations,
@@ -113,7 +109,7 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
       assertMayPost: (groupID, userID) => groups.assertMayPost(groupID, userID),
     },
   })
-  groups = createGroups(core, { profiles, messages, conversations })
+  const groups: Groups = createGroups(core, { profiles, messages, conversations })
   for (const d of [profiles, friends, conversations, messages, groups]) core.registerOps(d.ops)
   const domains = { profiles, friends, conversations, messages, groups }
   return Object.assign(core, domains, { media, sync: (userID: string, since: number) => buildSync(domains, userID, since) })

@@ -1,6 +1,7 @@
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Conversation, type Message } from '../../src/chat/index'
+import type { AnswerFrame, OpRes, ServerFrame } from '../../common/chat/protocol'
 import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { DEFAULT_APP_ID } from '../settings'
@@ -104,18 +105,18 @@ describe('one-to-one messages', () => {
     // A raw resend of the same frame, as after a lost answer.
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/chat/ws')
     await new Promise((r) => ws.once('open', r))
-    const answers: any[] = []
-    ws.on('message', (d) => answers.push(JSON.parse(String(d))))
+    const answers: ServerFrame[] = []
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as ServerFrame))
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'carol', userSig: tokens.carol, SDKAppID: DEFAULT_APP_ID } }))
     const frame = { t: 'req', id: 2, op: 'sendMessage', data: { message: { ID: 'dup-1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } } } }
     const bothAnswered = new Promise<void>((resolve) =>
-      ws.on('message', () => answers.filter((f) => f.t === 'ans' && f.id >= 2).length === 2 && resolve()),
+      ws.on('message', () => answers.filter((f) => f.t === 'ans' && (f.id ?? 0) >= 2).length === 2 && resolve()),
     )
     ws.send(JSON.stringify(frame))
     ws.send(JSON.stringify({ ...frame, id: 3 }))
     await bothAnswered
     ws.close()
-    expect(answers.filter((f) => f.t === 'ans' && f.id >= 2).map((f) => [f.ok, f.data?.message?.ID])).toEqual([
+    expect(answers.filter((f): f is AnswerFrame => f.t === 'ans' && (f.id ?? 0) >= 2).map((f) => [f.ok, f.ok ? (f.data as Partial<OpRes<'sendMessage'>> | undefined)?.message?.ID : undefined])).toEqual([
       [true, 'dup-1'],
       [true, 'dup-1'],
     ])

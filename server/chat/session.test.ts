@@ -4,6 +4,7 @@ import { EVENT, TYPES } from '../../src/chat/index'
 import { DEFAULT_APP_ID } from '../settings'
 import { clientPool, rawClient, signIn } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
+import type { PushFrame } from '../../common/chat/protocol'
 
 let server: ChatServer
 const pool = clientPool(() => server.url)
@@ -282,7 +283,7 @@ describe('sign-in and session', () => {
     await signIn(b, 'bob', tokB)
     const from = raw.frames.length
     await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
-    const push = await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })
+    const push = (await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })) as PushFrame<'messages'>
     expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
     raw.ws.close()
   })
@@ -299,9 +300,9 @@ describe('sign-in and session', () => {
     expect(await raw.request('login', stale)).toMatchObject({ ok: false, code: 20002 })
     expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
     await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
-    const push = await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })
+    const push = (await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })) as PushFrame<'messages'>
     expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
-    expect(raw.frames.slice(from).filter((f) => f.ev === 'kicked')).toEqual([])
+    expect(raw.frames.slice(from).filter((f) => f.t === 'push' && f.ev === 'kicked')).toEqual([])
     expect(raw.ws.readyState).toBe(raw.ws.OPEN)
     // Bob's own sign-in is untouched too.
     expect((await b.chat.getMyProfile()).data.userID).toBe('bob')

@@ -4,7 +4,7 @@ import vm from 'node:vm'
 import type { IncomingMessage } from 'node:http'
 import WebSocket from 'ws'
 import { EVENT, TYPES } from '../../src/chat/index'
-import { MAX_FRAME_BYTES } from '../../common/chat/protocol'
+import { MAX_FRAME_BYTES, type AnswerFrame } from '../../common/chat/protocol'
 import { DEFAULT_APP_ID, type ServerSettings } from '../settings'
 import { clientPool, rawClient, signIn, type RawClient, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
@@ -98,8 +98,8 @@ describe('flow control', () => {
     expect(answersBeforeProbe(raw, from)).toBeLessThan(pages / 2)
     await expect.poll(() => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, { timeout: 20_000, message: 'every page answered' }).toBe(true)
     const answers = raw.frames.slice(from).filter((f) => f.t === 'ans')
-    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
-    expect(answers.map((f) => f.id)).toEqual([...answers.map((f) => f.id)].sort((x, y) => x - y))
+    expect(answers.every((f) => f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
+    expect(answers.map((f) => f.id)).toEqual([...answers.map((f) => f.id as number)].sort((x, y) => x - y))
     expect(await raw.request('ping')).toMatchObject({ ok: true })
   })
 
@@ -175,8 +175,8 @@ describe('flow control', () => {
       await expect.poll(() => started > before || started === 20, { timeout: 5000, message: 'the next ones started' }).toBe(true)
     }
     held.splice(0).forEach((go) => go())
-    await expect.poll(() => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).length === 20, { timeout: 5000, message: 'all answered' }).toBe(true)
-    expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id)).map((f) => f.id)).toEqual(ids)
+    await expect.poll(() => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).length === 20, { timeout: 5000, message: 'all answered' }).toBe(true)
+    expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).map((f) => (f as AnswerFrame).id)).toEqual(ids)
   })
 
   test('a client pipelining costly history pages gets one per turn: another user is served after at most a page or two', async () => {
@@ -210,7 +210,7 @@ describe('flow control', () => {
     expect(seen).toBeLessThan(8)
     await expect.poll(() => costly.frames.filter((f, i) => i >= from && f.t === 'ans').length === total, { timeout: 20_000, message: 'every page answered' }).toBe(true)
     const answers = costly.frames.slice(from).filter((f) => f.t === 'ans')
-    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
+    expect(answers.every((f) => f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
   })
 
   test('many sockets each asking for a costly page at once get theirs over several passes: another user is served in between', async () => {
@@ -245,7 +245,7 @@ describe('flow control', () => {
     expect(seen).toBeGreaterThanOrEqual(1)
     expect(seen).toBeLessThan(askers.length / 2)
     const answers = await Promise.all(raws.map((r, i) => r.waitFor((f) => f.t === 'ans' && f.id === ids[i], { timeoutMs: 10_000 })))
-    expect(answers.every((f) => f.ok && f.data.messageList.length === 15)).toBe(true)
+    expect(answers.every((f) => f.t === 'ans' && f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
   })
 
   test('20,000 requests pipelined on one socket do not hold another user\'s request until they are done', async () => {
@@ -257,7 +257,7 @@ describe('flow control', () => {
     const total = 20_000
     for (let i = 0; i < total; i++) busy.send('tick')
     await busy.waitFor((f) => f.t === 'ans', { from })
-    const seen = (await other.request('probe')).data.ticks
+    const seen = ((await other.request('probe')) as { data: { ticks: number } }).data.ticks
     expect(seen).toBeLessThan(total / 10)
     await expect.poll(() => ticks === total && busy.frames.length - from === total, { timeout: 20_000, message: 'every tick answered' }).toBe(true)
   })

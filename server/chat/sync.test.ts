@@ -59,7 +59,7 @@ test('a login reads its lists in the same few statements whatever they hold, fro
     const c2c = list.filter((x) => x.type === TYPES.CONV_C2C)
     const groups = list.filter((x) => x.type === TYPES.CONV_GROUP)
     expect([c2c.length, groups.length]).toEqual([size, size])
-    expect(c2c.every((x) => x.lastMessage?.payload.text.startsWith('hi ') && x.userProfile?.userID === x.conversationID.slice(3))).toBe(true)
+    expect(c2c.every((x) => x.lastMessage?.payload.text?.startsWith('hi ') && x.userProfile?.userID === x.conversationID.slice(3))).toBe(true)
     expect(groups.every((x) => x.groupProfile?.name.startsWith('群') && x.groupProfile.memberCount === 2)).toBe(true)
     expect(c.chat.isReady()).toBe(true)
   }

@@ -4,6 +4,7 @@ import { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { EVENT, TYPES, type Message } from '../../src/chat/index'
+import type { ServerFrame } from '../../common/chat/protocol'
 import { clientPool, type TestClient } from '../../test-support/server/chatClients'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
 import { bmp, png, pngHeader } from '../../test-support/server/pictures'
@@ -46,13 +47,13 @@ describe('media', () => {
     await a.chat.sendMessage(m)
     expect(progress).toBe(1)
     const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
-    expect(got.payload.imageInfoArray).toHaveLength(3)
-    for (const info of got.payload.imageInfoArray) expect(info).toMatchObject({ width: 48, height: 30, url: expect.stringMatching(/^\/chat\/media\/[\w-]+\.png$/) })
-    const res = await fetch(server.url + got.payload.imageInfoArray[2].url)
+    expect(got.payload.imageInfoArray!).toHaveLength(3)
+    for (const info of got.payload.imageInfoArray!) expect(info).toMatchObject({ width: 48, height: 30, url: expect.stringMatching(/^\/chat\/media\/[\w-]+\.png$/) })
+    const res = await fetch(server.url + got.payload.imageInfoArray![2].url)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await res.arrayBuffer()).equals(png(48, 30))).toBe(true)
     // Ranges, for players.
-    const part = await fetch(server.url + got.payload.imageInfoArray[0].url, { headers: { Range: 'bytes=0-7' } })
+    const part = await fetch(server.url + got.payload.imageInfoArray![0].url, { headers: { Range: 'bytes=0-7' } })
     expect(part.status).toBe(206)
     expect((await part.arrayBuffer()).byteLength).toBe(8)
   })
@@ -147,8 +148,8 @@ describe('bad frames', () => {
   test('malformed JSON, unknown ops, missing fields, oversize and early requests are answered with errors and change nothing', async () => {
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/chat/ws')
     await new Promise((r) => ws.once('open', r))
-    const answers: any[] = []
-    ws.on('message', (d) => answers.push(JSON.parse(String(d))))
+    const answers: ServerFrame[] = []
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as ServerFrame))
     let read = 0
     const next = async () => {
       await expect.poll(() => answers.length, { timeout: 1000, interval: 5 }).toBeGreaterThan(read)

@@ -179,7 +179,7 @@ describe('messages this phone has not delivered', () => {
     again.registerPlugin({ [UPLOAD_PLUGIN_NAME]: keeping })
     const [back] = await firstPage(again, 'C2Cbob')
     expect(back).toMatchObject({ ID: m.ID, status: 'fail', type: TYPES.MSG_IMAGE })
-    expect(back!.payload.imageInfoArray[2].url).toBe(`kept:${[...storage.files.keys()][0]}`)
+    expect(back!.payload.imageInfoArray![2].url).toBe(`kept:${[...storage.files.keys()][0]}`)
     // The kept file is read back through the URL the store answered.
     const fetchWas = globalThis.fetch
     globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
@@ -196,7 +196,7 @@ describe('messages this phone has not delivered', () => {
     const b = await app('bob', tokB, phoneStorage())
     const atBob = await firstPage(b, 'C2Calice')
     expect(atBob.map((x) => x.ID)).toEqual([m.ID])
-    expect(atBob[0]!.payload.imageInfoArray[2].url).toMatch(/^(https?:\/\/|\/)/)
+    expect(atBob[0]!.payload.imageInfoArray![2].url).toMatch(/^(https?:\/\/|\/)/)
   })
 })
 

@@ -75,7 +75,7 @@ export function withFileUrl(type: string, payload: Message['payload'], url: stri
   const p = plain(payload) ?? {}
   if (type === MSG.IMAGE) {
     const list = Array.isArray(p.imageInfoArray) ? p.imageInfoArray : [0, 1, 2].map((t) => ({ type: t, width: 0, height: 0, size: 0 }))
-    p.imageInfoArray = list.map((e: Record<string, unknown>) => ({ ...e, url }))
+    p.imageInfoArray = list.map((e) => ({ ...e, url }))
   } else if (type === MSG.AUDIO) p.url = url
   else if (type === MSG.VIDEO) p.videoUrl = url
   return p

@@ -60,9 +60,9 @@ export const messages = {
     type: MSG.IMAGE,
     payload: {
       imageInfoArray: [
-        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 0 },
-        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 1 },
-        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 2 },
+        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 0, size: 0 },
+        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 1, size: 0 },
+        { url: '/chat/media/i1.jpg', width: 1200, height: 800, type: 2, size: 0 },
       ],
     },
   }),
@@ -107,7 +107,7 @@ export const messages = {
     conversationType: 'GROUP',
     from: 'u_owner',
     nick: '群主老王',
-    payload: { operationType: 3, memberList: [{ userID: 'u_peer', nick: '小明', nameCard: '' }], newGroupProfile: {} },
+    payload: { operationType: 3, memberList: [{ userID: 'u_peer', nick: '小明', nameCard: '', avatar: '' }], newGroupProfile: {} },
   }),
   groupText: base({
     ID: 'group-text',

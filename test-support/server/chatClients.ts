@@ -2,6 +2,7 @@ import { vi } from 'vitest'
 import WebSocket from 'ws'
 import { create, EVENT, type ChatEvent, type ChatInstance } from '../../src/chat/index'
 import { DEFAULT_APP_ID } from '../../server/settings'
+import type { AnswerFrame, ServerFrame } from '../../common/chat/protocol'
 
 /** A layer instance in Node with a log of every event it emitted, for tests. */
 export interface TestClient {
@@ -95,22 +96,22 @@ export function clientPool(url: () => string) {
 export interface RawClient {
   ws: WebSocket
   /** Every frame received, parsed, in order. */
-  frames: any[]
+  frames: ServerFrame[]
   /** Sends a request and waits for its answer. */
-  request(op: string, data?: unknown): Promise<any>
+  request(op: string, data?: unknown): Promise<AnswerFrame>
   /** Sends a request without waiting; answers its id. */
   send(op: string, data?: unknown): number
   /** The first received frame (from index `from` on) that passes `pred`. */
-  waitFor(pred: (frame: any) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<any>
+  waitFor(pred: (frame: ServerFrame) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<ServerFrame>
   /** Waits for the socket to close; answers the close code. */
   closed(timeoutMs?: number): Promise<number>
 }
 
 export async function rawClient(url: string): Promise<RawClient> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/chat/ws')
-  const frames: any[] = []
+  const frames: ServerFrame[] = []
   let closeCode: number | null = null
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))))
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as ServerFrame))
   ws.on('close', (code) => (closeCode = code))
   ws.on('error', () => {})
   await new Promise((resolve, reject) => {
@@ -128,7 +129,7 @@ export async function rawClient(url: string): Promise<RawClient> {
     },
     request(op, data = {}) {
       const id = raw.send(op, data)
-      return raw.waitFor((f) => f.t === 'ans' && f.id === id)
+      return raw.waitFor((f) => f.t === 'ans' && f.id === id) as Promise<AnswerFrame>
     },
     waitFor(pred, { from = 0, timeoutMs = 3000 } = {}) {
       return found(() => frames.slice(from).find(pred), () => `no matching frame within ${timeoutMs} ms`, timeoutMs)

@@ -1,5 +1,11 @@
 import http from 'node:http'
 
+/** A JSON answer of the server: its code and whatever else it carries. */
+export interface AnswerBody {
+  code?: number
+  [key: string]: unknown
+}
+
 /**
  * Starts an upload that announces `declaredBytes` but sends only `head`, and answers the server's reply:
  * a server that checks the request before reading its body answers now; one that reads the whole body
@@ -10,7 +16,7 @@ export function answerBeforeBody(
   headers: Record<string, string>,
   head: Buffer,
   declaredBytes: number,
-): Promise<{ status: number; body: any; connection: string | undefined }> {
+): Promise<{ status: number; body: AnswerBody; connection: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(declaredBytes) } }, (res) => {
       const chunks: Buffer[] = []

@@ -32,6 +32,7 @@ export type OpHandler<K extends string = string> = (
   data: K extends OpName ? Partial<OpReq<K>> & Record<string, unknown> : Record<string, unknown>,
 ) => unknown
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- one table holds every op's handler, each reading its own request shape
 export type OpTable = { [K in OpName]?: OpHandler<K> } & Record<string, OpHandler<any>>
 
 /**
@@ -44,6 +45,7 @@ export class ChatKernel {
   readonly settings: ResolvedSettings
   readonly clock: Clock
   readonly sessions = new Map<string, Session>()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- one map holds every op's handler, each reading its own request shape
   readonly ops = new Map<string, OpHandler<any>>()
 
   constructor(ctx: Omit<ServerContext, 'chat'>) {

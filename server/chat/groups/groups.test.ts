@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startBackend, type TestBackend } from '../../../test-support/server/backend'
-import { EVENT, TYPES, type Group, type Message } from '../../../src/chat/index'
+import { EVENT, TYPES, type Conversation, type Group, type Message } from '../../../src/chat/index'
 import type { ChatService } from '../chatService'
 import type { ChatBridge } from '../../contracts'
 import { testClient, signIn, type TestClient } from '../../../test-support/server/chatClients'
@@ -108,12 +108,12 @@ describe('creating a group through the backend', () => {
       await expect.poll(() => inGroupList(u, g.groupID), { ...WAIT, message: `${name}'s group list` }).toBeDefined()
       const listed = inGroupList(u, g.groupID)!
       expect(listed.selfInfo.role).toBe(name === '阿青' ? 'Owner' : 'Member')
-      const conv = await u.c.waitFor<{ conversationID: string; lastMessage: any; unreadCount: number }[]>(
+      const conv = await u.c.waitFor<{ conversationID: string; lastMessage: Conversation['lastMessage']; unreadCount: number }[]>(
         EVENT.CONVERSATION_LIST_UPDATED,
         (list) => list.some((c) => c.conversationID === 'GROUP' + g.groupID && c.lastMessage),
       )
       const entry = conv.find((c) => c.conversationID === 'GROUP' + g.groupID)!
-      expect(JSON.parse(entry.lastMessage.payload.data)).toEqual({ businessID: 'group_create', opUser: '阿青', content: '创建了群聊' })
+      expect(JSON.parse(entry.lastMessage!.payload.data!)).toEqual({ businessID: 'group_create', opUser: '阿青', content: '创建了群聊' })
       expect(entry.unreadCount).toBe(name === '阿青' ? 0 : 1)
     }
     // Found by its shown number.
@@ -156,7 +156,7 @@ describe('joining', () => {
     expect(res.data.status).toBe(TYPES.JOIN_STATUS_SUCCESS)
     for (const n of ['阿青', '白露', '丁香']) {
       const tip = await tipOf(U(n), g.groupID, 1, m[n])
-      expect(tip.payload.memberList[0]).toMatchObject({ userID: U('丁香').tid, nick: '丁香', nameCard: '' })
+      expect(tip.payload.memberList![0]).toMatchObject({ userID: U('丁香').tid, nick: '丁香', nameCard: '' })
     }
     await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'joiner group list' }).toBeTruthy()
     await expect.poll(() => inGroupList(U('阿青'), g.groupID)?.memberCount === 3, { ...WAIT, message: 'owner sees 3 members' }).toBeTruthy()
@@ -211,7 +211,7 @@ describe('joining', () => {
     expect(accepted.payload.operatorID).toBe(U('白露').tid)
     await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'applicant group list' }).toBeTruthy()
     const joinTip = await tipOf(U('阿青'), g.groupID, 1, m['阿青'])
-    expect(joinTip.payload.memberList[0].userID).toBe(U('丁香').tid)
+    expect(joinTip.payload.memberList![0].userID).toBe(U('丁香').tid)
     await refused(U('阿青').c.chat.handleGroupApplication({ handleAction: 'Agree', application: ownerCopy }), 10024)
     await refused(U('阿青').c.chat.handleGroupApplication({ handleAction: 'Reject', message: ownerNotice }), 10024)
 
@@ -243,7 +243,7 @@ describe('mutes', () => {
     await chatOf('白露').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('陈皮').tid, muteTime: 600 })
     for (const n of ['阿青', '陈皮', '丁香']) {
       const tip = await tipOf(U(n), g.groupID, 7, m[n])
-      expect(tip.payload.memberList[0]).toMatchObject({ userID: U('陈皮').tid, nick: '陈皮', muteTime: 600 })
+      expect(tip.payload.memberList![0]).toMatchObject({ userID: U('陈皮').tid, nick: '陈皮', muteTime: 600 })
       expect(tip.from).toBe(U('白露').tid)
     }
     expect((await noticeOf(U('陈皮'), g.groupID, 16, m['陈皮'])).payload.muteTime).toBe(600)
@@ -253,7 +253,7 @@ describe('mutes', () => {
 
     const m2 = marks('丁香')
     await chatOf('白露').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('陈皮').tid, muteTime: 0 })
-    expect((await tipOf(U('丁香'), g.groupID, 7, m2['丁香'])).payload.memberList[0].muteTime).toBe(0)
+    expect((await tipOf(U('丁香'), g.groupID, 7, m2['丁香'])).payload.memberList![0].muteTime).toBe(0)
     await say('陈皮', 'back')
 
     // Mute-all: a profile tip with only that field; Members stop, Admin and Owner speak on.
@@ -351,7 +351,7 @@ describe('roles, ranks and name cards', () => {
     const chatOf = (n: string) => U(n).c.chat
     const m = marks('白露', '陈皮')
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_ADMIN })
-    expect((await tipOf(U('陈皮'), gid, 4, m['陈皮'])).payload.memberList[0].userID).toBe(U('白露').tid)
+    expect((await tipOf(U('陈皮'), gid, 4, m['陈皮'])).payload.memberList![0].userID).toBe(U('白露').tid)
     await noticeOf(U('白露'), gid, 9, m['白露'])
     await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Admin', { ...WAIT, message: 'admin role in the list' }).toBeTruthy()
     const admins = (await chatOf('陈皮').getGroupMemberList({ groupID: gid, role: 'Admin', count: 20, offset: 0 })).data.memberList
@@ -370,7 +370,7 @@ describe('roles, ranks and name cards', () => {
 
     const m2 = marks('陈皮')
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_MEMBER })
-    expect((await tipOf(U('陈皮'), gid, 5, m2['陈皮'])).payload.memberList[0].userID).toBe(U('白露').tid)
+    expect((await tipOf(U('陈皮'), gid, 5, m2['陈皮'])).payload.memberList![0].userID).toBe(U('白露').tid)
     await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Member', { ...WAIT, message: 'member role again' }).toBeTruthy()
   })
 
@@ -418,7 +418,7 @@ describe('leaving', () => {
     const m = marks('阿青', '白露', '陈皮', '丁香')
 
     await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('丁香').tid], reason: '违规' })
-    for (const n of ['阿青', '白露', '丁香']) expect((await tipOf(U(n), gid, 3, m[n])).payload.memberList[0].userID).toBe(U('丁香').tid)
+    for (const n of ['阿青', '白露', '丁香']) expect((await tipOf(U(n), gid, 3, m[n])).payload.memberList![0].userID).toBe(U('丁香').tid)
     expect((await noticeOf(U('丁香'), gid, 4, m['丁香'])).payload.operatorID).toBe(U('阿青').tid)
     await expect.poll(() => !inGroupList(U('丁香'), gid), { ...WAIT, message: 'kicked member list' }).toBeTruthy()
     await refused(say('丁香'), 10007)
@@ -428,7 +428,7 @@ describe('leaving', () => {
 
     await refused(chatOf('阿青').quitGroup(gid), 10007)
     await chatOf('陈皮').quitGroup(gid)
-    expect((await tipOf(U('白露'), gid, 2, m['白露'])).payload.memberList[0].userID).toBe(U('陈皮').tid)
+    expect((await tipOf(U('白露'), gid, 2, m['白露'])).payload.memberList![0].userID).toBe(U('陈皮').tid)
     await expect.poll(() => !inGroupList(U('陈皮'), gid), { ...WAIT, message: 'quitter list' }).toBeTruthy()
     await expect.poll(() => inGroupList(U('阿青'), gid)?.memberCount === 2, { ...WAIT, message: 'owner sees 2 members' }).toBeTruthy()
 
@@ -613,7 +613,7 @@ describe('a deleted account', () => {
     const m = marks('白露', '陈皮')
 
     chatBridge.deleteUser(leaver.tid)
-    expect((await tipOf(U('白露'), g.groupID, 2, m['白露'])).payload.memberList[0].userID).toBe(leaver.tid)
+    expect((await tipOf(U('白露'), g.groupID, 2, m['白露'])).payload.memberList![0].userID).toBe(leaver.tid)
     await expect.poll(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role, { ...WAIT, message: 'new owner' }).toBe('Owner')
     const mine = inGroupList(U('陈皮'), g.groupID)
     expect(mine).toMatchObject({ ownerID: U('陈皮').tid, memberCount: 2 })
