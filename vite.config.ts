@@ -13,7 +13,13 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 // The phone frame sets --rpx to 1/750 of its width; style blocks may use rpx like on the device.
 export default defineConfig({
-  plugins: [consolePositions(fileURLToPath(new URL('./src', import.meta.url))), vue(), iconFont(), firstScreen('src/pages/login/index.vue'), precompress()],
+  plugins: [
+    consolePositions(fileURLToPath(new URL('./src', import.meta.url))),
+    vue(),
+    iconFont(),
+    firstScreen('src/pages/login/index.vue'),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),

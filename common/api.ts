@@ -26,7 +26,11 @@ const phone = Type.String({ pattern: PHONE, missing: '请输入手机号', inval
 const SMS_CODE_TEXTS: FieldTexts = { missing: '请输入验证码', invalid: '请输入正确的验证码' }
 const smsCode = Type.String({ pattern: SMS_CODE, ...SMS_CODE_TEXTS })
 /** Chat user IDs: distinct texts (made distinct by the backend), at least one. */
-const userList = Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, missing: '请选择用户', invalid: '用户列表格式错误' })
+const userList = Type.Array(Type.String({ minLength: 1, maxLength: 64 }), {
+  minItems: 1,
+  missing: '请选择用户',
+  invalid: '用户列表格式错误',
+})
 
 /** Every answer: `code` 0 and `data` on success, an error number and `msg` otherwise. */
 export interface Envelope<T = unknown> {
@@ -85,10 +89,20 @@ export const VersionInfo = Type.Object({
 export type VersionInfo = Static<typeof VersionInfo>
 
 /** `/search` */
-export const SearchUser = Type.Object({ tid: Type.String(), uid: Type.String(), username: Type.String(), avatar: Type.String() })
+export const SearchUser = Type.Object({
+  tid: Type.String(),
+  uid: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+})
 export type SearchUser = Static<typeof SearchUser>
 /** A group found by its number; `tid` is the group ID. */
-export const SearchGroup = Type.Object({ tid: Type.String(), uid: Type.String(), name: Type.String(), avatar: Type.String() })
+export const SearchGroup = Type.Object({
+  tid: Type.String(),
+  uid: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+})
 export type SearchGroup = Static<typeof SearchGroup>
 export const SearchResult = Type.Object({ userList: Type.Array(SearchUser), groupList: Type.Array(SearchGroup) })
 export type SearchResult = Static<typeof SearchResult>
@@ -98,7 +112,9 @@ export type SearchResult = Static<typeof SearchResult>
  * group's ID), which the app hands unchanged to the chat SDK's `createGroup`.
  */
 export type CreatedGroupOptions = CreateGroupOptions &
-  Required<Pick<CreateGroupOptions, 'groupID' | 'type' | 'memberList' | 'joinOption' | 'maxMemberCount' | 'groupCustomField'>>
+  Required<
+    Pick<CreateGroupOptions, 'groupID' | 'type' | 'memberList' | 'joinOption' | 'maxMemberCount' | 'groupCustomField'>
+  >
 export type { CreateGroupOptions }
 const CreatedGroupOptions = Type.Object(
   {
@@ -136,8 +152,16 @@ export const SIGN_IN_FIELDS = {
 const NoFields = Type.Object({})
 const NoData = Type.Null()
 
-const get = <Req extends TObject, Ans extends TSchema>(request: Req, answer: Ans) => ({ method: 'GET' as const, request, answer })
-const post = <Req extends TObject, Ans extends TSchema>(request: Req, answer: Ans) => ({ method: 'POST' as const, request, answer })
+const get = <Req extends TObject, Ans extends TSchema>(request: Req, answer: Ans) => ({
+  method: 'GET' as const,
+  request,
+  answer,
+})
+const post = <Req extends TObject, Ans extends TSchema>(request: Req, answer: Ans) => ({
+  method: 'POST' as const,
+  request,
+  answer,
+})
 
 /** Every REST route by its path (the app writes some with a leading slash; both name the same route). */
 export const REST_ROUTES = {
@@ -154,7 +178,10 @@ export const REST_ROUTES = {
     LoginResult,
   ),
   'userAuth/sendCode': post(
-    Type.Object({ phone, scene: Type.Optional(Type.Enum(['', 'login', 'register'], { missing: '不支持的验证码类型' })) }),
+    Type.Object({
+      phone,
+      scene: Type.Optional(Type.Enum(['', 'login', 'register'], { missing: '不支持的验证码类型' })),
+    }),
     NoData,
   ),
   'userAuth/register': post(
@@ -186,11 +213,17 @@ export const REST_ROUTES = {
     NoData,
   ),
   'userAuth/sendBindCode': post(Type.Object({ phone }), NoData),
-  'userAuth/bindNewPhone': post(Type.Object({ phone, oldCode: smsCode, newCode: smsCode }), Type.Object({ phone: Type.String() })),
+  'userAuth/bindNewPhone': post(
+    Type.Object({ phone, oldCode: smsCode, newCode: smsCode }),
+    Type.Object({ phone: Type.String() }),
+  ),
   search: get(Type.Object({ id: Type.Optional(Type.String({ missing: '搜索内容格式错误' })) }), SearchResult),
   'group/createGroup': post(Type.Object({ userList }), CreatedGroupOptions),
   'group/inviteMember': post(
-    Type.Object({ groupId: Type.String({ minLength: 1, maxLength: 64, missing: '请指定群聊', invalid: '群聊ID无效' }), userList }),
+    Type.Object({
+      groupId: Type.String({ minLength: 1, maxLength: 64, missing: '请指定群聊', invalid: '群聊ID无效' }),
+      userList,
+    }),
     Type.Object({ added: Type.Array(Type.String()) }),
   ),
 }
@@ -212,7 +245,9 @@ export type RestRoutes = {
 
 export type RestPath = keyof RestRoutes
 /** The paths of one method. */
-export type RestPathOf<M extends 'GET' | 'POST'> = { [P in RestPath]: RestRoutes[P]['method'] extends M ? P : never }[RestPath]
+export type RestPathOf<M extends 'GET' | 'POST'> = {
+  [P in RestPath]: RestRoutes[P]['method'] extends M ? P : never
+}[RestPath]
 /** A path as written by a caller: with or without its leading slash. */
 export type RestPathAsWritten<P extends RestPath = RestPath> = P | `/${P}`
 /** The route a written path names. */

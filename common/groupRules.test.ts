@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest'
-import { hasPaidLevel, isVipGroup, leadingInt, outranks, paidLevelExpired, paidLevelFrozen, roleRank } from './groupRules'
+import {
+  hasPaidLevel,
+  isVipGroup,
+  leadingInt,
+  outranks,
+  paidLevelExpired,
+  paidLevelFrozen,
+  roleRank,
+} from './groupRules'
 
 const now = 1_800_000_000
 
@@ -35,7 +43,9 @@ describe('paid level', () => {
     ['absent', undefined, false],
     ['not a number', 'soon', false],
   ])('expired at %s', (_name, expiration, expired) => {
-    expect(paidLevelExpired({ expiration: expiration === undefined ? undefined : String(expiration) }, now)).toBe(expired)
+    expect(paidLevelExpired({ expiration: expiration === undefined ? undefined : String(expiration) }, now)).toBe(
+      expired,
+    )
   })
 
   test('a group freezes once its level ended while it is larger than an ordinary group', () => {
@@ -51,7 +61,9 @@ describe('paid level', () => {
 })
 
 test('roles rank Owner over Admin over Member; anything else ranks as a member', () => {
-  expect([roleRank('Owner'), roleRank('Admin'), roleRank('Member'), roleRank('Guest'), roleRank(undefined)]).toEqual([2, 1, 0, 0, 0])
+  expect([roleRank('Owner'), roleRank('Admin'), roleRank('Member'), roleRank('Guest'), roleRank(undefined)]).toEqual([
+    2, 1, 0, 0, 0,
+  ])
   expect(outranks('Owner', 'Admin')).toBe(true)
   expect(outranks('Admin', 'Admin')).toBe(false)
   expect(outranks('Member', 'Guest')).toBe(false)

@@ -8,7 +8,16 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { TYPES, type ChatInstance } from '../src/chat'
-import { axeFindings, phonePage, registerAccount, screenshot, signedInChat, signedInPhone, unreachableTappables, useAppAndBrowser } from './harness'
+import {
+  axeFindings,
+  phonePage,
+  registerAccount,
+  screenshot,
+  signedInChat,
+  signedInPhone,
+  unreachableTappables,
+  useAppAndBrowser,
+} from './harness'
 
 const env = useAppAndBrowser()
 
@@ -46,7 +55,11 @@ beforeAll(async () => {
     payload: { userList: [friend.tid, third.tid] },
   })
   groupID = res.json().data.groupID
-  const text = peer.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '周末一起去爬山吗' } })
+  const text = peer.createTextMessage({
+    to: groupID,
+    conversationType: TYPES.CONV_GROUP,
+    payload: { text: '周末一起去爬山吗' },
+  })
   await peer.sendMessage(text)
   await peer.logout()
   await self.logout()
@@ -126,7 +139,9 @@ test('the group chat, its emoji panel and its message menu', async () => {
 test('group details, its action sheet, the member list and the friend picker', async () => {
   await openLink(`/pages/group/detial?id=${encodeURIComponent(groupID)}`)
   const detail = shown('pages/group/detial')
-  await expect.poll(() => detail.locator('[data-test="members-row"]').textContent(), { timeout: 10_000 }).toContain('3/200')
+  await expect
+    .poll(() => detail.locator('[data-test="members-row"]').textContent(), { timeout: 10_000 })
+    .toContain('3/200')
   expect(await audit('group-detail')).toEqual({ axe: [], unreachable: [] })
   // Its scrolling body takes the focus, and the keys scroll it.
   const body = detail.locator('.group-detail__body')
@@ -141,12 +156,12 @@ test('group details, its action sheet, the member list and the friend picker', a
   await expect.poll(() => sheet.evaluate((el) => el.style.bottom).catch(() => '')).toBe('0%')
   expect(await audit('group-sheet')).toEqual({ axe: [], unreachable: [] })
   // The sheet's rows are buttons named by their texts; Enter on one chooses it.
-  expect(await page.locator('[data-native-view]').getByRole('button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
-    '禁止加群',
-    '自动审批',
-    '管理员审批',
-    '取消',
-  ])
+  expect(
+    await page
+      .locator('[data-native-view]')
+      .getByRole('button')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))),
+  ).toEqual(['禁止加群', '自动审批', '管理员审批', '取消'])
   await page.getByRole('button', { name: '自动审批', exact: true }).focus()
   await page.keyboard.press('Enter')
   await expect.poll(() => page.locator('[data-native-view]').count()).toBe(0)
@@ -181,7 +196,11 @@ test('the avatar and background pickers', async () => {
   // A tile is chosen by keyboard as by a tap.
   await shown('pages/avatar/index').getByRole('button', { name: '头像2', exact: true }).focus()
   await page.keyboard.press(' ')
-  await expect.poll(() => shown('pages/avatar/index').getByRole('button', { name: '头像2', exact: true }).getAttribute('aria-pressed')).toBe('true')
+  await expect
+    .poll(() =>
+      shown('pages/avatar/index').getByRole('button', { name: '头像2', exact: true }).getAttribute('aria-pressed'),
+    )
+    .toBe('true')
 
   await openLink(`/pages/background/index?cid=${encodeURIComponent('GROUP' + groupID)}`)
   await shown('pages/background/index').locator('[data-test="tile-default"]').waitFor()

@@ -11,10 +11,9 @@ test('the app reaches the backend through its client: time stamp, bearer token a
   page.on('request', (r) => {
     if (r.url().includes('/system/info')) seen.push(r)
   })
-  await context.addInitScript(
-    ([token]) => localStorage.setItem('quorvel:API_TOKEN', token),
-    [storedValue(sign)] as const,
-  )
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(sign),
+  ] as const)
   await page.goto(env.app.url)
   await expect.poll(() => seen.length, { timeout: 15_000 }).toBeGreaterThan(0)
   const first = seen[0]
@@ -41,7 +40,9 @@ test('a picture uploaded from the browser as a multipart form is served back as 
   await page.goto(env.app.url)
   const result = await page.evaluate(async (token) => {
     const info = (await (await fetch('/system/info')).json()).data
-    const grant = (await (await fetch('/upload/userUploadImage', { headers: { Authorization: 'bearer ' + token } })).json()).data
+    const grant = (
+      await (await fetch('/upload/userUploadImage', { headers: { Authorization: 'bearer ' + token } })).json()
+    ).data
     const canvas = document.createElement('canvas')
     canvas.width = 40
     canvas.height = 30
@@ -49,7 +50,8 @@ test('a picture uploaded from the browser as a multipart form is served back as 
     g.fillStyle = '#0752ff'
     g.fillRect(0, 0, 40, 30)
     const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))
-    const key = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('') + '.jpg'
+    const key =
+      Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('') + '.jpg'
     const form = new FormData()
     form.append('key', key)
     form.append('token', grant.token)

@@ -105,7 +105,11 @@ async function walk(page: Page, look: string): Promise<void> {
   await stillIn(page, 'pages/chat/index')
 
   // The message menu.
-  const body = chat.locator('[data-test="message-item"]').filter({ has: page.locator('[data-test="image-message"]') }).last().locator('[data-test="body"]')
+  const body = chat
+    .locator('[data-test="message-item"]')
+    .filter({ has: page.locator('[data-test="image-message"]') })
+    .last()
+    .locator('[data-test="body"]')
   const box = (await body.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()

@@ -26,7 +26,14 @@ beforeAll(async () => {
   // Rows of one to four lines, so that each page's height differs from any estimate.
   for (let i = 0; i < COUNT; i++) {
     const from = i % 5 === 2 ? me.tid : PEER.userID
-    svc.messages.post({ from, to: groupID, conversationType: 'GROUP', type: MSG.TEXT, payload: { text: `第${i}条 ` + '往上翻的时候不要跳。'.repeat(1 + ((i * 7) % 9)) }, cloudCustomData: '' })
+    svc.messages.post({
+      from,
+      to: groupID,
+      conversationType: 'GROUP',
+      type: MSG.TEXT,
+      payload: { text: `第${i}条 ` + '往上翻的时候不要跳。'.repeat(1 + ((i * 7) % 9)) },
+      cloudCustomData: '',
+    })
   }
   svc.messages.flush()
 })
@@ -54,7 +61,8 @@ function walkUp(page: Page, step: number): Promise<Walk> {
           const el = document.elementFromPoint(x, y)?.closest('[data-recycling-key]') as HTMLElement | null
           return el && list.contains(el) ? el : null
         }
-        const cellOf = (key: string) => list.querySelector(`[data-recycling-key="${CSS.escape(key)}"]`) as HTMLElement | null
+        const cellOf = (key: string) =>
+          list.querySelector(`[data-recycling-key="${CSS.escape(key)}"]`) as HTMLElement | null
         const rows = () => list.querySelectorAll('[data-recycling-key]').length
         const jumps: Walk['jumps'] = []
         let frames = 0
@@ -110,7 +118,11 @@ async function openChat(slower = 1): Promise<Page> {
   await page.locator(`[data-route="pages/index/index"] [data-conv="${conv}"]`).click({ timeout: 30_000 })
   await page.locator(`${LIST} [data-recycling-key]`).first().waitFor()
   // Opened on its newest message, with the first page's scroll to the bottom done.
-  await expect.poll(() => page.locator(LIST).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight), { timeout: 10_000 }).toBeLessThan(2)
+  await expect
+    .poll(() => page.locator(LIST).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight), {
+      timeout: 10_000,
+    })
+    .toBeLessThan(2)
   await page.evaluate(() => document.fonts.ready)
   return page
 }
@@ -119,15 +131,18 @@ test.each([
   [60, 1],
   [10, 1],
   [60, 8],
-])('scrolling up %i px a frame (CPU %ix slower) while older pages go in, the row under a fixed point never jumps', async (step, slower) => {
-  const page = await openChat(slower)
-  const walk = await walkUp(page, step)
-  await page.context().close()
-  expect(walk.reachedTop).toBe(true)
-  // The first page of 15 and then older pages of 15, each put in during the scroll.
-  expect(walk.pages).toBeGreaterThanOrEqual(Math.floor((COUNT - 15) / 15))
-  expect(walk.jumps).toEqual([])
-})
+])(
+  'scrolling up %i px a frame (CPU %ix slower) while older pages go in, the row under a fixed point never jumps',
+  async (step, slower) => {
+    const page = await openChat(slower)
+    const walk = await walkUp(page, step)
+    await page.context().close()
+    expect(walk.reachedTop).toBe(true)
+    // The first page of 15 and then older pages of 15, each put in during the scroll.
+    expect(walk.pages).toBeGreaterThanOrEqual(Math.floor((COUNT - 15) / 15))
+    expect(walk.jumps).toEqual([])
+  },
+)
 
 test('held at its top, the list shows the newest older message at the top of the view once its page is in', async () => {
   const page = await openChat()
@@ -143,7 +158,10 @@ test('held at its top, the list shows the newest older message at the top of the
       () =>
         page.locator(LIST).evaluate((list, key) => {
           const top = list.getBoundingClientRect().top
-          const cells = [...list.querySelectorAll<HTMLElement>('[data-recycling-key]')].map((c) => ({ key: c.dataset.recyclingKey!, r: c.getBoundingClientRect() }))
+          const cells = [...list.querySelectorAll<HTMLElement>('[data-recycling-key]')].map((c) => ({
+            key: c.dataset.recyclingKey!,
+            r: c.getBoundingClientRect(),
+          }))
           const old = cells.find((c) => c.key === key)
           const above = old && cells.find((c) => Math.abs(c.r.bottom - old.r.top) < 1 && c.key !== key)
           return above ? Math.round(above.r.top - top) : null

@@ -4,16 +4,22 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatEvent, type ChatInstance, type Message } from '../src/chat'
-import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, type RunningApp, type PageGlobals } from './harness'
+import {
+  launchBrowser,
+  phonePage,
+  registerAccount,
+  screenshot,
+  startApp,
+  storedValue,
+  type RunningApp,
+  type PageGlobals,
+} from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 // The browser has Chromium's fake microphone, so that voice messages can be recorded.
 const env = {} as { app: RunningApp; browser: Browser }
 beforeAll(async () => {
-  ;[env.app, env.browser] = await Promise.all([
-    startApp(),
-    launchBrowser({ fakeMedia: true }),
-  ])
+  ;[env.app, env.browser] = await Promise.all([startApp(), launchBrowser({ fakeMedia: true })])
 })
 afterAll(async () => {
   await env.browser?.close()
@@ -33,7 +39,8 @@ const peerSent: Message[] = []
 const chatPage = () => page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
 const items = () => chatPage().locator('[data-test="message-item"]')
 const exactly = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
-const itemWithText = (text: string) => items().filter({ has: page.locator('[data-test="text"]', { hasText: exactly(text) }) })
+const itemWithText = (text: string) =>
+  items().filter({ has: page.locator('[data-test="text"]', { hasText: exactly(text) }) })
 const input = () => chatPage().locator('textarea[data-test="chat-input"]')
 
 async function peerSend(text: string): Promise<Message> {
@@ -57,7 +64,15 @@ async function openMenu(item: Locator) {
 /** Waits until the newest row is in view, as the list scrolls after a panel opens. */
 async function newestInView() {
   const newest = items().last()
-  await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
+  await expect
+    .poll(() =>
+      newest.evaluate(
+        (el) =>
+          el.getBoundingClientRect().bottom <=
+          el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1,
+      ),
+    )
+    .toBe(true)
 }
 
 /** Scrolls the list until the row sits at its top edge (a delayed scroll of the page may still run). */
@@ -101,7 +116,9 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') pageErrors.push(m.text())
   })
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(env.app.url)
   await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
 })
@@ -148,7 +165,15 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
   await panel.waitFor()
   // The list follows the panel up: its newest message stays in view.
   const newest = itemWithText('<img src=x onerror=alert(1)>好的')
-  await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
+  await expect
+    .poll(() =>
+      newest.evaluate(
+        (el) =>
+          el.getBoundingClientRect().bottom <=
+          el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1,
+      ),
+    )
+    .toBe(true)
   await input().fill('好')
   await panel.locator('[data-test="emoji"]').first().click()
   await panel.locator('[data-test="emoji"]').nth(1).click()
@@ -166,7 +191,8 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
   const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
   await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2)
   const recorder = chatPage().locator('[data-test="recording"]')
-  const mic = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
+  const mic = () =>
+    page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
   // A microphone the app has not been given yet is asked for first.
   if ((await mic()) !== 'authorized') {
     await page.mouse.down()
@@ -179,11 +205,20 @@ test('emoji go into the text and the panel sends it; a held voice clip goes out'
   await page.mouse.up()
   await expect.poll(() => received.some((m) => m.type === TYPES.MSG_AUDIO), { timeout: 10_000 }).toBe(true)
   expect(received.find((m) => m.type === TYPES.MSG_AUDIO)!.payload.second).toBe(1)
-  const voice = items().filter({ has: page.locator('.volume, [data-test="volume"]') }).last()
+  const voice = items()
+    .filter({ has: page.locator('.volume, [data-test="volume"]') })
+    .last()
   await voice.waitFor()
   await expect.poll(() => voice.locator('[data-test="status-sending"]').count()).toBe(0)
   await chatPage().locator('[data-test="voice-btn"]').click()
-  await expect.poll(() => chatPage().locator('[data-panel]').getAttribute('data-panel').catch(() => 'none')).not.toBe('audio')
+  await expect
+    .poll(() =>
+      chatPage()
+        .locator('[data-panel]')
+        .getAttribute('data-panel')
+        .catch(() => 'none'),
+    )
+    .not.toBe('audio')
 })
 
 test('an image from the album', async () => {
@@ -196,20 +231,26 @@ test('an image from the album', async () => {
   const png = fs.readFileSync(path.join(import.meta.dirname, '..', 'public', 'static', 'logo.png'))
   await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png })
   await expect.poll(() => received.some((m) => m.type === TYPES.MSG_IMAGE), { timeout: 15_000 }).toBe(true)
-  const image = items().filter({ has: page.locator('.image-message, [data-test="image-message"]') }).last()
+  const image = items()
+    .filter({ has: page.locator('.image-message, [data-test="image-message"]') })
+    .last()
   await image.waitFor()
   await expect.poll(() => image.locator('[data-test="status-sending"]').count()).toBe(0)
   const url = received.find((m) => m.type === TYPES.MSG_IMAGE)!.payload.imageInfoArray![2].url
   expect(url).toMatch(/^(https?:\/\/|\/)/)
   // A tap on the list closes the panel.
-  await chatPage().locator('[data-test="message-list"]').click({ position: { x: 10, y: 10 } })
+  await chatPage()
+    .locator('[data-test="message-list"]')
+    .click({ position: { x: 10, y: 10 } })
   await expect.poll(() => chatPage().locator('[data-test="plus-menu"]').count()).toBe(0)
 })
 
 test('a reply through the message menu', async () => {
   const target = itemWithText('<img src=x onerror=alert(1)>好的')
   await openMenu(target)
-  const labels = await chatPage().locator('[data-menu]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')))
+  const labels = await chatPage()
+    .locator('[data-menu]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')))
   // Another user's message: no revoke.
   expect(labels).toEqual(['copy', 'share', 'reply', 'remove'])
   await screenshot(page, 'chat-menu')
@@ -224,7 +265,9 @@ test('a reply through the message menu', async () => {
   expect(cloud.reply.replyText).toBe('小明: <img src=x onerror=alert(1)>好的')
   expect(cloud.quote).toBeNull()
   const row = itemWithText('收到')
-  await expect.poll(() => row.locator('[data-test="reply"]').textContent()).toBe('小明: <img src=x onerror=alert(1)>好的')
+  await expect
+    .poll(() => row.locator('[data-test="reply"]').textContent())
+    .toBe('小明: <img src=x onerror=alert(1)>好的')
   expect(await line.count()).toBe(0)
   await screenshot(page, 'chat-reply')
 })
@@ -262,7 +305,10 @@ test('revokes on both sides and a delete', async () => {
   await expect.poll(() => itemWithText('旧消息 19').count()).toBe(0)
   // The revoked notice's cancel icon deletes it the same way.
   const before = await items().count()
-  await chatPage().locator('[data-test="notice"]', { hasText: '你测回了一条消息' }).locator('[data-test="remove"]').click()
+  await chatPage()
+    .locator('[data-test="notice"]', { hasText: '你测回了一条消息' })
+    .locator('[data-test="remove"]')
+    .click()
   await expect.poll(() => items().count()).toBe(before - 1)
 })
 
@@ -297,11 +343,18 @@ test('scrolling up loads the older history', async () => {
 
 test('a group: a long press on a member mentions them', async () => {
   const auth = { authorization: `bearer ${friend.sign}` }
-  const created = await env.app.server.inject({ method: 'POST', url: '/group/createGroup', headers: auth, payload: { userList: [me.tid] } })
+  const created = await env.app.server.inject({
+    method: 'POST',
+    url: '/group/createGroup',
+    headers: auth,
+    payload: { userList: [me.tid] },
+  })
   expect(created.statusCode).toBe(200)
   const groupID = created.json().data.groupID as string
   group = groupID
-  await peer.sendMessage(peer.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '大家好' } }))
+  await peer.sendMessage(
+    peer.createTextMessage({ to: groupID, conversationType: TYPES.CONV_GROUP, payload: { text: '大家好' } }),
+  )
 
   await chatPage().locator('[data-test="back"]').click()
   const row = page.locator(`[data-route="pages/index/index"] [data-conv="GROUP${groupID}"]`)
@@ -324,7 +377,9 @@ test('a group: a long press on a member mentions them', async () => {
   await chatPage().locator('[data-test="mention-btn"]').waitFor()
   await screenshot(page, 'chat-group-mention')
   await chatPage().locator('[data-test="send-btn"]').click()
-  await expect.poll(() => received.some((m) => m.to === groupID && String(m.payload.text ?? '').endsWith('集合'))).toBe(true)
+  await expect
+    .poll(() => received.some((m) => m.to === groupID && String(m.payload.text ?? '').endsWith('集合')))
+    .toBe(true)
   const sent = received.find((m) => m.to === groupID && String(m.payload.text ?? '').endsWith('集合'))!
   expect(sent.payload.text).toMatch(/^@小明 集合$/)
   expect(sent.atUserList).toEqual([friend.tid])
@@ -347,7 +402,12 @@ test('every kind of group tip reads as its notice; a mute-all locks the footer o
   const third = await registerAccount(env.app, '13900000203', '小红')
   const auth = { authorization: `bearer ${friend.sign}` }
   const invite = async () => {
-    const res = await env.app.server.inject({ method: 'POST', url: '/group/inviteMember', headers: auth, payload: { groupId: group, userList: [third.tid] } })
+    const res = await env.app.server.inject({
+      method: 'POST',
+      url: '/group/inviteMember',
+      headers: auth,
+      payload: { groupId: group, userList: [third.tid] },
+    })
     expect(res.statusCode, res.body).toBe(200)
   }
   const notices = () => chatPage().locator('[data-test="notice"]').allTextContents()
@@ -363,7 +423,11 @@ test('every kind of group tip reads as its notice; a mute-all locks the footer o
   await peer.setGroupMemberRole({ groupID: group, userID: me.tid, role: 'Member' })
   await shows('阿青 被撤销管理员')
   const tips = await notices()
-  for (const text of ['加入群聊', '退出群聊', '被踢出群', '被设为管理员']) expect(tips.some((t) => t.endsWith(text)), text).toBe(true)
+  for (const text of ['加入群聊', '退出群聊', '被踢出群', '被设为管理员'])
+    expect(
+      tips.some((t) => t.endsWith(text)),
+      text,
+    ).toBe(true)
 
   // Mute-all: an ordinary member's footer locks at once and opens again with the next tip.
   await peer.updateGroupProfile({ groupID: group, muteAllMembers: true })
@@ -382,7 +446,12 @@ test('every kind of group tip reads as its notice; a mute-all locks the footer o
   await peer.setGroupMemberMuteTime({ groupID: group, userID: me.tid, muteTime: 0 })
   await shows('阿青 被取消禁言')
   // Tips draw no avatar or bubble; the title follows the rename.
-  expect(await items().filter({ has: page.locator('[data-test="notice"]', { hasText: '修改了群资料' }) }).locator('[data-test="bubble-row"]').count()).toBe(0)
+  expect(
+    await items()
+      .filter({ has: page.locator('[data-test="notice"]', { hasText: '修改了群资料' }) })
+      .locator('[data-test="bubble-row"]')
+      .count(),
+  ).toBe(0)
   await expect.poll(() => chatPage().locator('[data-test="title"]').textContent()).toContain('周末小队')
   await newestInView()
   await page.evaluate(() => document.fonts.ready)
@@ -397,7 +466,8 @@ test('the system notices tell of the admin changes and the mutes', async () => {
   const system = page.locator('section[data-route="pages/chat/system"]:not(.qv-page--hidden)')
   await system.waitFor()
   const cards = system.locator('[data-test="notices"]')
-  for (const text of ['设置你为管理员', '取消你的管理员', '将你禁言90分钟', '取消禁言']) await cards.getByText(text).first().waitFor()
+  for (const text of ['设置你为管理员', '取消你的管理员', '将你禁言90分钟', '取消禁言'])
+    await cards.getByText(text).first().waitFor()
   // Newest first: the unmute is on top, its operator named and linked.
   expect(await system.locator('[data-test="nick"]').first().textContent()).toBe('小明')
   await page.evaluate(() => document.fonts.ready)
@@ -418,8 +488,14 @@ test('a message refused by the peer shows the failure icon, and a tap on it send
   await screenshot(page, 'chat-send-failed')
   // A failed message offers no revoke.
   await openMenu(failed)
-  expect(await chatPage().locator('[data-menu]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')))).toEqual(['copy', 'share', 'reply', 'remove'])
-  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  expect(
+    await chatPage()
+      .locator('[data-menu]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-menu'))),
+  ).toEqual(['copy', 'share', 'reply', 'remove'])
+  await chatPage()
+    .locator('[data-test="message-menu"]')
+    .click({ position: { x: 5, y: 5 } })
   await expect.poll(() => chatPage().locator('[data-test="message-menu"]').count()).toBe(0)
 
   await peer.removeFromBlacklist({ userIDList: [me.tid] })
@@ -431,7 +507,10 @@ test('a message refused by the peer shows the failure icon, and a tap on it send
 test('the message menu opens below a bubble near the top and above one lower down', async () => {
   const list = chatPage().locator('[data-test="message-list"]')
   const menuBox = () => chatPage().locator('.message-menu__box').boundingBox()
-  const arrowTurned = () => chatPage().locator('[data-test="menu-arrow"]').evaluate((el) => getComputedStyle(el).transform !== 'none')
+  const arrowTurned = () =>
+    chatPage()
+      .locator('[data-test="menu-arrow"]')
+      .evaluate((el) => getComputedStyle(el).transform !== 'none')
 
   // Lower down: above the bubble, the arrow pointing down at it.
   const low = itemWithText('这条会失败')
@@ -443,17 +522,23 @@ test('the message menu opens below a bubble near the top and above one lower dow
   const box = (await menuBox())!
   expect(box.x + box.width).toBeLessThanOrEqual(390)
   await screenshot(page, 'chat-menu-above')
-  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await chatPage()
+    .locator('[data-test="message-menu"]')
+    .click({ position: { x: 5, y: 5 } })
 
   // Scroll a bubble up under the title bar: the menu goes below it, the arrow pointing up.
-  const high = items().filter({ has: page.locator('[data-test="bubble"]') }).nth(2)
+  const high = items()
+    .filter({ has: page.locator('[data-test="bubble"]') })
+    .nth(2)
   await scrollToListTop(high)
   await openMenu(high)
   const highBody = (await high.locator('[data-test="body"]').boundingBox())!
   await expect.poll(async () => Math.round((await menuBox())!.y)).toBe(Math.round(highBody.y + highBody.height))
   expect(await arrowTurned()).toBe(true)
   await screenshot(page, 'chat-menu-below')
-  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await chatPage()
+    .locator('[data-test="message-menu"]')
+    .click({ position: { x: 5, y: 5 } })
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   expect(pageErrors).toEqual([])
 })
@@ -463,10 +548,14 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   await context.close()
   ;({ context, page } = await phonePage(env.browser))
   page.on('pageerror', (e) => pageErrors.push(e.message))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(env.app.url + '/?os=android')
   await page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
-  const bar = await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getSystemInfoSync().statusBarHeight)
+  const bar = await page.evaluate(
+    () => (globalThis as unknown as PageGlobals).__qvPlatform.getSystemInfoSync().statusBarHeight,
+  )
   expect(bar).toBe(24)
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'chat-android-messages-tab')
@@ -490,7 +579,9 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   expect(top.y - 62).toBeLessThan(bar + 118)
   expect(Math.round(menu.y)).toBe(Math.round(top.y + top.height))
   await screenshot(page, 'chat-android-menu')
-  await chatPage().locator('[data-test="message-menu"]').click({ position: { x: 5, y: 5 } })
+  await chatPage()
+    .locator('[data-test="message-menu"]')
+    .click({ position: { x: 5, y: 5 } })
   await expect.poll(() => chatPage().locator('[data-test="message-menu"]').count()).toBe(0)
 
   await chatPage().locator('[data-test="emo-btn"]').click()
@@ -506,7 +597,8 @@ test('on Android: the chat, its menu under the shorter status bar, the emoji pan
   const button = (await chatPage().locator('[data-test="record-btn"]').boundingBox())!
   const cx = button.x + button.width / 2
   const cy = button.y + button.height / 2
-  const mic = () => page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
+  const mic = () =>
+    page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())
   await page.mouse.move(cx, cy)
   if ((await mic()) !== 'authorized') {
     await page.mouse.down()

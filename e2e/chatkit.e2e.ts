@@ -6,7 +6,17 @@ import WebSocket from 'ws'
 import { type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
 import { create, EVENT, TYPES, type ChatEvent, type ChatInstance } from '../src/chat'
-import { launchBrowser, phonePage, registerAccount, screenshot, startApp, storedValue, recordVideoClip, type RunningApp, type PageGlobals } from './harness'
+import {
+  launchBrowser,
+  phonePage,
+  registerAccount,
+  screenshot,
+  startApp,
+  storedValue,
+  recordVideoClip,
+  type RunningApp,
+  type PageGlobals,
+} from './harness'
 import type { KitGlobals } from './fixtures/chatkit'
 
 // The background picker and the video page run in the app against the real servers; the emoji
@@ -35,11 +45,7 @@ async function startFixtures(): Promise<ViteDevServer> {
 }
 
 beforeAll(async () => {
-  ;[app, vite, browser] = await Promise.all([
-    startApp(),
-    startFixtures(),
-    launchBrowser({ fakeMedia: true }),
-  ])
+  ;[app, vite, browser] = await Promise.all([startApp(), startFixtures(), launchBrowser({ fakeMedia: true })])
   const me = await registerAccount(app, '13800000301', '阿青')
   const friend = await registerAccount(app, '13800000302', '小明')
   friendTid = friend.tid
@@ -49,12 +55,16 @@ beforeAll(async () => {
   const ready = new Promise<void>((resolve) => peer!.on(EVENT.SDK_READY, () => resolve()))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
-  await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '换个背景吧' } }))
+  await peer.sendMessage(
+    peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '换个背景吧' } }),
+  )
 
   const phone = await phonePage(browser)
   page = phone.page
   myToken = storedValue(me.sign)
-  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(app.url)
   await page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`).waitFor({ timeout: 20_000 })
 })
@@ -82,7 +92,9 @@ async function openPicker() {
 test('background picker: a preset and an uploaded picture are saved to the conversation and announced', async () => {
   const cid = `C2C${friendTid}`
   await page.evaluate((id) => {
-    ;(window as unknown as PageGlobals).__qvPlatform.$on('changeConvBackground' + id, (v: string) => ((window as unknown as BackgroundMarks).__bg ??= []).push(v))
+    ;(window as unknown as PageGlobals).__qvPlatform.$on('changeConvBackground' + id, (v: string) =>
+      ((window as unknown as BackgroundMarks).__bg ??= []).push(v),
+    )
   }, cid)
 
   await openPicker()
@@ -115,7 +127,9 @@ test('background picker: a preset and an uploaded picture are saved to the conve
   await openPicker()
   const custom = tile('custom')
   expect(await custom.getAttribute('class')).toContain('is-selected')
-  await expect.poll(() => custom.locator('.bg-tile__img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() => custom.locator('.bg-tile__img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
   await screenshot(page, 'chatkit-background-custom')
   // Confirming the uploaded picture that is already in place saves nothing.
   await picker().locator('.qv-title-bar__button').click()
@@ -137,7 +151,9 @@ test('in the chat screen: the picked background shows at once, and a clip held f
   await tile('preset-6').click()
   await picker().locator('.qv-title-bar__button').click()
   await expect.poll(() => picker().count()).toBe(0)
-  await expect.poll(() => chatPage.locator('[data-test="background"]').getAttribute('src')).toBe('/static/background/6.webp')
+  await expect
+    .poll(() => chatPage.locator('[data-test="background"]').getAttribute('src'))
+    .toBe('/static/background/6.webp')
   // The picture lies behind the input row and the title bar. Hit-tested as if it took taps, the
   // controls, not the picture, are on top where they are drawn.
   const onTop = (test: string) =>
@@ -149,7 +165,8 @@ test('in the chat screen: the picked background shows at once, and a clip held f
       bg.style.pointerEvents = ''
       return el.contains(hit)
     })
-  for (const test of ['voice-btn', 'emo-btn', 'plus-btn', 'chat-input', 'back']) expect(await onTop(test), test).toBe(true)
+  for (const test of ['voice-btn', 'emo-btn', 'plus-btn', 'chat-input', 'back'])
+    expect(await onTop(test), test).toBe(true)
 
   await chatPage.locator('[data-test="voice-btn"]').click()
   const button = chatPage.locator('[data-test="record-btn"]')
@@ -157,11 +174,16 @@ test('in the chat screen: the picked background shows at once, and a clip held f
   const box = (await button.boundingBox())!
   const cx = box.x + box.width / 2
   const cy = box.y + box.height / 2
-  if ((await page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())) !== 'authorized') {
+  if (
+    (await page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())) !==
+    'authorized'
+  ) {
     await page.mouse.move(cx, cy)
     await page.mouse.down()
     await page.mouse.up()
-    await expect.poll(() => page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization())).toBe('authorized')
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as PageGlobals).__qvPlatform.getMicrophoneAuthorization()))
+      .toBe('authorized')
   }
   const recorder = chatPage.locator('[data-test="recording"]')
   await page.mouse.move(cx, cy)
@@ -174,7 +196,9 @@ test('in the chat screen: the picked background shows at once, and a clip held f
   await expect.poll(() => recorder.locator('[data-test="counter"]').textContent()).toBe('59秒')
   await screenshot(page, 'chatkit-chat-recording')
   await page.mouse.up()
-  await expect.poll(() => received.filter((m) => m.type === TYPES.MSG_AUDIO), { timeout: 10_000 }).toEqual([{ type: TYPES.MSG_AUDIO, second: 1 }])
+  await expect
+    .poll(() => received.filter((m) => m.type === TYPES.MSG_AUDIO), { timeout: 10_000 })
+    .toEqual([{ type: TYPES.MSG_AUDIO, second: 1 }])
   await screenshot(page, 'chatkit-chat-voice-sent')
   await chatPage.locator('[data-test="back"]').click()
   await expect.poll(() => chatPage.count()).toBe(0)
@@ -184,10 +208,14 @@ test('video page: plays a video, downloads it into the app, closes; a broken vid
   const clip = (await recordVideoClip(page)).url
 
   const player = page.locator('[data-route="pages/video-play/index"]')
-  await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
+  await openLink(
+    `#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`,
+  )
   const video = player.locator('video')
   await video.waitFor()
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true)
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 })
+    .toBe(true)
   const box = (await video.boundingBox())!
   // The window less the footer (50 px) and the bottom safe area (34 px).
   expect(Math.round(box.height)).toBe(844 - 50 - 34)
@@ -224,7 +252,9 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await emoji.nth(127).click()
   await screenshot(kit, 'chatkit-emoji')
   await send.click()
-  await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__kit.sent)).toEqual(['\u{1F600}\u{1F30F}'])
+  await expect
+    .poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__kit.sent))
+    .toEqual(['\u{1F600}\u{1F30F}'])
   expect(await text()).toBe('')
   await kit.locator('[data-test="emo-delete"]').click()
   expect(await text()).toBe('')
@@ -247,7 +277,9 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
   await kit.mouse.up()
-  await expect.poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__feedback.toast?.text)).toBe('录音时间不足一秒')
+  await expect
+    .poll(() => kit.evaluate(() => (window as unknown as KitGlobals).__feedback.toast?.text))
+    .toBe('录音时间不足一秒')
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
   await kit.mouse.move(cx, cy - 120)
@@ -255,7 +287,12 @@ test('emoji panel and hold-to-talk recorder in the chat footer layout', async ()
   await kit.mouse.up()
 
   // Held past one counted second while a voice message plays: the voice stops, one clip of 1 s.
-  await kit.evaluate(() => ((window as unknown as KitGlobals).__audioSlot._audioContext = { stop: () => ((window as unknown as KitGlobals).__voiceStopped = true) } as unknown as KitGlobals['__audioSlot']['_audioContext']))
+  await kit.evaluate(
+    () =>
+      ((window as unknown as KitGlobals).__audioSlot._audioContext = {
+        stop: () => ((window as unknown as KitGlobals).__voiceStopped = true),
+      } as unknown as KitGlobals['__audioSlot']['_audioContext']),
+  )
   await kit.mouse.move(cx, cy)
   await kit.mouse.down()
   await expect.poll(state).toBe('1')
@@ -305,10 +342,14 @@ test('on Android: the background picker, the picked background in the chat and t
 
   const clip = (await recordVideoClip(page)).url
   const player = page.locator('[data-route="pages/video-play/index"]')
-  await openLink(`#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`)
+  await openLink(
+    `#/pages/video-play/index?url=${encodeURIComponent(clip)}&poster=${encodeURIComponent('/static/background/4.webp')}`,
+  )
   const video = player.locator('video')
   await video.waitFor()
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true)
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 })
+    .toBe(true)
   // No bottom inset on this system: the window less the footer only.
   expect(Math.round((await video.boundingBox())!.height)).toBe(844 - 50)
   const close = (await player.locator('[data-test="close"]').boundingBox())!

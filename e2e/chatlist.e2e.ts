@@ -14,7 +14,10 @@ let peer: ChatInstance
 const textOf = (i: number) => `第${i}条` + '：周末一起去爬山吗，带上水和干粮'.repeat(i % 5)
 const chatPage = () => page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
 const list = () => chatPage().locator('[data-test="message-list"]')
-const rowOf = (i: number) => chatPage().locator(`[data-test="message-item"]`).filter({ has: page.locator('[data-test="text"]', { hasText: new RegExp(`^第${i}条`) }) })
+const rowOf = (i: number) =>
+  chatPage()
+    .locator(`[data-test="message-item"]`)
+    .filter({ has: page.locator('[data-test="text"]', { hasText: new RegExp(`^第${i}条`) }) })
 
 /** The drawn cells from top to bottom: their message numbers and their rectangles relative to the list. */
 function drawnCells(l: Locator) {
@@ -47,9 +50,14 @@ beforeAll(async () => {
   const info = (await env.app.server.inject({ method: 'GET', url: '/system/info' })).json().data
   peer = create({ SDKAppID: `${info.app_id}`, url: env.app.url, WebSocket })
   await peer.login({ userID: friend.tid, userSig: friend.sign })
-  for (let i = 1; i <= COUNT; i++) await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: textOf(i) } }))
+  for (let i = 1; i <= COUNT; i++)
+    await peer.sendMessage(
+      peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: textOf(i) } }),
+    )
   ;({ context, page } = await phonePage(env.browser))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(env.app.url)
   const row = page.locator(`[data-route="pages/index/index"] [data-conv="C2C${friend.tid}"]`)
   await row.waitFor({ timeout: 20_000 })
@@ -64,7 +72,15 @@ afterAll(async () => {
 
 test('the chat opens on its newest row at the bottom; an older page goes in above the rows in view', async () => {
   const newest = rowOf(COUNT)
-  await expect.poll(() => newest.evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)).toBe(true)
+  await expect
+    .poll(() =>
+      newest.evaluate(
+        (el) =>
+          el.getBoundingClientRect().bottom <=
+          el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1,
+      ),
+    )
+    .toBe(true)
   const first = (await drawnCells(list()))[0]!.n
   // The page's own delayed scroll to the newest row has run once the list rests at its end.
   let last = -1
@@ -72,7 +88,9 @@ test('the chat opens on its newest row at the bottom; an older page goes in abov
   await expect
     .poll(
       async () => {
-        const top = await list().evaluate((el) => (el.scrollHeight - el.scrollTop - el.clientHeight <= 1 ? el.scrollTop : -1))
+        const top = await list().evaluate((el) =>
+          el.scrollHeight - el.scrollTop - el.clientHeight <= 1 ? el.scrollTop : -1,
+        )
         still = top >= 0 && top === last ? still + 1 : 0
         last = top
         return still
@@ -118,7 +136,11 @@ test('with the whole history loaded only the rows near the view are in the page,
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'chatlist-top')
   // The oldest row starts right below the top cell.
-  const topCell = await chatPage().locator('[data-test="history-top"]').evaluate((el) => el.getBoundingClientRect().bottom - el.closest('[data-test="message-list"]')!.getBoundingClientRect().top)
+  const topCell = await chatPage()
+    .locator('[data-test="history-top"]')
+    .evaluate(
+      (el) => el.getBoundingClientRect().bottom - el.closest('[data-test="message-list"]')!.getBoundingClientRect().top,
+    )
   const [oldest] = await drawnCells(list())
   expect(oldest!.n).toBe(1)
   expect(Math.abs(oldest!.top - topCell)).toBeLessThan(1.5)
@@ -145,11 +167,17 @@ test('from far up the to-bottom button brings the newest row into view', async (
   await button.click()
   const newest = rowOf(COUNT)
   await expect
-    .poll(() => newest.evaluate((el) => {
-      const l = el.closest('[data-test="message-list"]')!.getBoundingClientRect()
-      const r = el.getBoundingClientRect()
-      return r.top >= l.top && r.bottom <= l.bottom + 1
-    }).catch(() => false), { timeout: 10_000 })
+    .poll(
+      () =>
+        newest
+          .evaluate((el) => {
+            const l = el.closest('[data-test="message-list"]')!.getBoundingClientRect()
+            const r = el.getBoundingClientRect()
+            return r.top >= l.top && r.bottom <= l.bottom + 1
+          })
+          .catch(() => false),
+      { timeout: 10_000 },
+    )
     .toBe(true)
   await expect.poll(() => button.count()).toBe(0)
   await expectContiguous()

@@ -59,7 +59,9 @@ beforeAll(async () => {
   await peer.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_NEED_CONFIRM })
 
   ;({ context, page } = await phonePage(env.browser))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   // The pinyin table behind the index letters loads on its own, after the app; on a busy machine it
   // can come well after the friends. The first test holds it back to see the list fill in late.
   await page.route('**/_app/pinyinReader-*.js', async (route) => {
@@ -104,7 +106,11 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
   await tab.locator('[data-nav="C"]').click()
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   const offset = (letter: string) =>
-    list.evaluate((el, l) => el.querySelector(`[data-anchor="nav${l}"]`)!.getBoundingClientRect().top - el.getBoundingClientRect().top, letter)
+    list.evaluate(
+      (el, l) =>
+        el.querySelector(`[data-anchor="nav${l}"]`)!.getBoundingClientRect().top - el.getBoundingClientRect().top,
+      letter,
+    )
   expect(Math.abs(await offset('C'))).toBeLessThan(2)
   expect(await page.evaluate(() => (window as unknown as { __navLit: string[] }).__navLit)).toContain('C')
   await screenshot(page, 'contacts-nav-c')
@@ -136,14 +142,20 @@ test('the contacts tab lists the friends by letter and the index bar scrolls to 
 
 test('the two users find each other by ID; a friend request is sent and accepted', async () => {
   // The other side finds this account through the same search.
-  const found = await env.app.server.inject({ method: 'GET', url: `/search?id=${me.uid}`, headers: { authorization: 'bearer ' + friend.sign } })
+  const found = await env.app.server.inject({
+    method: 'GET',
+    url: `/search?id=${me.uid}`,
+    headers: { authorization: 'bearer ' + friend.sign },
+  })
   expect(found.json().data.userList).toEqual([expect.objectContaining({ tid: me.tid, uid: me.uid, username: '阿青' })])
 
   const tab = contactsTab()
   await tab.locator('[data-test="add"]').click()
   const menu = tab.locator('[data-test="add-menu"]')
   await menu.waitFor()
-  await expect.poll(() => tab.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  await expect
+    .poll(() => tab.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1')
   await screenshot(page, 'contacts-add-popup')
   // A tap outside the menu closes it.
   await page.mouse.click(40, 600)
@@ -184,7 +196,9 @@ test('the two users find each other by ID; a friend request is sent and accepted
   await visibleText('等待对方审核').waitFor()
   await applied
   await peer.acceptFriendApplication({ userID: me.tid, type: TYPES.SNS_APPLICATION_AGREE_AND_ADD })
-  await expect.poll(() => row.locator('[data-test="user-button"]').textContent(), { timeout: 10_000 }).toContain('去聊天')
+  await expect
+    .poll(() => row.locator('[data-test="user-button"]').textContent(), { timeout: 10_000 })
+    .toContain('去聊天')
   await screenshot(page, 'contacts-cloud-friends')
 
   await page.locator('[data-route="pages/search/cloud"] .app-bar__back').click()
@@ -202,7 +216,9 @@ test('the local search finds the friend', async () => {
   // The messages tab carries the same add menu.
   const messages = shown('pages/index/index')
   await messages.locator('[data-test="add"]').click()
-  await expect.poll(() => messages.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  await expect
+    .poll(() => messages.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1')
   const menuBox = (await messages.locator('[data-test="add-menu"]').boundingBox())!
   expect(menuBox.x + menuBox.width).toBeGreaterThan(370)
   await screenshot(page, 'contacts-messages-add-popup')
@@ -242,7 +258,9 @@ test('starting a group chat picks friends and creates the group with them', asyn
   await picker.locator(`[data-user="${friend.tid}"]`).click()
   await picker.locator('[data-test="friend-item"]').first().click()
   const checkedCount = () =>
-    picker.locator('.check-button .s-icons').evaluateAll((els) => els.filter((el) => getComputedStyle(el).color === 'rgb(7, 82, 255)').length)
+    picker
+      .locator('.check-button .s-icons')
+      .evaluateAll((els) => els.filter((el) => getComputedStyle(el).color === 'rgb(7, 82, 255)').length)
   expect(await checkedCount()).toBe(2)
   await screenshot(page, 'contacts-picker')
   await picker.locator('[data-test="confirm"]').click()

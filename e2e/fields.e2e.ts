@@ -24,7 +24,11 @@ const newestInView = () =>
   chatPage()
     .locator('[data-test="message-item"]')
     .last()
-    .evaluate((el) => el.getBoundingClientRect().bottom <= el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1)
+    .evaluate(
+      (el) =>
+        el.getBoundingClientRect().bottom <=
+        el.closest('[data-test="message-list"]')!.getBoundingClientRect().bottom + 1,
+    )
 
 beforeAll(async () => {
   me = await registerAccount(env.app, '13900000601', '阿青')
@@ -33,7 +37,10 @@ beforeAll(async () => {
   peer = create({ SDKAppID: `${info.app_id}`, url: env.app.url, WebSocket })
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   // Enough history to fill the list, so that it scrolls.
-  for (let i = 1; i <= 15; i++) await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: `消息 ${i}` } }))
+  for (let i = 1; i <= 15; i++)
+    await peer.sendMessage(
+      peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: `消息 ${i}` } }),
+    )
   ;({ context, page } = await signedInPhone(env.browser, env.app.url, me.sign))
 })
 
@@ -121,7 +128,7 @@ test('"at most N characters" counts characters: emoji and rare ideographs count 
   await page.goBack()
 })
 
-test('the kit\'s controls have roles and names, so the app can be driven by them', async () => {
+test("the kit's controls have roles and names, so the app can be driven by them", async () => {
   const top = (route: string) => page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`)
   // The tab bar's tabs, the rows of the me tab (by their titles alone: the arrow glyph stays out of
   // the name), a switch named by its row, the title bar's back arrow.
@@ -163,7 +170,7 @@ test('the kit\'s controls have roles and names, so the app can be driven by them
   await top('pages/index/index').waitFor()
 })
 
-test('signed out: the sign-in page\'s 海外 switch and its links are named', async () => {
+test("signed out: the sign-in page's 海外 switch and its links are named", async () => {
   const fresh = await phonePage(env.browser)
   try {
     await fresh.page.goto(env.app.url)

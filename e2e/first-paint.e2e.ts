@@ -15,7 +15,10 @@ function fontsFetched(page: Page): { path: string; bytes: number }[] {
   const list: { path: string; bytes: number }[] = []
   page.on('response', async (r) => {
     if (r.request().resourceType() !== 'font') return
-    list.push({ path: new URL(r.url()).pathname, bytes: Number(r.headers()['content-length'] ?? (await r.body()).length) })
+    list.push({
+      path: new URL(r.url()).pathname,
+      bytes: Number(r.headers()['content-length'] ?? (await r.body()).length),
+    })
   })
   return list
 }
@@ -104,12 +107,15 @@ test('the first screen loads the small icon font only; a glyph it lacks still dr
   // A name no source quotes, given at run time: its code point lies outside the subset.
   const used = new Set([...usedIconNames(path.join(root, 'src'))].map((n) => iconGlyphs[n]))
   const [name, cp] = Object.entries(iconGlyphs).find(([, c]) => !used.has(c))!
-  const width = await page.evaluate(async (ch) => {
-    await document.fonts.load('48px MaterialIcons', ch)
-    const c = document.createElement('canvas').getContext('2d')!
-    c.font = '48px MaterialIcons'
-    return c.measureText(ch).width
-  }, String.fromCharCode(parseInt(cp, 16)))
+  const width = await page.evaluate(
+    async (ch) => {
+      await document.fonts.load('48px MaterialIcons', ch)
+      const c = document.createElement('canvas').getContext('2d')!
+      c.font = '48px MaterialIcons'
+      return c.measureText(ch).width
+    },
+    String.fromCharCode(parseInt(cp, 16)),
+  )
   // Drawn from the icon font, a glyph advances exactly one em.
   expect(width, name).toBeCloseTo(48, 2)
   expect(fonts.map((f) => f.path)).toContain(FULL_FONT_URL)

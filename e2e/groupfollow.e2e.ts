@@ -73,7 +73,9 @@ test('invites, kicks, quits, a new admin and a new name show on the open page', 
   await expect.poll(previewNames).toContain('新人')
 
   // Someone else invites: the count grows, the preview fills.
-  expect((await post(owner, '/group/inviteMember', { groupId: groupID, userList: [kicked.tid, quitter.tid] })).statusCode).toBe(200)
+  expect(
+    (await post(owner, '/group/inviteMember', { groupId: groupID, userList: [kicked.tid, quitter.tid] })).statusCode,
+  ).toBe(200)
   await expect.poll(countText, { timeout: 10_000 }).toContain('5/200')
   await expect.poll(previewNames).toEqual(expect.arrayContaining(['被踢']))
 
@@ -88,8 +90,9 @@ test('invites, kicks, quits, a new admin and a new name show on the open page', 
   await ownerChat.setGroupMemberRole({ groupID, userID: me.tid, role: 'Admin' })
   await detail().locator('[data-test="mute-all-row"]').waitFor({ timeout: 10_000 })
   await ownerChat.updateGroupProfile({ groupID, name: '周末登山队' })
-  await expect.poll(() => detail().locator('[data-test="group-card"]').textContent(), { timeout: 10_000 }).toContain('周末登山队')
+  await expect
+    .poll(() => detail().locator('[data-test="group-card"]').textContent(), { timeout: 10_000 })
+    .toContain('周末登山队')
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'groupfollow-after')
 })
-

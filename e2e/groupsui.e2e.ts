@@ -78,13 +78,16 @@ beforeAll(async () => {
   friend = await registerAccount(env.app, '13900000202', '小明')
   other = await registerAccount(env.app, '13900000203', '小红')
   const crowd: Account[] = []
-  for (let i = 0; i < 50; i++) crowd.push(await registerAccount(env.app, `139000003${String(i).padStart(2, '0')}`, `成员${i}`))
+  for (let i = 0; i < 50; i++)
+    crowd.push(await registerAccount(env.app, `139000003${String(i).padStart(2, '0')}`, `成员${i}`))
   bigGroup = await createGroup(me, [friend.tid, other.tid, ...crowd.map((a) => a.tid)])
   smallGroup = await createGroup(friend, [me.tid, other.tid])
   peer = await signInPeer(friend)
 
   ;({ context, page } = await phonePage(env.browser))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(env.app.url)
   try {
     await onPage('pages/index/index').waitFor({ timeout: 20_000 })
@@ -110,10 +113,14 @@ test('my groups lists both groups by letter; a tap opens the details', async () 
 
   await list.locator(`[data-group="${bigGroup}"]`).click()
   await detail().locator('[data-test="members-row"]').waitFor()
-  await expect.poll(() => detail().locator('[data-test="members-row"]').textContent(), { timeout: 10_000 }).toContain('53/200')
+  await expect
+    .poll(() => detail().locator('[data-test="members-row"]').textContent(), { timeout: 10_000 })
+    .toContain('53/200')
   expect(await detail().locator('[data-test="group-card"]').textContent()).toMatch(/ID：\d{9}/)
   // The preview members come in an answer of their own, after or before the profile.
-  await expect.poll(() => detail().locator('[data-test="member-preview"] .group-detail__member').count(), { timeout: 10_000 }).toBe(5)
+  await expect
+    .poll(() => detail().locator('[data-test="member-preview"] .group-detail__member').count(), { timeout: 10_000 })
+    .toBe(5)
   expect(await detail().locator('[data-test="dismiss"]').count()).toBe(1)
   expect(await detail().locator('[data-test="mute-all-row"]').count()).toBe(1)
   await page.evaluate(() => document.fonts.ready)
@@ -158,7 +165,9 @@ test('the member list: mute a member, make an admin, the second page arrives', a
   await screenshot(page, 'groupsui-member-list')
 
   // The next page comes 10 s after the first answer.
-  await expect.poll(() => memberList().locator('[data-test="member-item"]').count(), { timeout: 15_000, interval: 500 }).toBe(53)
+  await expect
+    .poll(() => memberList().locator('[data-test="member-item"]').count(), { timeout: 15_000, interval: 500 })
+    .toBe(53)
 })
 
 test('a member leaves a group; the owner dismisses another', async () => {

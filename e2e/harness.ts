@@ -85,7 +85,7 @@ export function findChromium(): string {
       /* try the next name */
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium or set QUORVEL_CHROMIUM')
+  throw new Error("No Chromium found: install Debian's chromium or set QUORVEL_CHROMIUM")
 }
 
 /**
@@ -157,7 +157,8 @@ export async function registerAccount(
 ): Promise<{ tid: string; uid: string; sign: string }> {
   const post = (url: string, payload: object) => app.server.inject({ method: 'POST', url, payload })
   await post('/userAuth/sendCode', { phone, scene: 'register' })
-  const code = (await app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
+  const code = (await app.server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json()
+    .data.code
   const res = await post('/userAuth/register', { phone, username, password, code })
   if (res.statusCode !== 200) throw new Error(`registering ${phone} failed: ${res.body}`)
   const { userInfo, sign } = res.json().data
@@ -179,9 +180,15 @@ export async function signedInChat(url: string, account: { tid: string; sign: st
   return chat
 }
 
-export async function signedInPhone(browser: Browser, url: string, sign: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPhone(
+  browser: Browser,
+  url: string,
+  sign: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await phonePage(browser)
-  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(sign)] as const)
+  await phone.context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(sign),
+  ] as const)
   await phone.page.goto(url)
   await phone.page.locator('[data-route="pages/index/index"] .messages-tab').waitFor({ timeout: 20_000 })
   return phone
@@ -262,8 +269,20 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource())
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown }> }> } }).axe
-    const res = await axe.run(document, { rules: { 'color-contrast': { enabled: false } }, resultTypes: ['violations'] })
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            o: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: unknown }> }>
+        }
+      }
+    ).axe
+    const res = await axe.run(document, {
+      rules: { 'color-contrast': { enabled: false } },
+      resultTypes: ['violations'],
+    })
     return res.violations.map((v) => ({
       id: v.id as string,
       impact: v.impact as string | null,
@@ -289,7 +308,10 @@ export async function unreachableTappables(page: Page): Promise<string[]> {
         return r.width > 0 && r.height > 0 && !el.closest('[aria-hidden="true"]') && getComputedStyle(el).visibility !== 'hidden'
       })`,
     })
-    const { result: items } = await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })
+    const { result: items } = await cdp.send('Runtime.getProperties', {
+      objectId: result.objectId!,
+      ownProperties: true,
+    })
     const out: string[] = []
     for (const item of items) {
       const objectId = item.value?.objectId

@@ -8,7 +8,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { launchBrowser, phonePage, screenshot, startApp, recordVideoClip, type RunningApp, type PageGlobals } from './harness'
+import {
+  launchBrowser,
+  phonePage,
+  screenshot,
+  startApp,
+  recordVideoClip,
+  type RunningApp,
+  type PageGlobals,
+} from './harness'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -42,10 +50,7 @@ async function openPhone(name: string): Promise<Phone> {
 }
 
 beforeAll(async () => {
-  ;[app, browser] = await Promise.all([
-    startApp(),
-    launchBrowser({ fakeMedia: true }),
-  ])
+  ;[app, browser] = await Promise.all([startApp(), launchBrowser({ fakeMedia: true })])
   ;[A, B] = await Promise.all([openPhone('阿青'), openPhone('小明')])
 })
 
@@ -70,19 +75,26 @@ afterAll(async () => {
 })
 
 /** The page of a route while it is the one on top. */
-const shown = (p: Phone, route: string): Locator => p.page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`).last()
+const shown = (p: Phone, route: string): Locator =>
+  p.page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`).last()
 const chat = (p: Phone) => shown(p, 'pages/chat/index')
 const messagesTab = (p: Phone) => shown(p, 'pages/index/index')
 const tabButton = (p: Phone, i: number) => p.page.locator('.qv-tab-bar__item').filter({ visible: true }).nth(i)
-const visibleText = (p: Phone, text: string) => p.page.getByText(text, { exact: true }).filter({ visible: true }).first()
-const field = (p: Phone, placeholder: string) => p.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
+const visibleText = (p: Phone, text: string) =>
+  p.page.getByText(text, { exact: true }).filter({ visible: true }).first()
+const field = (p: Phone, placeholder: string) =>
+  p.page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
 const route = (p: Phone) => p.page.evaluate(() => decodeURIComponent(location.hash))
 const exactly = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
 const rows = (p: Phone) => chat(p).locator('[data-test="message-item"]')
-const textRow = (p: Phone, text: string) => rows(p).filter({ has: p.page.locator('[data-test="text"]', { hasText: exactly(text) }) })
+const textRow = (p: Phone, text: string) =>
+  rows(p).filter({ has: p.page.locator('[data-test="text"]', { hasText: exactly(text) }) })
 /** The side a row's bubble sits on: 'in' for the other person's, 'out' for one's own. */
 const side = (row: Locator) =>
-  row.locator('[data-test="bubble-row"]').getAttribute('class').then((c) => (c?.includes('is-out') ? 'out' : c?.includes('is-in') ? 'in' : '?'))
+  row
+    .locator('[data-test="bubble-row"]')
+    .getAttribute('class')
+    .then((c) => (c?.includes('is-out') ? 'out' : c?.includes('is-in') ? 'in' : '?'))
 /** Whether a row lies wholly inside the visible part of its message list. */
 const inView = (row: Locator) =>
   row.evaluate((el) => {
@@ -95,12 +107,18 @@ const convRow = (p: Phone, conv: string) => messagesTab(p).locator(`[data-conv="
 /** Taps the back arrow of the page on top (the platform's title bar, the kit's app bar or the chat's own). */
 async function goBack(p: Phone) {
   const before = await route(p)
-  await p.page.locator('.qv-title-bar__back, .app-bar__back, [data-route="pages/chat/index"] [data-test="back"]').filter({ visible: true }).last().click()
+  await p.page
+    .locator('.qv-title-bar__back, .app-bar__back, [data-route="pages/chat/index"] [data-test="back"]')
+    .filter({ visible: true })
+    .last()
+    .click()
   await expect.poll(() => route(p)).not.toBe(before)
 }
 
 async function picture(p: Phone, name: string) {
-  await p.page.evaluate(() => Promise.all([document.fonts.ready, ...[...document.images].map((i) => i.decode().catch(() => {}))]))
+  await p.page.evaluate(() =>
+    Promise.all([document.fonts.ready, ...[...document.images].map((i) => i.decode().catch(() => {}))]),
+  )
   await screenshot(p.page, `journey-${name}`)
 }
 
@@ -190,7 +208,16 @@ test('A finds B by account ID and asks; B accepts on 新的联系人', async () 
 
   await tabButton(B, 1).click()
   const contacts = shown(B, 'pages/contacts/index')
-  await expect.poll(() => contacts.locator('[data-test="request-badge"]').textContent().catch(() => ''), { timeout: 10_000 }).toBe('1')
+  await expect
+    .poll(
+      () =>
+        contacts
+          .locator('[data-test="request-badge"]')
+          .textContent()
+          .catch(() => ''),
+      { timeout: 10_000 },
+    )
+    .toBe('1')
   await contacts.locator('[data-entry="newContact"]').click()
   const requests = shown(B, 'pages/newContact/index')
   await requests.waitFor()
@@ -207,7 +234,9 @@ test('A finds B by account ID and asks; B accepts on 新的联系人', async () 
   await messagesTab(B).waitFor()
 
   // A's search row turns into the way to the chat once B agreed.
-  await expect.poll(() => found.locator('[data-test="user-button"]').textContent(), { timeout: 10_000 }).toContain('去聊天')
+  await expect
+    .poll(() => found.locator('[data-test="user-button"]').textContent(), { timeout: 10_000 })
+    .toContain('去聊天')
   await goBack(A)
 })
 
@@ -233,7 +262,16 @@ test('A opens the chat from the contacts list; text with emoji and a picture rea
 
   // B is on the messages tab: the row, its summary and its badge.
   const row = convRow(B, `C2C${A.tid}`)
-  await expect.poll(() => row.locator('[data-test="summary"]').textContent().catch(() => ''), { timeout: 10_000 }).toContain(hello)
+  await expect
+    .poll(
+      () =>
+        row
+          .locator('[data-test="summary"]')
+          .textContent()
+          .catch(() => ''),
+      { timeout: 10_000 },
+    )
+    .toContain(hello)
   expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
 
   const png = fs.readFileSync(path.join(root, 'public/static/logo.png'))
@@ -253,12 +291,28 @@ test('A opens the chat from the contacts list; text with emoji and a picture rea
   const image = rows(B).filter({ has: B.page.locator('[data-test="image-message"]') })
   await image.waitFor()
   expect(await side(image)).toBe('in')
-  await expect.poll(() => image.locator('img').first().evaluate((el: HTMLImageElement) => el.naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect
+    .poll(
+      () =>
+        image
+          .locator('img')
+          .first()
+          .evaluate((el: HTMLImageElement) => el.naturalWidth),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0)
   await picture(B, 'chat-text-image')
   // A tap shows the picture full screen; another tap closes it.
   await image.locator('[data-test="image-message"]').click()
   const preview = B.page.getByRole('dialog', { name: '图片预览' })
-  await expect.poll(() => preview.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+  await expect
+    .poll(() =>
+      preview
+        .locator('img')
+        .evaluate((el: HTMLImageElement) => el.naturalWidth)
+        .catch(() => 0),
+    )
+    .toBeGreaterThan(0)
   await picture(B, 'image-preview')
   await preview.click()
   await expect.poll(() => preview.count()).toBe(0)
@@ -321,7 +375,11 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live,
 
   // A one-second clip drawn on a canvas, recorded by the browser, chosen as a video from the album.
   const clip = (await recordVideoClip(A.page)).base64
-  await fromPlusMenu(A, 'album-video', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip, 'base64') })
+  await fromPlusMenu(A, 'album-video', {
+    name: 'clip.webm',
+    mimeType: 'video/webm',
+    buffer: Buffer.from(clip, 'base64'),
+  })
   await expect.poll(() => row.locator('[data-test="summary"]').textContent(), { timeout: 15_000 }).toBe('[视频]')
   expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
   await row.click()
@@ -336,7 +394,11 @@ test('B replies to the text; A sends a voice clip and a video; B sees each live,
   await video.locator('[data-test="video-message"]').click()
   const player = shown(B, 'pages/video-play/index')
   const playing = player.locator('video')
-  await expect.poll(() => playing.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0).catch(() => false), { timeout: 10_000 }).toBe(true)
+  await expect
+    .poll(() => playing.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0).catch(() => false), {
+      timeout: 10_000,
+    })
+    .toBe(true)
   await picture(B, 'video-playing')
   await player.locator('[data-test="close"]').click()
   await chat(B).waitFor()
@@ -369,18 +431,23 @@ test('A picks a background from the chat details; the chat draws it behind the i
   await details.waitFor()
   await goBack(A)
   const bg = chat(A).locator('img[data-test="background"]')
-  await expect.poll(() => bg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0)).toBeGreaterThan(0)
+  await expect
+    .poll(() => bg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0))
+    .toBeGreaterThan(0)
   // Hit-tested as if the picture took taps, the controls are still what lies on top.
   for (const control of ['voice-btn', 'emo-btn', 'plus-btn', 'chat-input', 'back']) {
     const onTop = await chat(A)
       .locator(`[data-test="${control}"]`)
-      .evaluate((el, img) => {
-        img!.style.pointerEvents = 'auto'
-        const r = el.getBoundingClientRect()
-        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
-        img!.style.pointerEvents = ''
-        return el.contains(hit)
-      }, await bg.elementHandle())
+      .evaluate(
+        (el, img) => {
+          img!.style.pointerEvents = 'auto'
+          const r = el.getBoundingClientRect()
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+          img!.style.pointerEvents = ''
+          return el.contains(hit)
+        },
+        await bg.elementHandle(),
+      )
     expect(onTop, control).toBe(true)
   }
   await picture(A, 'background')
@@ -392,7 +459,16 @@ test('B closes the app; A writes; B opens it again, still signed in, with the me
   await expect.poll(() => textRow(A, '你在吗').locator('[data-test="status-sending"]').count()).toBe(0)
   await B.page.goto(app.url)
   const row = convRow(B, `C2C${A.tid}`)
-  await expect.poll(() => row.locator('[data-test="summary"]').textContent().catch(() => ''), { timeout: 15_000 }).toBe('你在吗')
+  await expect
+    .poll(
+      () =>
+        row
+          .locator('[data-test="summary"]')
+          .textContent()
+          .catch(() => ''),
+      { timeout: 15_000 },
+    )
+    .toBe('你在吗')
   expect(await row.locator('[data-test="badge"]').textContent()).toBe('1')
   await picture(B, 'back-with-unread')
   await row.click()
@@ -408,7 +484,12 @@ test('B closes the app; A writes; B opens it again, still signed in, with the me
     expect(await side(r), part).toBe('in')
   }
   await expect
-    .poll(() => rows(B).locator('[data-test="image-message"] img').first().evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .poll(() =>
+      rows(B)
+        .locator('[data-test="image-message"] img')
+        .first()
+        .evaluate((el: HTMLImageElement) => el.naturalWidth),
+    )
     .toBeGreaterThan(0)
   await picture(B, 'history-after-reload')
   await goBack(B)
@@ -531,7 +612,9 @@ test("B signs out and A signs in on B's phone: A's own conversations, and A's ot
   await list.locator(`[data-conv="${groupConv}"]`).waitFor()
   // Nothing of the account signed in before.
   expect(await list.locator(`[data-conv="C2C${A.tid}"]`).count()).toBe(0)
-  expect(await list.locator(`[data-conv="C2C${B.tid}"] .conv-item__nick, [data-conv="C2C${B.tid}"]`).first().textContent()).toContain('小明')
+  expect(
+    await list.locator(`[data-conv="C2C${B.tid}"] .conv-item__nick, [data-conv="C2C${B.tid}"]`).first().textContent(),
+  ).toContain('小明')
   await picture(B, 'switched-account')
   await tabButton(B, 2).click()
   expect(await me.locator('[data-test="me-card"]').textContent()).toContain(A.uid)

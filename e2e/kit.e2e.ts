@@ -20,9 +20,18 @@ beforeAll(async () => {
   await build({
     root,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { kit: path.join(root, 'test-support/app/kit/kit.html') } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { kit: path.join(root, 'test-support/app/kit/kit.html') } },
+    },
   })
-  server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, open: false } })
+  server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  })
   const port = (server.httpServer.address() as AddressInfo).port
   url = `http://127.0.0.1:${port}/test-support/app/kit/kit.html`
   browser = await launchBrowser()
@@ -75,7 +84,9 @@ test('the kit draws at the phone viewport, icons as glyphs of the shipped font',
   // Pictures of the kit load (the missing one falls back to the empty picture).
   await expect
     .poll(() =>
-      page.$$eval('.s-image__img', (imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)),
+      page.$$eval('.s-image__img', (imgs) =>
+        (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0),
+      ),
     )
     .toBe(true)
   expect(await page.locator('.s-image__img').last().getAttribute('src')).toBe('/static/empty.png')

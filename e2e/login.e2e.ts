@@ -113,7 +113,14 @@ describe('sign-in and registration in the browser', () => {
     await toast(page, '发送成功').waitFor()
     await page.reload()
     // The reload comes back on the registration page, its phone field locked by the cooldown.
-    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(1)
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^(5\d|60)s后重试$/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(1)
     expect(await field(page, '请输入手机号').isDisabled()).toBe(true)
     await tap(page, '去登录')
     await tap(page, '验证码登录')

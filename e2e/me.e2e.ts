@@ -19,7 +19,8 @@ const route = () => page.evaluate(() => decodeURIComponent(location.hash))
 const onPage = (r: string) => page.locator(`[data-route="${r}"]`).last()
 const visibleText = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 /** Every tab page draws its own tab bar: the one in view. */
-const tabItem = (index: number) => page.locator('.qv-tab-bar').filter({ visible: true }).locator('.qv-tab-bar__item').nth(index)
+const tabItem = (index: number) =>
+  page.locator('.qv-tab-bar').filter({ visible: true }).locator('.qv-tab-bar__item').nth(index)
 const tabBadge = (index: number) => tabItem(index).locator('.qv-tab-bar__badge')
 const modal = () => onPage('utils/nativeUI/feedback/popup/index')
 
@@ -71,7 +72,9 @@ beforeAll(async () => {
   const third = await registerAccount(env.app, '13800000203', '小红', PASSWORD)
   // Waiting for me: an unread message and a friend request.
   peer = await signInPeer(third)
-  await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '在吗' } }))
+  await peer.sendMessage(
+    peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '在吗' } }),
+  )
   await peer.addFriend({ to: me.tid, source: 'AddSource_Type_Web', wording: '我是小红', type: TYPES.SNS_ADD_TYPE_BOTH })
   ;({ context, page } = await phonePage(env.browser))
   await page.goto(env.app.url)
@@ -116,7 +119,11 @@ test('the account manager switches between the remembered accounts', async () =>
   expect(await manager.locator('[data-test="mode"]').textContent()).toBe('取消')
   expect(await row(other.tid).locator('[data-test="delete"]').count()).toBe(1)
   // The warning style: white text on an orange button.
-  expect(await row(other.tid).locator('[data-test="delete"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 157, 60)')
+  expect(
+    await row(other.tid)
+      .locator('[data-test="delete"]')
+      .evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).toBe('rgb(220, 157, 60)')
   expect(await row(me.tid).locator('[data-test="delete"]').count()).toBe(0)
   expect(await row(other.tid).locator('[data-test="check"]').count()).toBe(0)
   await screenshot(page, 'me-accounts-admin')
@@ -240,7 +247,8 @@ test('settings: the friend-request policy and the sound switch', async () => {
   expect(await sound.getAttribute('aria-checked')).toBe('true')
   await sound.click()
   await expect.poll(() => sound.getAttribute('aria-checked')).toBe('false')
-  const noticeOf = async () => (await myProfile()).profileCustomField.find((f) => f.key === 'Tag_Profile_Custom_notice')?.value
+  const noticeOf = async () =>
+    (await myProfile()).profileCustomField.find((f) => f.key === 'Tag_Profile_Custom_notice')?.value
   await expect.poll(noticeOf).toBe('0')
   await page.waitForTimeout(300) // the switch's own animation, for the picture
   expect(await sound.getAttribute('aria-checked')).toBe('false')
@@ -250,7 +258,9 @@ test('settings: the friend-request policy and the sound switch', async () => {
   await back()
 
   await onPage('pages/person/index').locator('[data-test="to-about"]').click()
-  await expect.poll(() => onPage('pages/set/about').locator('[data-test="version-row"]').textContent()).toContain('1.1.3')
+  await expect
+    .poll(() => onPage('pages/set/about').locator('[data-test="version-row"]').textContent())
+    .toContain('1.1.3')
   await back()
 })
 

@@ -47,8 +47,20 @@ test('every kind of row draws as it should', async () => {
   expect(await page.locator('[data-id="rev-out"] [data-test="notice"]').textContent()).toContain('你测回了一条消息')
   expect(await page.locator('[data-id="group-text"] [data-test="role"]').textContent()).toBe('群主')
   // Image and video posters got their fitted sizes (310 rpx box at 390 px: 161 px).
-  await expect.poll(() => page.locator('[data-id="img"] [data-test="image-message"]').evaluate((el) => Math.round(el.getBoundingClientRect().width))).toBe(161)
-  await expect.poll(() => page.locator('[data-id="video"] [data-test="video-message"]').evaluate((el) => Math.round(el.getBoundingClientRect().height))).toBe(161)
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-id="img"] [data-test="image-message"]')
+        .evaluate((el) => Math.round(el.getBoundingClientRect().width)),
+    )
+    .toBe(161)
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-id="video"] [data-test="video-message"]')
+        .evaluate((el) => Math.round(el.getBoundingClientRect().height)),
+    )
+    .toBe(161)
   await page.evaluate(() => document.fonts.ready)
   await screenshot(page, 'messages-rows-top')
   await page.locator('[data-id="group-own"]').scrollIntoViewIfNeeded()

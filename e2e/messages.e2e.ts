@@ -23,7 +23,11 @@ async function register(phone: string, username: string): Promise<Account> {
   const s = app.server
   await s.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })
   const code = (await s.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
-  const res = await s.inject({ method: 'POST', url: '/userAuth/register', payload: { phone, username, password: 'abc12345', code } })
+  const res = await s.inject({
+    method: 'POST',
+    url: '/userAuth/register',
+    payload: { phone, username, password: 'abc12345', code },
+  })
   const { userInfo, sign } = res.json().data
   return { tid: userInfo.tid, sign, username }
 }
@@ -89,7 +93,11 @@ test('a message from another user shows as a row with summary, time and badges',
   const id = `C2C${friend.tid}`
   await row(id).waitFor({ timeout: 10_000 })
   expect(await row(id).locator('.nickname, [class*="nickname"]').first().textContent()).toContain('小明')
-  expect(await row(id).locator('[data-test="summary"]').evaluate((el) => el.textContent)).toBe('周末  去爬山吗？')
+  expect(
+    await row(id)
+      .locator('[data-test="summary"]')
+      .evaluate((el) => el.textContent),
+  ).toBe('周末  去爬山吗？')
   expect(await row(id).locator('[data-test="time"]').textContent()).toMatch(/^\d\d:\d\d$/)
   await expect.poll(() => row(id).locator('[data-test="badge"]').textContent()).toBe('1')
   await sendText(me.tid, '<img src=x onerror=alert(1)>')
@@ -97,7 +105,9 @@ test('a message from another user shows as a row with summary, time and badges',
   expect(await row(id).locator('[data-test="summary"]').textContent()).toBe('<img src=x onerror=alert(1)>')
   expect(await row(id).locator('img[src="x"]').count()).toBe(0)
   // The tab badge counts the unread messages too.
-  await expect.poll(() => page.locator('.qv-tab-bar__item').first().locator('.qv-tab-bar__badge').textContent()).toContain('2')
+  await expect
+    .poll(() => page.locator('.qv-tab-bar__item').first().locator('.qv-tab-bar__badge').textContent())
+    .toContain('2')
   expect(await dot('All').count()).toBe(1)
   expect(await dot('C2C').count()).toBe(1)
   expect(await dot('GROUP').count()).toBe(0)
@@ -139,7 +149,12 @@ test('filters with their empty texts', async () => {
 test('a group tip and a system notice arriving', async () => {
   const other = await register('13800000103', '小红')
   const auth = { authorization: `bearer ${friend.sign}` }
-  const created = await app.server.inject({ method: 'POST', url: '/group/createGroup', headers: auth, payload: { userList: [other.tid] } })
+  const created = await app.server.inject({
+    method: 'POST',
+    url: '/group/createGroup',
+    headers: auth,
+    payload: { userList: [other.tid] },
+  })
   expect(created.statusCode).toBe(200)
   const groupID = created.json().data.groupID
   const invited = await app.server.inject({
@@ -157,7 +172,8 @@ test('a group tip and a system notice arriving', async () => {
   expect(await row('@TIM#SYSTEM').textContent()).toContain('系统通知')
   await expect.poll(() => dot('@TIM#SYSTEM').count()).toBe(1)
   // Unread notices light the notice dot only.
-  if ((await row(`GROUP${groupID}`).locator('[data-test="badge"]').count()) === 0) expect(await dot('GROUP').count()).toBe(0)
+  if ((await row(`GROUP${groupID}`).locator('[data-test="badge"]').count()) === 0)
+    expect(await dot('GROUP').count()).toBe(0)
   await page.locator('[data-filter="@TIM#SYSTEM"] .messages-tab__segment-text').click()
   expect(await rows().count()).toBe(1)
   await page.locator('[data-filter="GROUP"] .messages-tab__segment-text').click()

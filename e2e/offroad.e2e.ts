@@ -12,7 +12,8 @@ const env = useAppAndBrowser()
 const route = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first()
 const tap = (page: Page, text: string) => visible(page, text).click()
-const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`quorvel:${k}`), key)
 const section = (page: Page, r: string) => page.locator(`section[data-route="${r}"]`).filter({ visible: true })
 const meTab = (page: Page) => page.locator('.qv-tab-bar').filter({ visible: true }).locator('.qv-tab-bar__item').nth(2)
@@ -50,12 +51,15 @@ describe('a server outage in the middle of use', () => {
     // Every toast text shown from now on (another toast may follow this one quickly).
     await page.evaluate(() => {
       const seen: string[] = ((globalThis as unknown as OutageMarks).__toasts = [])
-      new MutationObserver(() => document.querySelectorAll('.qv-toast').forEach((el) => seen.push(el.textContent ?? ''))).observe(
-        document.body,
-        { subtree: true, childList: true, characterData: true },
-      )
+      new MutationObserver(() =>
+        document.querySelectorAll('.qv-toast').forEach((el) => seen.push(el.textContent ?? '')),
+      ).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
-    const toastShown = (text: string) => page.evaluate((t) => ((globalThis as unknown as OutageMarks).__toasts as string[]).some((s) => s.includes(t)), text)
+    const toastShown = (text: string) =>
+      page.evaluate(
+        (t) => ((globalThis as unknown as OutageMarks).__toasts as string[]).some((s) => s.includes(t)),
+        text,
+      )
     await env.app.stop()
     try {
       await tap(page, '设置')
@@ -100,7 +104,11 @@ describe('a server outage in the middle of use', () => {
       { times: 1 },
     )
     await tap(page, '设置')
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as OutageMarks).__samePage ?? false).catch(() => true), { timeout: 15_000 }).toBe(false)
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as OutageMarks).__samePage ?? false).catch(() => true), {
+        timeout: 15_000,
+      })
+      .toBe(false)
     await page.locator('[data-qv-frame]').waitFor()
     await context.close()
   })
@@ -143,16 +151,19 @@ describe('two tabs of one user', () => {
 })
 
 describe('signed out', () => {
-  test.each(['#/pages/person/index', '#/pages/set/secure'])('the address %s starts on the sign-in page', async (address) => {
-    const { context, page } = await phonePage(env.browser)
-    await startAt(page, address)
-    await field(page, '请输入手机号/账号ID').waitFor({ timeout: 15_000 })
-    await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
-    expect(await route(page)).toContain('pages/login/index')
-    await expect.poll(() => page.locator('section[data-route]').filter({ visible: true }).count()).toBe(1)
-    if (address.includes('person')) await screenshot(page, 'offroad-signed-out-address')
-    await context.close()
-  })
+  test.each(['#/pages/person/index', '#/pages/set/secure'])(
+    'the address %s starts on the sign-in page',
+    async (address) => {
+      const { context, page } = await phonePage(env.browser)
+      await startAt(page, address)
+      await field(page, '请输入手机号/账号ID').waitFor({ timeout: 15_000 })
+      await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })
+      expect(await route(page)).toContain('pages/login/index')
+      await expect.poll(() => page.locator('section[data-route]').filter({ visible: true }).count()).toBe(1)
+      if (address.includes('person')) await screenshot(page, 'offroad-signed-out-address')
+      await context.close()
+    },
+  )
 
   test('an inner address typed on the open sign-in page keeps the sign-in page; the registration page still opens', async () => {
     const { context, page } = await phonePage(env.browser)
@@ -164,7 +175,9 @@ describe('signed out', () => {
       // The registration page, a signed-out page, opens by address: the typed address was read.
       await page.evaluate(() => (location.hash = '#/pages/login/register'))
       await field(page, '请输入昵称').waitFor()
-      const stack = await page.locator('section[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
+      const stack = await page
+        .locator('section[data-route]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
       expect(stack, address).toEqual(['pages/login/index', 'pages/login/register'])
       await page.goBack()
       await field(page, '请输入手机号/账号ID').waitFor()
@@ -173,7 +186,6 @@ describe('signed out', () => {
     await context.close()
   })
 })
-
 
 describe('registration off the main road', () => {
   async function lastCode(phone: string): Promise<string> {
@@ -195,7 +207,9 @@ describe('registration off the main road', () => {
     await page.getByText(/注册成功！您的ID为：\d+/).waitFor()
 
     await context.setOffline(true)
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe('consumed')
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe(
+      'consumed',
+    )
     await visible(page, '账号已创建，请登录').waitFor({ timeout: 15_000 })
     await expect.poll(() => route(page)).toContain('pages/login/index')
     await expect.poll(() => field(page, '请输入手机号/账号ID').inputValue()).toBe('13600000009')
@@ -211,7 +225,10 @@ describe('registration off the main road', () => {
   test('a code time stored an hour ahead holds the registration button one cooldown at most', async () => {
     const { context, page } = await phonePage(env.browser)
     await page.goto(env.app.url)
-    await page.evaluate((v) => localStorage.setItem('quorvel:SEND_CODE_TIME', v), storedValue(Math.floor(Date.now() / 1000) + 3600))
+    await page.evaluate(
+      (v) => localStorage.setItem('quorvel:SEND_CODE_TIME', v),
+      storedValue(Math.floor(Date.now() / 1000) + 3600),
+    )
     await startAt(page)
     await tap(page, '注册')
     const button = page.getByText(/^\d+s后重试$/).filter({ visible: true })
@@ -252,7 +269,10 @@ describe('status pictures', () => {
 
       // The sign-in button's busy picture while the request waits on the dead server.
       let giveUp!: () => void
-      await page.route('**/userAuth/login', (r) => new Promise<void>((resolve) => (giveUp = () => void r.abort().then(resolve))))
+      await page.route(
+        '**/userAuth/login',
+        (r) => new Promise<void>((resolve) => (giveUp = () => void r.abort().then(resolve))),
+      )
       await field(page, '请输入手机号/账号ID').fill('13600000004')
       await field(page, '请输入密码').fill('secret12')
       await tap(page, '立即登录')

@@ -21,7 +21,8 @@ const messagesTab = () => page.locator('section[data-route="pages/index/index"]'
 const chatPage = () => page.locator('section[data-route="pages/chat/index"]:not(.qv-page--hidden)')
 const items = () => chatPage().locator('[data-test="message-item"]')
 const exactly = (text: string) => new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
-const itemWithText = (text: string) => items().filter({ has: page.locator('[data-test="text"]', { hasText: exactly(text) }) })
+const itemWithText = (text: string) =>
+  items().filter({ has: page.locator('[data-test="text"]', { hasText: exactly(text) }) })
 const images = () => items().filter({ has: page.locator('[data-test="image-message"]') })
 const shownTexts = () => chatPage().locator('[data-test="text"]').allTextContents()
 
@@ -47,7 +48,15 @@ async function atPeer(): Promise<Message[]> {
 
 /** A PNG of noise a little over 1 MB, which does not compress. */
 const bigPicture = () =>
-  sharp({ create: { width: 620, height: 620, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  sharp({
+    create: {
+      width: 620,
+      height: 620,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
     .png()
     .toBuffer()
 
@@ -60,7 +69,9 @@ beforeAll(async () => {
   peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => received.push(...e.data))
   await peer.login({ userID: friend.tid, userSig: friend.sign })
   await ready
-  await peer.sendMessage(peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }))
+  await peer.sendMessage(
+    peer.createTextMessage({ to: me.tid, conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }),
+  )
   ;({ context, page } = await signedInPhone(env.browser, env.app.url, me.sign))
   await messagesTab().locator(`[data-conv="C2C${friend.tid}"]`).waitFor({ timeout: 15_000 })
 })
@@ -90,7 +101,9 @@ describe('the chat through an outage', () => {
       // the phone keeps, failed, in their places.
       await leaveChat()
       await openChat()
-      await chatPage().locator('[data-test="history-failed"]', { hasText: '网络异常，请重试' }).waitFor({ timeout: 15_000 })
+      await chatPage()
+        .locator('[data-test="history-failed"]', { hasText: '网络异常，请重试' })
+        .waitFor({ timeout: 15_000 })
       await itemWithText('断网二').locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
       expect(await shownTexts()).toEqual(['断网一', '断网二'])
       expect(await itemWithText('断网一').locator('[data-test="status-failed"]').count()).toBe(1)
@@ -115,7 +128,11 @@ describe('the chat through an outage', () => {
     await screenshot(page, 'outage-failed-after-reopen')
 
     await itemWithText('断网一').locator('[data-test="status-failed"]').click()
-    await expect.poll(() => itemWithText('断网一').locator('[data-test="status-failed"], [data-test="status-sending"]').count(), { timeout: 10_000 }).toBe(0)
+    await expect
+      .poll(() => itemWithText('断网一').locator('[data-test="status-failed"], [data-test="status-sending"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(0)
     // 断网二 goes through the message menu's delete.
     const body = itemWithText('断网二').locator('[data-test="body"]')
     const box = (await body.boundingBox())!
@@ -151,7 +168,11 @@ describe('the chat through an outage', () => {
     await images().last().locator('[data-test="status-sending"]').waitFor()
     // Reloaded once the phone has kept the picture beside the message.
     const keptFile = () =>
-      page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('CHAT_UNSENT_') && (localStorage.getItem(k) ?? '').includes('"file"')))
+      page.evaluate(() =>
+        Object.keys(localStorage).some(
+          (k) => k.includes('CHAT_UNSENT_') && (localStorage.getItem(k) ?? '').includes('"file"'),
+        ),
+      )
     await expect
       .poll(keptFile, { timeout: 10_000 })
       .toBe(true)
@@ -162,13 +183,21 @@ describe('the chat through an outage', () => {
     await chatPage().waitFor({ timeout: 20_000 })
     const image = images().last()
     await image.locator('[data-test="status-failed"]').waitFor({ timeout: 15_000 })
-    const drawn = () => image.locator('img').first().evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
+    const drawn = () =>
+      image
+        .locator('img')
+        .first()
+        .evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)
     await expect.poll(drawn, { timeout: 10_000 }).toBe(true)
     await page.waitForTimeout(300) // the picture's fade-in
     await screenshot(page, 'outage-picture-after-reload')
 
     await image.locator('[data-test="status-failed"]').click()
-    await expect.poll(() => image.locator('[data-test="status-failed"], [data-test="status-sending"]').count(), { timeout: 15_000 }).toBe(0)
+    await expect
+      .poll(() => image.locator('[data-test="status-failed"], [data-test="status-sending"]').count(), {
+        timeout: 15_000,
+      })
+      .toBe(0)
     await expect.poll(() => received.filter((m) => m.type === TYPES.MSG_IMAGE).length, { timeout: 15_000 }).toBe(1)
     const sent = (await atPeer()).filter((m) => m.type === TYPES.MSG_IMAGE)
     expect(sent).toHaveLength(1)
@@ -187,7 +216,9 @@ describe('the chat through an outage', () => {
     await env.app.stop()
     try {
       await openChat()
-      await chatPage().locator('[data-test="history-failed"]', { hasText: '网络异常，请重试' }).waitFor({ timeout: 15_000 })
+      await chatPage()
+        .locator('[data-test="history-failed"]', { hasText: '网络异常，请重试' })
+        .waitFor({ timeout: 15_000 })
       expect(await items().count()).toBe(0)
       await page.evaluate(() => document.fonts.ready)
       await screenshot(page, 'outage-chat-opened-offline')

@@ -39,7 +39,11 @@ const popupPage = () => page.locator('section[data-route="utils/nativeUI/feedbac
 
 async function open(url: string, route: string) {
   const failed = await page.evaluate(
-    (u) => (globalThis as unknown as PageGlobals).__qvPlatform.navigateTo({ url: u }).then(() => '', (e: { errMsg?: string }) => e?.errMsg ?? String(e)),
+    (u) =>
+      (globalThis as unknown as PageGlobals).__qvPlatform.navigateTo({ url: u }).then(
+        () => '',
+        (e: { errMsg?: string }) => e?.errMsg ?? String(e),
+      ),
     url,
   )
   expect(failed).toBe('')
@@ -70,7 +74,9 @@ beforeAll(async () => {
   joinerA = await registerAccount(env.app, '13500000203', '小红')
   joinerB = await registerAccount(env.app, '13500000204', '小刚')
   ;({ context, page } = await phonePage(env.browser))
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   await page.goto(env.app.url)
   await routePage('pages/index/index').waitFor({ timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
@@ -87,7 +93,13 @@ test('a friend request arrives, shows with its message and is accepted with the 
 
   const peer = await signIn(friend, 9301)
   peer.on(EVENT.MESSAGE_RECEIVED, (e: ChatEvent<Message[]>) => friendInbox.push(...e.data))
-  const asked = await peer.addFriend({ to: me.tid, source: 'AddSource_Type_Search', remark: '', wording: '我是小明', type: TYPES.SNS_ADD_TYPE_BOTH })
+  const asked = await peer.addFriend({
+    to: me.tid,
+    source: 'AddSource_Type_Search',
+    remark: '',
+    wording: '我是小明',
+    type: TYPES.SNS_ADD_TYPE_BOTH,
+  })
   expect(asked.data.code).toBe(30539)
 
   const row = list.locator(`[data-applicant="${friend.tid}"]`)
@@ -95,18 +107,33 @@ test('a friend request arrives, shows with its message and is accepted with the 
   expect(await row.textContent()).toContain('小明')
   expect(await row.textContent()).toContain('我是小明')
   // The contacts tab's badge counts the request.
-  await expect.poll(() => page.locator('[data-tab="1"] .qv-tab-bar__badge').textContent().catch(() => '')).toContain('1')
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-tab="1"] .qv-tab-bar__badge')
+        .textContent()
+        .catch(() => ''),
+    )
+    .toContain('1')
   await screenshot(page, 'people-friend-request')
   // A pull-down refresh reads the list again and tells how many wait.
   await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.startPullDownRefresh())
-  await page.getByText(/刷新成功：共有\d+条未决申请/).first().waitFor()
-  await expect.poll(() => page.locator('[data-route="pages/newContact/index"] [data-qv-refreshing].is-spinning').count()).toBe(0)
+  await page
+    .getByText(/刷新成功：共有\d+条未决申请/)
+    .first()
+    .waitFor()
+  await expect
+    .poll(() => page.locator('[data-route="pages/newContact/index"] [data-qv-refreshing].is-spinning').count())
+    .toBe(0)
 
   await row.locator('[data-test="accept"]').click()
   await list.getByText('暂无申请').waitFor()
   await screenshot(page, 'people-friend-request-empty')
   await expect
-    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'), { timeout: 10_000 })
+    .poll(
+      () => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'),
+      { timeout: 10_000 },
+    )
     .toBe(true)
   await back()
 })
@@ -200,7 +227,9 @@ test('join requests show on the system screen and the group requests page, and a
   await apply.getByText('暂无加群申请').waitFor()
 
   const members = await a.getGroupMemberList({ groupID, count: 50 })
-  expect(members.data.memberList.map((m) => m.userID).sort()).toEqual([me.tid, friend.tid, joinerA.tid, joinerB.tid].sort())
+  expect(members.data.memberList.map((m) => m.userID).sort()).toEqual(
+    [me.tid, friend.tid, joinerA.tid, joinerB.tid].sort(),
+  )
 
   await back()
   await card('小刚').locator('[data-test="handled"]').waitFor()
@@ -250,7 +279,10 @@ test('user details: notification mode, clearing history, deleting the friend and
   await details.locator('[data-test="remark"]').waitFor()
   expect(await details.locator('[data-test="remark"]').textContent()).toContain('明明')
   await expect
-    .poll(() => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'), { timeout: 10_000 })
+    .poll(
+      () => friendInbox.some((m) => m.type === TYPES.MSG_CUSTOM && JSON.parse(m.payload.data!).type === 'helloMsg'),
+      { timeout: 10_000 },
+    )
     .toBe(true)
   await screenshot(page, 'people-details-friends-again')
   await back()

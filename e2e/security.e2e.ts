@@ -44,7 +44,11 @@ async function lastCode(phone: string, scene: string): Promise<string> {
 }
 
 async function passwordSignIn(username: string, password: string): Promise<number> {
-  const res = await env.app.server.inject({ method: 'POST', url: '/userAuth/login', payload: { username, password, mode: 'password' } })
+  const res = await env.app.server.inject({
+    method: 'POST',
+    url: '/userAuth/login',
+    payload: { username, password, mode: 'password' },
+  })
   return res.statusCode
 }
 
@@ -66,7 +70,13 @@ beforeAll(async () => {
   accountB = await registerAccount(env.app, PHONE_B, '小北', 'abc12345')
   ;({ context, page } = await phonePage(env.browser))
   page.setDefaultTimeout(15_000)
-  const a = (await env.app.server.inject({ method: 'POST', url: '/userAuth/login', payload: { username: PHONE_A, password: 'abc12345', mode: 'password' } })).json().data
+  const a = (
+    await env.app.server.inject({
+      method: 'POST',
+      url: '/userAuth/login',
+      payload: { username: PHONE_A, password: 'abc12345', mode: 'password' },
+    })
+  ).json().data
   await openWithToken(a.sign)
 })
 
@@ -90,7 +100,14 @@ describe('account security in the browser', () => {
     await field('请验证新密码').fill('newpass99')
 
     await sendCodeWith()
-    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(1)
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^(5\d|60)s后重试$/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(1)
     expect(Number(JSON.parse((await stored('SEND_changePassword_CODE_TIME'))!).v)).toBeGreaterThan(0)
     await field(`${PHONE_A}的验证码`).fill(await lastCode(PHONE_A, 'changePassword'))
     await screenshot(page, 'security-password')
@@ -100,7 +117,14 @@ describe('account security in the browser', () => {
 
     // Reopening the form resumes the scene's cooldown; the deletion scene is not held by it.
     await tap('设置/更改密码')
-    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(1)
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^(5\d|60)s后重试$/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(1)
     await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.navigateBack())
     await tap('注销账号')
     await expect.poll(() => page.getByText('获取验证码', { exact: true }).filter({ visible: true }).count()).toBe(1)
@@ -125,7 +149,14 @@ describe('account security in the browser', () => {
     await visible('请输入正确的手机号').waitFor()
     await field('请输入要绑定的新手机号').fill(PHONE_A2)
     await sendCodeWith(0)
-    await expect.poll(() => page.getByText(/^(5\d|60)s后重试$/).filter({ visible: true }).count()).toBe(2)
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^(5\d|60)s后重试$/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(2)
     await field(`${PHONE_A}的验证码`).fill(await lastCode(PHONE_A, 'changePhone'))
     await field('请输入新手机号验证码').fill(await lastCode(PHONE_A2, 'bindPhone'))
     await screenshot(page, 'security-phone')
@@ -177,7 +208,12 @@ describe('account security in the browser', () => {
 
   test('a newer package: the update dialog downloads with progress, retries, hands the package to the downloads and stays away for that version', async () => {
     const packageUrl = `${env.app.url}/packages/${packageName}`
-    Object.assign(release, { ios_version: '1.2.0', ios_url: packageUrl, android_version: '1.2.0', android_url: packageUrl })
+    Object.assign(release, {
+      ios_version: '1.2.0',
+      ios_url: packageUrl,
+      android_version: '1.2.0',
+      android_url: packageUrl,
+    })
     await openWithToken(accountB.sign)
     const dialog = top('pages/update/update')
     await dialog.locator('[data-test="update-dialog"]').waitFor({ timeout: 10_000 })
@@ -185,7 +221,9 @@ describe('account security in the browser', () => {
     await page.evaluate(() => document.fonts.ready)
     await screenshot(page, 'update-dialog')
     // the back key is refused
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe('consumed')
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.pressBackKey())).toBe(
+      'consumed',
+    )
     expect(await route()).toContain('pages/update/update')
 
     // Offline, the button only says so.
@@ -196,7 +234,9 @@ describe('account security in the browser', () => {
 
     // The first download answers 404: a retry is offered.
     let packageRequests = 0
-    await page.route(`**/packages/${packageName}`, (r) => (packageRequests++, r.fulfill({ status: 404, body: '' })), { times: 1 })
+    await page.route(`**/packages/${packageName}`, (r) => (packageRequests++, r.fulfill({ status: 404, body: '' })), {
+      times: 1,
+    })
     await tap('立即更新')
     await visible('重试更新').waitFor()
     await page.unrouteAll()
@@ -205,18 +245,30 @@ describe('account security in the browser', () => {
     // A slow line, so the progress can be looked at.
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 512 * 1024, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 512 * 1024,
+      uploadThroughput: -1,
+    })
     await tap('重试更新')
     const progress = dialog.locator('[data-test="update-progress"]')
     const percent = dialog.locator('[data-test="update-percent"]')
-    await expect.poll(() => percent.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toMatch(/^([1-8]\d|9[0-8]|[1-9])%$/)
+    await expect
+      .poll(() => percent.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 })
+      .toMatch(/^([1-8]\d|9[0-8]|[1-9])%$/)
     expect(await progress.textContent()).toMatch(/^正在下载请稍后\((0\.\d\d|1\.[0-4]\d)\/1\.50M\)$/)
     await screenshot(page, 'update-progress')
 
     // A browser cannot install the package: it goes to the downloads, the dialog says so and closes.
     const download = page.waitForEvent('download')
     await visible('浏览器不能安装更新包，已交给浏览器下载').waitFor()
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
     expect((await download).suggestedFilename()).toBe(packageName)
     await expect.poll(() => page.locator('[data-test="update-dialog"]').count()).toBe(0)
     expect(await route()).toContain('pages/index/index')
@@ -225,7 +277,8 @@ describe('account security in the browser', () => {
 
     // A restart while the server still offers that version leaves the app usable, without the
     // dialog: the messages tab checks the version each time it shows with the chat ready.
-    const switchTab = (url: string) => page.evaluate((u) => (globalThis as unknown as PageGlobals).__qvPlatform.switchTab({ url: u }), url)
+    const switchTab = (url: string) =>
+      page.evaluate((u) => (globalThis as unknown as PageGlobals).__qvPlatform.switchTab({ url: u }), url)
     const checkOnShow = async () => {
       await top('pages/index/index').locator('.messages-tab').waitFor({ timeout: 20_000 })
       await page.locator('[data-qv-splash]').waitFor({ state: 'detached' })

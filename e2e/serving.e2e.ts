@@ -56,7 +56,9 @@ test('the first signed-out load is small, and a warm reload asks the server for 
   const big = await Promise.all(
     first
       .filter((f) => /\.(js|css|ttf)$/.test(f.url))
-      .map(async (f) => (await fetch(f.url, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get('content-encoding')),
+      .map(async (f) =>
+        (await fetch(f.url, { headers: { 'accept-encoding': 'br, gzip' } })).headers.get('content-encoding'),
+      ),
   )
   expect(big.length).toBeGreaterThan(0)
   expect(big.every((e) => e === 'br' || e === 'gzip')).toBe(true)
@@ -64,8 +66,13 @@ test('the first signed-out load is small, and a warm reload asks the server for 
   net.list.length = 0
   await page.reload({ waitUntil: 'networkidle' })
   await signInShown(page)
-  const asked = net.list.filter((f) => sameOrigin(f.url) && !f.cached && ['Script', 'Stylesheet', 'Font'].includes(f.type))
-  console.log(`warm reload: ${net.list.length} requests, ${asked.length} for code, fonts or styles reached the server`, asked.map((f) => f.url))
+  const asked = net.list.filter(
+    (f) => sameOrigin(f.url) && !f.cached && ['Script', 'Stylesheet', 'Font'].includes(f.type),
+  )
+  console.log(
+    `warm reload: ${net.list.length} requests, ${asked.length} for code, fonts or styles reached the server`,
+    asked.map((f) => f.url),
+  )
   expect(asked.length).toBeLessThanOrEqual(3)
   await context.close()
 })
@@ -77,7 +84,10 @@ test('cache lifetimes: hashed files for a year, the page and other files asked a
   const js = await fetch(env.app.url + script)
   expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
   const font = await fetch(env.app.url + '/assets/iconFont.2d83bf28.ttf', { headers: { 'accept-encoding': 'br' } })
-  expect([font.headers.get('cache-control'), font.headers.get('content-encoding')]).toEqual(['public, max-age=31536000, immutable', 'br'])
+  expect([font.headers.get('cache-control'), font.headers.get('content-encoding')]).toEqual([
+    'public, max-age=31536000, immutable',
+    'br',
+  ])
   const logo = await fetch(env.app.url + '/static/logo.png')
   expect(logo.headers.get('cache-control')).toBe('no-cache')
   // An inner address gets the page too, never kept without asking.
@@ -91,7 +101,9 @@ test('cache lifetimes: hashed files for a year, the page and other files asked a
 test('the pinyin table loads only when a screen first needs index letters', async () => {
   const me = await registerAccount(env.app, '13900000311', '拼音')
   const { context, page } = await phonePage(env.browser)
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(me.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(me.sign),
+  ] as const)
   const net = await recordNetwork(page)
   const pinyinLoaded = () => net.list.some((f) => /\/pinyinReader-[^/]+\.js$/.test(f.url))
   await page.goto(env.app.url, { waitUntil: 'networkidle' })

@@ -69,13 +69,17 @@ afterAll(async () => {
 
 type Answer = { tapIndex?: number; type?: string; result?: boolean; value?: unknown }
 /** The part of the feedback module the tests call through the page's window. */
-type FeedbackHandle = { showActionSheet(o: unknown, cb: (r: Answer) => void): void; showModal(o: unknown): Promise<unknown> }
+type FeedbackHandle = {
+  showActionSheet(o: unknown, cb: (r: Answer) => void): void
+  showModal(o: unknown): Promise<unknown>
+}
 const answers = () => page.evaluate(() => (window as unknown as { __answers: Answer[] }).__answers)
 const clearAnswers = () => page.evaluate(() => ((window as unknown as { __answers: Answer[] }).__answers = []))
 const nativeViews = (p: Page) => p.locator('[data-native-view]')
 
 /** A round trip through the page's event loop and two drawn frames: what a handler set going shows by then. */
-const nextFrames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+const nextFrames = () =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
 
 /** Resolves once every finite animation and transition in the page has run to its end. */
 const animationsSettled = () =>
@@ -86,7 +90,9 @@ const animationsSettled = () =>
 
 /** Taps at (x, y) and waits until the page has handled the click there. */
 async function tapHandled(x: number, y: number): Promise<void> {
-  await page.evaluate(`window.__clicks = 0; document.addEventListener('click', () => window.__clicks++, { once: true })`)
+  await page.evaluate(
+    `window.__clicks = 0; document.addEventListener('click', () => window.__clicks++, { once: true })`,
+  )
   await page.touchscreen.tap(x, y)
   await expect.poll(() => page.evaluate('window.__clicks')).toBe(1)
   await nextFrames()
@@ -97,7 +103,9 @@ const popupState = () => page.locator('.popup-container').getAttribute('data-sta
 async function openSheet(): Promise<{ top: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __feedback: FeedbackHandle; __answers: Answer[] }
-    w.__feedback.showActionSheet({ title: '更换头像', itemList: ['拍照', '从相册选择', '删除'] }, (r: Answer) => w.__answers.push(r))
+    w.__feedback.showActionSheet({ title: '更换头像', itemList: ['拍照', '从相册选择', '删除'] }, (r: Answer) =>
+      w.__answers.push(r),
+    )
   })
   const body = page.locator('[data-native-view^="ActionSheetView#"]')
   await expect.poll(() => body.evaluate((el) => el.style.bottom)).toBe('0%')
@@ -162,7 +170,12 @@ const popupPage = () => page.locator('section[data-route="utils/nativeUI/feedbac
 
 test('the modal dialog: confirm with the first text, an edit, cancel, the mask', async () => {
   await clearAnswers()
-  await openDialog({ title: '修改备注', content: '请输入新的备注名', showCancel: true, input: { value: '小王', placeholder: '备注名' } })
+  await openDialog({
+    title: '修改备注',
+    content: '请输入新的备注名',
+    showCancel: true,
+    input: { value: '小王', placeholder: '备注名' },
+  })
   await screenshot(page, 'dialog-open')
   await page.locator('[data-modal-confirm] .s-button').tap()
   await expect.poll(answers).toEqual([{ result: true, value: '小王' }])

@@ -8,7 +8,15 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { create, EVENT, TYPES, type ChatInstance } from '../src/chat'
-import { phonePage, pickFromHeldRow, registerAccount, screenshot, storedValue, useAppAndBrowser, type PageGlobals } from './harness'
+import {
+  phonePage,
+  pickFromHeldRow,
+  registerAccount,
+  screenshot,
+  storedValue,
+  useAppAndBrowser,
+  type PageGlobals,
+} from './harness'
 import { DEFAULT_APP_ID } from '../server/settings'
 
 const env = useAppAndBrowser()
@@ -33,16 +41,20 @@ async function openPhone(account: Account): Promise<Phone> {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`console: ${m.text()} (${m.location().url})`)
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
+      errors.push(`console: ${m.text()} (${m.location().url})`)
   })
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(account.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(account.sign),
+  ] as const)
   await page.goto(env.app.url)
   await shown(page, 'pages/index/index').waitFor({ timeout: 20_000 })
   await page.evaluate(() => document.fonts.ready)
   return { context, page, errors }
 }
 
-const shown = (page: Page, route: string): Locator => page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`).last()
+const shown = (page: Page, route: string): Locator =>
+  page.locator(`section[data-route="${route}"]:not(.qv-page--hidden)`).last()
 const tabButton = (page: Page, i: number) => page.locator('.qv-tab-bar__item').filter({ visible: true }).nth(i)
 const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first()
 
@@ -54,7 +66,9 @@ async function confirmModal(page: Page, text?: string, shot?: string) {
   await page.locator('.popup-container--shown .show-modal').waitFor({ state: 'visible' })
   if (text !== undefined) await page.locator('.show-modal input, .show-modal textarea').first().fill(text)
   if (shot) {
-    await expect.poll(() => page.locator('.popup-container__box').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+    await expect
+      .poll(() => page.locator('.popup-container__box').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1')
     await screenshot(page, shot)
   }
   await page.locator('[data-modal-confirm] .s-button').tap()
@@ -107,7 +121,9 @@ test('A finds B by account ID and asks; B sees the badge, accepts, and both list
   const tabA = await openContacts(pa)
   await tabA.locator('[data-test="add"]').click()
   await pa.locator('[data-test="add-menu"]').waitFor()
-  await expect.poll(() => pa.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+  await expect
+    .poll(() => pa.locator('[data-test="add-popup"]').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1')
   await screenshot(pa, 'social-add-popup')
   await pa.locator('[data-test="add-menu"] [data-entry="addFriend"]').click()
   const cloud = shown(pa, 'pages/search/cloud')
@@ -129,7 +145,16 @@ test('A finds B by account ID and asks; B sees the badge, accepts, and both list
   const tabB = await openContacts(pb)
   const badge = tabB.locator('[data-test="request-badge"]')
   await expect.poll(() => badge.textContent().catch(() => ''), { timeout: 10_000 }).toBe('1')
-  await expect.poll(() => pb.locator('.qv-tab-bar__badge').filter({ visible: true }).first().textContent().catch(() => '')).toBe('1')
+  await expect
+    .poll(() =>
+      pb
+        .locator('.qv-tab-bar__badge')
+        .filter({ visible: true })
+        .first()
+        .textContent()
+        .catch(() => ''),
+    )
+    .toBe('1')
   await screenshot(pb, 'social-b-badge')
   await tabB.locator('[data-entry="newContact"]').click()
   const requests = shown(pb, 'pages/newContact/index')
@@ -201,7 +226,10 @@ test("A opens B's details: remark, mute, block and unblock, clear history", asyn
   await chat.locator('[data-test="more"]').click()
   await shown(pa, 'pages/userInfo/detail').locator('[data-test="send"]').click()
   await chat.waitFor()
-  const routes = () => pa.evaluate(() => (globalThis as unknown as PageGlobals).__qvPlatform.getCurrentPages().map((p: { route: string }) => p.route))
+  const routes = () =>
+    pa.evaluate(() =>
+      (globalThis as unknown as PageGlobals).__qvPlatform.getCurrentPages().map((p: { route: string }) => p.route),
+    )
   const stack: string[] = await routes()
   expect(stack.filter((r) => r === 'pages/chat/index')).toHaveLength(1)
   await back(pa, stack.length - 1)
@@ -256,7 +284,9 @@ test('A starts a group chat with B from the add menu; both see it, with roles, a
   await expect.poll(() => detail.locator('[data-test="group-card"]').textContent()).toContain('周末爬山群')
 
   // B's group list follows the rename; B's details page shows B as admin; both conversation lists show the tips.
-  await expect.poll(() => groupsB.locator(`[data-group="${groupID}"]`).textContent(), { timeout: 10_000 }).toContain('周末爬山群')
+  await expect
+    .poll(() => groupsB.locator(`[data-group="${groupID}"]`).textContent(), { timeout: 10_000 })
+    .toContain('周末爬山群')
   await groupsB.locator(`[data-group="${groupID}"]`).click()
   const detailB = shown(pb, 'pages/group/detial')
   await detailB.locator('[data-test="quit"]').waitFor()
@@ -323,7 +353,9 @@ test('a third person asks to join and A agrees from the system notices', async (
   expect(await details.locator('[data-test="card"]').textContent()).toContain('ID：' + c.uid)
   await back(pa)
   await card.locator('[data-test="group"]').click()
-  await expect.poll(() => shown(pa, 'pages/group/detial').locator('[data-test="members-row"]').textContent()).toContain('3/')
+  await expect
+    .poll(() => shown(pa, 'pages/group/detial').locator('[data-test="members-row"]').textContent())
+    .toContain('3/')
   await back(pa, 2)
 })
 
@@ -336,7 +368,9 @@ test('A configures the group: notice, mute all, join and invite options, own nam
 
   await detail.locator('[data-test="notice-row"]').click()
   await confirmModal(pa, '周六早上八点山脚集合，记得带水。', 'social-notice-dialog')
-  await expect.poll(() => detail.locator('[data-test="notice-text"]').textContent()).toBe('周六早上八点山脚集合，记得带水。')
+  await expect
+    .poll(() => detail.locator('[data-test="notice-text"]').textContent())
+    .toBe('周六早上八点山脚集合，记得带水。')
 
   const muteAll = detail.locator('[data-test="mute-all-row"] [role="switch"]')
   await muteAll.click()
@@ -406,7 +440,14 @@ test("B's group details follow the chat's admin list while open: no longer an ad
   await tabButton(pb, 0).click()
   // B, an admin then, got the join request too: it shows as handled by A, and opening the notices reads them.
   const systemRow = shown(pb, 'pages/index/index').locator('[data-conv="@TIM#SYSTEM"]')
-  await expect.poll(() => systemRow.locator('[data-test="badge"]').textContent().catch(() => '')).toBe('1')
+  await expect
+    .poll(() =>
+      systemRow
+        .locator('[data-test="badge"]')
+        .textContent()
+        .catch(() => ''),
+    )
+    .toBe('1')
   await systemRow.click()
   const systemB = shown(pb, 'pages/chat/system')
   await systemB.locator('[data-op="1"]').filter({ hasText: '路人丙' }).locator('[data-test="handled"]').waitFor()
@@ -425,7 +466,9 @@ test("B's group details follow the chat's admin list while open: no longer an ad
   await shown(pa, 'pages/group/detial').locator('[data-test="members-row"]').click()
   await shown(pa, 'pages/group/memberList').locator(`[data-user="${b.tid}"] [data-test="admin-label"]`).waitFor()
   await manage(pa, b.tid, '取消管理员')
-  await expect.poll(() => shown(pa, 'pages/group/memberList').locator(`[data-user="${b.tid}"] [data-test="admin-label"]`).count()).toBe(0)
+  await expect
+    .poll(() => shown(pa, 'pages/group/memberList').locator(`[data-user="${b.tid}"] [data-test="admin-label"]`).count())
+    .toBe(0)
 
   // The chat under B's details page announces the new admins; the page turns to the member's rows.
   await expect.poll(() => detailB.locator('[data-test="mute-all-row"]').count(), { timeout: 10_000 }).toBe(0)

@@ -11,7 +11,9 @@ test('a remembered token signs in at start-up; a message from another user raise
   const second = await registerAccount(env.app, '13600000002', '二号')
 
   const { context, page } = await phonePage(env.browser)
-  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [storedValue(first.sign)] as const)
+  await context.addInitScript(([token]) => localStorage.setItem('quorvel:API_TOKEN', token), [
+    storedValue(first.sign),
+  ] as const)
   await context.addInitScript(() => {
     const seen: string[] = ((globalThis as { __cspViolations?: string[] }).__cspViolations = [])
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
@@ -27,7 +29,9 @@ test('a remembered token signs in at start-up; a message from another user raise
   // The second user writes from another phone (its own app ID: one live client per app and process).
   const other = create({ SDKAppID: DEFAULT_APP_ID, device: 'phone-9101', url: env.app.url, WebSocket })
   await other.login({ userID: second.tid, userSig: second.sign })
-  await other.sendMessage(other.createTextMessage({ to: first.tid, conversationType: 'C2C', payload: { text: '你好' } }))
+  await other.sendMessage(
+    other.createTextMessage({ to: first.tid, conversationType: 'C2C', payload: { text: '你好' } }),
+  )
 
   await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toMatch(/^\s*1\s*$/)
   await screenshot(page, 'store-badge')

@@ -85,7 +85,8 @@ async function serve(o: CostlyOptions): Promise<void> {
   }
   const text = '长'.repeat(o.text)
   svc.tx(() => {
-    for (let i = 0; i < o.page; i++) svc.messages.post({ from: WRITER, to: HEAVY, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
+    for (let i = 0; i < o.page; i++)
+      svc.messages.post({ from: WRITER, to: HEAVY, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
   })
   console.log(`READY ${server.port} ${server.dataDir}`)
   await new Promise<void>((resolve) => {
@@ -98,8 +99,17 @@ async function serve(o: CostlyOptions): Promise<void> {
 
 function startServer(o: CostlyOptions): Promise<{ port: number; dataDir: string; stop(): Promise<void> }> {
   const script = fileURLToPath(import.meta.url)
-  const args = ['--import', 'tsx', script, '--serve', ...Object.entries(o).flatMap(([k, v]) => [`--costly-${k}`, String(v)])]
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
+  const args = [
+    '--import',
+    'tsx',
+    script,
+    '--serve',
+    ...Object.entries(o).flatMap(([k, v]) => [`--costly-${k}`, String(v)]),
+  ]
+  const child = spawn(process.execPath, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: path.resolve(path.dirname(script), '..'),
+  })
   const stop = async () => {
     const exited = new Promise((r) => child.once('exit', r))
     child.stdin?.end()
@@ -136,12 +146,20 @@ async function signIn(url: string, userID: string, onFrame: (raw: Buffer) => voi
       ws.on('message', (r: Buffer) => onFrame(r))
       resolve()
     })
-    ws.send(JSON.stringify({ t: 'req', id: 0, op: 'login', data: { userID, userSig: tokenOf(userID), SDKAppID: DEFAULT_APP_ID } }))
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 0,
+        op: 'login',
+        data: { userID, userSig: tokenOf(userID), SDKAppID: DEFAULT_APP_ID },
+      }),
+    )
   })
   return ws
 }
 
-const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0
 
 /** The light user's run: `n` small requests one after another, each timed. */
 async function lightRun(ws: WebSocket, n: number): Promise<Latency> {
@@ -174,7 +192,14 @@ export async function runCostly(o: CostlyOptions): Promise<CostlyResult> {
     let pipelining = false
     let nextId = 1
     const ask = (ws: WebSocket) =>
-      ws.send(JSON.stringify({ t: 'req', id: nextId++, op: 'getMessageList', data: { conversationID: 'C2C' + WRITER, count: o.page } }))
+      ws.send(
+        JSON.stringify({
+          t: 'req',
+          id: nextId++,
+          op: 'getMessageList',
+          data: { conversationID: 'C2C' + WRITER, count: o.page },
+        }),
+      )
     const heavy = await signIn(url, HEAVY, (raw) => {
       pages++
       pageBytes ||= raw.length

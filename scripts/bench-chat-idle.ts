@@ -75,7 +75,8 @@ async function serve(o: IdleOptions): Promise<void> {
   const server = await startChatServer({ auth })
   const svc = server.svc
   svc.tx(() => {
-    for (let i = 0; i < o.sockets; i++) svc.profiles.create({ userID: userOf(i), nick: userOf(i), avatar: '', profileCustomField: [] })
+    for (let i = 0; i < o.sockets; i++)
+      svc.profiles.create({ userID: userOf(i), nick: userOf(i), avatar: '', profileCustomField: [] })
   })
   for (let i = 0; i < o.sockets; i++) auth.issue(userOf(i), tokenOf(userOf(i)))
   console.log(`READY ${server.port} ${server.dataDir}`)
@@ -90,8 +91,18 @@ async function serve(o: IdleOptions): Promise<void> {
 
 function startServer(o: IdleOptions) {
   const script = fileURLToPath(import.meta.url)
-  const args = ['--expose-gc', '--import', 'tsx', script, '--serve', ...Object.entries(o).flatMap(([k, v]) => [`--idle-${k}`, String(v)])]
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
+  const args = [
+    '--expose-gc',
+    '--import',
+    'tsx',
+    script,
+    '--serve',
+    ...Object.entries(o).flatMap(([k, v]) => [`--idle-${k}`, String(v)]),
+  ]
+  const child = spawn(process.execPath, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: path.resolve(path.dirname(script), '..'),
+  })
   const waiting: ((m: Memory) => void)[] = []
   const memory = () =>
     new Promise<Memory>((resolve) => {
@@ -130,7 +141,14 @@ async function signIn(url: string, userID: string): Promise<WebSocket> {
       if (f.t === 'ans' && !f.ok) reject(new Error(`login of ${userID} refused: ${f.message}`))
       if (f.t === 'push' && f.ev === 'sync') resolve()
     })
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID, userSig: tokenOf(userID), SDKAppID: DEFAULT_APP_ID } }))
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 1,
+        op: 'login',
+        data: { userID, userSig: tokenOf(userID), SDKAppID: DEFAULT_APP_ID },
+      }),
+    )
   })
   return ws
 }
@@ -147,7 +165,12 @@ export async function runIdle(o: IdleOptions): Promise<IdleResult> {
     }
     const after = await server.memory()
     const per = (k: keyof Memory) => (after[k] - before[k]) / Math.max(1, o.sockets)
-    return { options: o, before, after, perSocket: { rss: per('rss'), heapTotal: per('heapTotal'), heapUsed: per('heapUsed'), external: per('external') } }
+    return {
+      options: o,
+      before,
+      after,
+      perSocket: { rss: per('rss'), heapTotal: per('heapTotal'), heapUsed: per('heapUsed'), external: per('external') },
+    }
   } finally {
     for (const ws of sockets) ws.terminate()
     await server.stop()

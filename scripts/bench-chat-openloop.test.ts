@@ -6,7 +6,17 @@ import { formatOpenLoop, runOpenLoop } from './bench-chat-openloop'
 // delivered to every recipient on both servers, the log phase reads the database's log file, and every
 // message our service acknowledged is in its database.
 test('the open-loop benchmark phases run end to end at a small size', async () => {
-  const o: BenchOptions = { pairs: 4, messages: 0, group: 6, groupSenders: 2, groupMessages: 0, rounds: 1, signInMax: 0, signInUsers: 0, signIns: 0 }
+  const o: BenchOptions = {
+    pairs: 4,
+    messages: 0,
+    group: 6,
+    groupSenders: 2,
+    groupMessages: 0,
+    rounds: 1,
+    signInMax: 0,
+    signInUsers: 0,
+    signIns: 0,
+  }
   const r = await runOpenLoop(benchWire(o), {
     rates: [200],
     groupRates: [20],

@@ -229,7 +229,12 @@ parentPort.on('message', async (cmd) => {
 class Driver {
   private readonly worker: Worker
   private queue: Promise<unknown> = Promise.resolve()
-  constructor(index: number, url: string, readonly users: string[], wire: BenchWire) {
+  constructor(
+    index: number,
+    url: string,
+    readonly users: string[],
+    wire: BenchWire,
+  ) {
     const ws = createRequire(import.meta.url).resolve('ws')
     const tokens = Object.fromEntries(users.map((u) => [u, wire.tokenOf(u)]))
     this.worker = new Worker(DRIVER, { eval: true, workerData: { index, url, users, tokens, ws, appID: wire.appID } })
@@ -239,7 +244,9 @@ class Driver {
     const next = this.queue.then(
       () =>
         new Promise<T>((resolve, reject) => {
-          this.worker.once('message', (m: { ok: boolean; data?: T; error?: string }) => (m.ok ? resolve(m.data as T) : reject(new Error(m.error))))
+          this.worker.once('message', (m: { ok: boolean; data?: T; error?: string }) =>
+            m.ok ? resolve(m.data as T) : reject(new Error(m.error)),
+          )
           this.worker.postMessage(cmd)
         }),
     )
@@ -252,7 +259,8 @@ class Driver {
   }
 }
 
-const quantile = (sorted: ArrayLike<number>, q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
+const quantile = (sorted: ArrayLike<number>, q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0
 const absNow = () => performance.timeOrigin + performance.now()
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -274,13 +282,15 @@ interface Plan {
 
 function directPlan(wire: BenchWire, drivers: number): Plan {
   const sends: Plan['sends'] = Array.from({ length: drivers }, () => [])
-  for (let i = 0; i < wire.pairs; i++) sends[i % drivers].push({ from: wire.pairUser(i, 's'), to: wire.pairUser(i, 'r'), type: 'C2C' })
+  for (let i = 0; i < wire.pairs; i++)
+    sends[i % drivers].push({ from: wire.pairUser(i, 's'), to: wire.pairUser(i, 'r'), type: 'C2C' })
   return { sends, fanOut: 1 }
 }
 
 function groupPlan(wire: BenchWire, drivers: number, senders: number): Plan {
   const sends: Plan['sends'] = Array.from({ length: drivers }, () => [])
-  for (let i = 0; i < Math.min(senders, wire.group); i++) sends[i % drivers].push({ from: wire.groupUser(i), to: wire.groupID, type: 'GROUP' })
+  for (let i = 0; i < Math.min(senders, wire.group); i++)
+    sends[i % drivers].push({ from: wire.groupUser(i), to: wire.groupID, type: 'GROUP' })
   return { sends, fanOut: Math.max(0, wire.group - 1) }
 }
 
@@ -295,7 +305,13 @@ async function step(drivers: Driver[], plan: Plan, rate: number, seconds: number
   const runs = await Promise.all(
     drivers.map((d, i) =>
       plan.sends[i].length
-        ? d.ask<{ sent: number; failed: number }>({ op: 'run', sends: plan.sends[i], rate: (rate * plan.sends[i].length) / senders, seconds, start })
+        ? d.ask<{ sent: number; failed: number }>({
+            op: 'run',
+            sends: plan.sends[i],
+            rate: (rate * plan.sends[i].length) / senders,
+            seconds,
+            start,
+          })
         : Promise.resolve({ sent: 0, failed: 0 }),
     ),
   )
@@ -348,7 +364,10 @@ async function ladder(
   const behind = { relay: 0, ours: 0 }
   for (const rate of rates) {
     if (behind.relay >= 2 && behind.ours >= 2) break
-    for (const [name, drivers] of [['relay', relay], ['ours', ours]] as const) {
+    for (const [name, drivers] of [
+      ['relay', relay],
+      ['ours', ours],
+    ] as const) {
       if (behind[name] >= 2) continue
       const r = await step(drivers, plan(o.drivers), rate, o.seconds, `${kind[0]}${name[0]}`)
       out[name].push(r)
@@ -360,7 +379,11 @@ async function ladder(
 }
 
 /** Our service at a steady rate with lulls between: largest WAL file and the answers after each lull. */
-async function logPhase(wire: BenchWire, o: OpenLoopOptions, rate: number): Promise<LogResult & { acked: number; stored: number }> {
+async function logPhase(
+  wire: BenchWire,
+  o: OpenLoopOptions,
+  rate: number,
+): Promise<LogResult & { acked: number; stored: number }> {
   const ours = await wire.start('ours')
   const walFile = path.join(ours.dataDir, 'quorvel.db-wal')
   let drivers: Driver[] = []
@@ -444,7 +467,9 @@ export async function runOpenLoop(wire: BenchWire, o: OpenLoopOptions): Promise<
         ladders.push(await ladder('one-to-one', o.rates, o, drivers[0], drivers[1], (d) => directPlan(wire, d)))
       }
       if (o.groupRates.length && wire.group > 1) {
-        ladders.push(await ladder('group', o.groupRates, o, drivers[0], drivers[1], (d) => groupPlan(wire, d, o.groupSenders)))
+        ladders.push(
+          await ladder('group', o.groupRates, o, drivers[0], drivers[1], (d) => groupPlan(wire, d, o.groupSenders)),
+        )
       }
       for (const l of ladders) acked += l.ours.reduce((n, s) => n + s.sent, 0)
       await Promise.all(drivers.flat().map((d) => d.stop()))
@@ -501,13 +526,19 @@ export function formatOpenLoop(r: OpenLoopResult): string {
       '|---:|---:|---:|---:|---:|---:|---:|',
     )
     for (const rate of [...new Set([...l.relay, ...l.ours].map((s) => s.offered))]) {
-      const cell = (s?: StepResult) => (s ? `${f(s.deliveriesPerSecond)}${s.keptUp ? '' : ' (behind)'} | ${f(s.p50, 1)} | ${f(s.p99, 1)}` : '- | - | -')
-      out.push(`| ${f(rate)} | ${cell(l.relay.find((s) => s.offered === rate))} | ${cell(l.ours.find((s) => s.offered === rate))} |`)
+      const cell = (s?: StepResult) =>
+        s ? `${f(s.deliveriesPerSecond)}${s.keptUp ? '' : ' (behind)'} | ${f(s.p50, 1)} | ${f(s.p99, 1)}` : '- | - | -'
+      out.push(
+        `| ${f(rate)} | ${cell(l.relay.find((s) => s.offered === rate))} | ${cell(l.ours.find((s) => s.offered === rate))} |`,
+      )
     }
     const ours = saturation(l.ours)
     const relay = saturation(l.relay)
     const below = p99BelowSaturation(l)
-    const worst = below.reduce<{ rate: number; ratio: number } | undefined>((w, x) => (!w || x.ratio > w.ratio ? x : w), undefined)
+    const worst = below.reduce<{ rate: number; ratio: number } | undefined>(
+      (w, x) => (!w || x.ratio > w.ratio ? x : w),
+      undefined,
+    )
     out.push(
       '',
       `${l.kind}: saturation ${f(ours)} deliveries/s against the relay's ${f(relay)}${l.relay.every((s) => s.keptUp) ? ' (kept up at every rate: its saturation lies higher)' : ''}: ${f(ours / Math.max(relay, 1), 2)}x (goal at least ${GOALS.saturation}x)`,
@@ -524,7 +555,8 @@ export function formatOpenLoop(r: OpenLoopResult): string {
       '| rate msg/s | largest log | answer before load ms | first answers after the lulls ms | slowest after a lull ms |',
       '|---:|---:|---:|---:|---:|',
       ...r.log.map(
-        (x) => `| ${f(x.rate)} | ${mb(x.largestLog)} | ${f(x.answerBeforeMs, 1)} | ${x.firstAfterLullMs.map((t) => f(t, 1)).join(', ')} | ${f(x.slowestAfterLullMs, 1)} |`,
+        (x) =>
+          `| ${f(x.rate)} | ${mb(x.largestLog)} | ${f(x.answerBeforeMs, 1)} | ${x.firstAfterLullMs.map((t) => f(t, 1)).join(', ')} | ${f(x.slowestAfterLullMs, 1)} |`,
       ),
       '',
       `log: largest ${mb(Math.max(...r.log.map((x) => x.largestLog)))} (goal under ${mb(GOALS.logBytes)}); slowest answer after a lull ${f(Math.max(...r.log.map((x) => x.slowestAfterLullMs)), 1)} ms (goal at most ${GOALS.answerAfterLullMs} ms)`,
@@ -537,20 +569,45 @@ export function formatOpenLoop(r: OpenLoopResult): string {
 /** `--ol-rates 4000,8000 --ol-group-rates 200,400 --ol-seconds 3 --ol-drivers 4 --log-rates 3000 --log-seconds 8 --lull-seconds 3 --lull-probes 5` */
 export function parseOpenLoopArgs(argv: string[]): OpenLoopOptions {
   const o: OpenLoopOptions = { ...OPEN_LOOP_DEFAULTS }
-  const list = (v: string) => (v.trim() === '' || v === '0' ? [] : v.split(',').map(Number).filter((n) => n > 0))
+  const list = (v: string) =>
+    v.trim() === '' || v === '0'
+      ? []
+      : v
+          .split(',')
+          .map(Number)
+          .filter((n) => n > 0)
   for (let i = 0; i < argv.length; i += 1) {
     const v = argv[i + 1] ?? ''
     switch (argv[i]) {
-      case '--ol-rates': o.rates = list(v); break
-      case '--ol-group-rates': o.groupRates = list(v); break
-      case '--ol-group-senders': o.groupSenders = Number(v); break
-      case '--ol-seconds': o.seconds = Number(v); break
-      case '--ol-drivers': o.drivers = Math.max(1, Number(v)); break
-      case '--log-rates': o.logRates = list(v); break
-      case '--log-seconds': o.logSeconds = Number(v); break
-      case '--lull-seconds': o.lullSeconds = Number(v); break
-      case '--lull-probes': o.lullProbes = Math.max(1, Number(v)); break
-      default: continue
+      case '--ol-rates':
+        o.rates = list(v)
+        break
+      case '--ol-group-rates':
+        o.groupRates = list(v)
+        break
+      case '--ol-group-senders':
+        o.groupSenders = Number(v)
+        break
+      case '--ol-seconds':
+        o.seconds = Number(v)
+        break
+      case '--ol-drivers':
+        o.drivers = Math.max(1, Number(v))
+        break
+      case '--log-rates':
+        o.logRates = list(v)
+        break
+      case '--log-seconds':
+        o.logSeconds = Number(v)
+        break
+      case '--lull-seconds':
+        o.lullSeconds = Number(v)
+        break
+      case '--lull-probes':
+        o.lullProbes = Math.max(1, Number(v))
+        break
+      default:
+        continue
     }
     i++
   }

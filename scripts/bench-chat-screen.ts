@@ -96,7 +96,9 @@ function seed(svc: ChatService, me: { tid: string; nick: string }, groupID: stri
     let m
     switch (i % 10) {
       case 4:
-        m = post(MSG.IMAGE, { imageInfoArray: [0, 1, 2].map((type) => ({ url: image, width: 750, height: 1334, type })) })
+        m = post(MSG.IMAGE, {
+          imageInfoArray: [0, 1, 2].map((type) => ({ url: image, width: 750, height: 1334, type })),
+        })
         rows.push({ kind: 'image', ...face, out, text: '', url: image })
         break
       case 5:
@@ -104,7 +106,13 @@ function seed(svc: ChatService, me: { tid: string; nick: string }, groupID: stri
         rows.push({ kind: 'voice', ...face, out, text: '', seconds: 1 + (i % 50) })
         break
       case 6:
-        m = post(MSG.VIDEO, { videoUrl: '/static/mp3/NA.mp3', videoSecond: 12, snapshotUrl: image, snapshotWidth: 720, snapshotHeight: 1280 })
+        m = post(MSG.VIDEO, {
+          videoUrl: '/static/mp3/NA.mp3',
+          videoSecond: 12,
+          snapshotUrl: image,
+          snapshotWidth: 720,
+          snapshotHeight: 1280,
+        })
         rows.push({ kind: 'video', ...face, out, text: '', url: image })
         break
       case 7:
@@ -195,7 +203,9 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
   await row.waitFor({ timeout: 60_000 })
   await row.click()
   await page.waitForFunction(() => (window as unknown as ProbeMarks).__drawnAt !== undefined, null, { timeout: 60_000 })
-  const openMs = await page.evaluate(() => (window as unknown as ProbeMarks).__drawnAt! - (window as unknown as ProbeMarks).__tapAt!)
+  const openMs = await page.evaluate(
+    () => (window as unknown as ProbeMarks).__drawnAt! - (window as unknown as ProbeMarks).__tapAt!,
+  )
   // The whole history: up a page at a time until the top cell says there is no more.
   await page.evaluate(
     (sel) =>
@@ -208,7 +218,8 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
           if (list.scrollHeight !== height) {
             height = list.scrollHeight
             since = performance.now()
-          } else if (performance.now() - since > 10_000) return reject(new Error(`history stopped loading at ${height} px, top at ${list.scrollTop}`))
+          } else if (performance.now() - since > 10_000)
+            return reject(new Error(`history stopped loading at ${height} px, top at ${list.scrollTop}`))
           list.scrollTop = 0
           setTimeout(step, 60)
         }
@@ -219,7 +230,10 @@ async function runApp(page: Page, url: string, token: string, conv: string, newe
   await page.evaluate(() => document.fonts.ready)
   await page.waitForTimeout(300)
   await shoot(page, shots, 'top')
-  const elements = await page.evaluate((sel) => ({ chat: document.querySelectorAll(`${sel} *`).length, document: document.querySelectorAll('*').length }), CHAT)
+  const elements = await page.evaluate(
+    (sel) => ({ chat: document.querySelectorAll(`${sel} *`).length, document: document.querySelectorAll('*').length }),
+    CHAT,
+  )
   const scroll = await scrollFrames(page, LIST)
   await shoot(page, shots, 'middle')
   await shoot(page, shots, 'bottom')
@@ -276,12 +290,24 @@ export async function runChatScreenBench(o: ChatScreenBenchOptions): Promise<Cha
     const nick = '测速'
     const me = await bench.signUp('13900000000', nick)
     for (const p of PEERS) bench.bridge.createUser({ ...p, profileCustomField: [] })
-    const { groupID } = bench.bridge.createGroup(me.tid, { name: '周末爬山群', memberList: PEERS.map((p) => ({ userID: p.userID })) })
+    const { groupID } = bench.bridge.createGroup(me.tid, {
+      name: '周末爬山群',
+      memberList: PEERS.map((p) => ({ userID: p.userID })),
+    })
     const svc = bench.chat
     const { rows, newestID } = seed(svc, { tid: me.tid, nick }, groupID, o.count)
     svc.messages.flush()
 
-    const r: ChatScreenBenchResult = { count: o.count, openMs: [], staticOpenMs: [], chatElements: [], documentElements: [], staticElements: [], scroll: [], staticScroll: [] }
+    const r: ChatScreenBenchResult = {
+      count: o.count,
+      openMs: [],
+      staticOpenMs: [],
+      chatElements: [],
+      documentElements: [],
+      staticElements: [],
+      scroll: [],
+      staticScroll: [],
+    }
     for (let run = 0; run < o.runs; run++) {
       const context = await bench.phone()
       const shots = run === o.runs - 1 ? o.shots : undefined

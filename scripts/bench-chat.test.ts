@@ -4,7 +4,17 @@ import { formatBench, runBench } from './bench-chat'
 // The benchmark at a small size: both servers start, every message is delivered, and every message our
 // service acknowledged is in its database.
 test('the chat benchmark runs end to end at a small size', async () => {
-  const r = await runBench({ pairs: 4, messages: 40, group: 6, groupSenders: 2, groupMessages: 10, rounds: 1, signInMax: 10, signInUsers: 2, signIns: 2 })
+  const r = await runBench({
+    pairs: 4,
+    messages: 40,
+    group: 6,
+    groupSenders: 2,
+    groupMessages: 10,
+    rounds: 1,
+    signInMax: 10,
+    signInUsers: 2,
+    signIns: 2,
+  })
   for (const p of [r.ours.direct, r.relay.direct]) expect(p).toMatchObject({ messages: 40, deliveries: 40 })
   for (const p of [r.ours.group, r.relay.group]) expect(p).toMatchObject({ messages: 10, deliveries: 50 })
   expect(r.ours.stored).toBe(r.ours.acked)

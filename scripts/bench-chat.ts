@@ -20,7 +20,13 @@ import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
-import { groupConversationID, type AnswerFrame, type PushFrame, type PushName, type ServerFrame } from '../common/chat/protocol'
+import {
+  groupConversationID,
+  type AnswerFrame,
+  type PushFrame,
+  type PushName,
+  type ServerFrame,
+} from '../common/chat/protocol'
 import { DEFAULT_APP_ID } from '../server/settings'
 import { formatOpenLoop, parseOpenLoopArgs, runOpenLoop, type BenchWire } from './bench-chat-openloop'
 import { costlyOptions, formatCostly, runCostly } from './bench-chat-costly'
@@ -100,10 +106,16 @@ async function serveOurs(o: BenchOptions): Promise<void> {
     const now = bridge.now()
     bridge.tx(() => {
       bridge.db
-        .prepare("INSERT INTO chat_groups (group_id, name, owner_id, max_member_count, created_at) VALUES (?, 'bench', ?, ?, ?)")
+        .prepare(
+          "INSERT INTO chat_groups (group_id, name, owner_id, max_member_count, created_at) VALUES (?, 'bench', ?, ?, ?)",
+        )
         .run(GROUP_ID, groupUser(0), o.group, now)
-      const member = bridge.db.prepare('INSERT INTO chat_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)')
-      const stretch = bridge.db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, 0, NULL)')
+      const member = bridge.db.prepare(
+        'INSERT INTO chat_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)',
+      )
+      const stretch = bridge.db.prepare(
+        'INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, 0, NULL)',
+      )
       for (let i = 0; i < o.group; i++) {
         member.run(GROUP_ID, groupUser(i), i === 0 ? 'Owner' : 'Member', now)
         stretch.run(GROUP_ID, groupUser(i))
@@ -136,7 +148,8 @@ async function serveSignIn(o: BenchOptions): Promise<void> {
   const peers = Math.max(0, ...sizes)
   const now = svc.now()
   svc.tx(() => {
-    for (let i = 0; i < peers; i++) svc.profiles.create({ userID: peerUser(i), nick: peerUser(i), avatar: '', profileCustomField: [] })
+    for (let i = 0; i < peers; i++)
+      svc.profiles.create({ userID: peerUser(i), nick: peerUser(i), avatar: '', profileCustomField: [] })
     const message = svc.db.prepare(
       "INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, nick, time) VALUES (?, ?, 'C2C', ?, ?, 'TIMTextElem', ?, ?, ?)",
     )
@@ -150,7 +163,17 @@ async function serveSignIn(o: BenchOptions): Promise<void> {
         auth.issue(id, tokenOf(id))
         for (let i = 0; i < size; i++) {
           const conv = convKey.c2c(id, peerUser(i))
-          const seq = Number(message.run(`seed-${id}-${i}`, conv, peerUser(i), id, JSON.stringify({ text: `hello ${i}` }), peerUser(i), now).lastInsertRowid)
+          const seq = Number(
+            message.run(
+              `seed-${id}-${i}`,
+              conv,
+              peerUser(i),
+              id,
+              JSON.stringify({ text: `hello ${i}` }),
+              peerUser(i),
+              now,
+            ).lastInsertRowid,
+          )
           conversation.run(id, 'C2C' + peerUser(i), conv, seq)
         }
       }
@@ -192,7 +215,10 @@ async function serveRelay(o: BenchOptions): Promise<void> {
       if (f.op === 'sendMessage') {
         const m = { ...f.data.message, from: me, time: Math.floor(Date.now() / 1000), status: 'success' }
         const to: string[] = m.conversationType === 'GROUP' ? members.filter((x) => x !== me) : [m.to]
-        for (const id of to) online.get(id)?.send(JSON.stringify({ t: 'push', ev: 'messages', data: { messages: [{ ...m, flow: 'in' }] } }))
+        for (const id of to)
+          online
+            .get(id)
+            ?.send(JSON.stringify({ t: 'push', ev: 'messages', data: { messages: [{ ...m, flow: 'in' }] } }))
         ws.send(JSON.stringify({ t: 'ans', id: f.id, ok: true, data: { message: m } }))
       }
     })
@@ -240,7 +266,9 @@ class Conn {
   call(op: string, data: unknown): Promise<unknown> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, (f) => (f.ok ? resolve(f.data) : reject(Object.assign(new Error(f.message), { code: f.code }))))
+      this.waiting.set(id, (f) =>
+        f.ok ? resolve(f.data) : reject(Object.assign(new Error(f.message), { code: f.code })),
+      )
       this.ws.send(JSON.stringify({ t: 'req', id, op, data }))
     })
   }
@@ -261,7 +289,8 @@ async function signInAll(url: string, userIDs: string[]): Promise<Map<string, Co
   return conns
 }
 
-const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0
 
 /** Runs one phase: `senders` each send `count` messages one after another; waits for every delivery. */
 async function phase(
@@ -294,12 +323,22 @@ async function phase(
       for (let i = 0; i < s.count; i++) {
         const ID = `${tag}-${s.from}-${i}-${seq++}`
         await c.call('sendMessage', {
-          message: { ID, type: TEXT_TYPE, to: s.to, conversationType: s.conversationType, payload: { text: `${tag}:${performance.now()}` } },
+          message: {
+            ID,
+            type: TEXT_TYPE,
+            to: s.to,
+            conversationType: s.conversationType,
+            payload: { text: `${tag}:${performance.now()}` },
+          },
         })
       }
     }),
   )
-  if (expected > 0) await Promise.race([all, new Promise((_, rej) => setTimeout(() => rej(new Error(`${tag}: ${delivered}/${expected} delivered`)), 120_000))])
+  if (expected > 0)
+    await Promise.race([
+      all,
+      new Promise((_, rej) => setTimeout(() => rej(new Error(`${tag}: ${delivered}/${expected} delivered`)), 120_000)),
+    ])
   const seconds = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
   const messages = senders.reduce((n, s) => n + s.count, 0)
@@ -324,7 +363,12 @@ async function drive(url: string, o: BenchOptions, label: string) {
   const perPair = Math.ceil(o.messages / Math.max(1, o.pairs))
   const direct = await phase(
     conns,
-    Array.from({ length: o.pairs }, (_, i) => ({ from: pairUser(i, 's'), to: pairUser(i, 'r'), conversationType: 'C2C' as const, count: perPair })),
+    Array.from({ length: o.pairs }, (_, i) => ({
+      from: pairUser(i, 's'),
+      to: pairUser(i, 'r'),
+      conversationType: 'C2C' as const,
+      count: perPair,
+    })),
     1,
     `${label}d`,
   )
@@ -332,7 +376,12 @@ async function drive(url: string, o: BenchOptions, label: string) {
   const perSender = senders ? Math.ceil(o.groupMessages / senders) : 0
   const group = await phase(
     conns,
-    Array.from({ length: senders }, (_, i) => ({ from: groupUser(i), to: GROUP_ID, conversationType: 'GROUP' as const, count: perSender })),
+    Array.from({ length: senders }, (_, i) => ({
+      from: groupUser(i),
+      to: GROUP_ID,
+      conversationType: 'GROUP' as const,
+      count: perSender,
+    })),
     Math.max(0, o.group - 1),
     `${label}g`,
   )
@@ -345,9 +394,21 @@ function startChild<S = CommitStats>(
   o: BenchOptions,
 ): Promise<{ child: ChildProcess; port: number; dataDir: string; stats: Promise<S | null> }> {
   const script = fileURLToPath(import.meta.url)
-  const prof = process.env.BENCH_CPU_PROF && mode === 'ours' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
-  const args = [...prof, '--import', 'tsx', script, '--serve', mode, ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, String(v)])]
-  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'], cwd: path.resolve(path.dirname(script), '..') })
+  const prof =
+    process.env.BENCH_CPU_PROF && mode === 'ours' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const args = [
+    ...prof,
+    '--import',
+    'tsx',
+    script,
+    '--serve',
+    mode,
+    ...Object.entries(o).flatMap(([k, v]) => [`--${k}`, String(v)]),
+  ]
+  const child = spawn(process.execPath, args, {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: path.resolve(path.dirname(script), '..'),
+  })
   // Our server reports its commit counters as it stops.
   let gotStats: (s: S | null) => void = () => {}
   const stats = new Promise<S | null>((r) => (gotStats = r))
@@ -385,7 +446,8 @@ async function runOurs(o: BenchOptions) {
   try {
     const result = await drive(`ws://127.0.0.1:${ours.port}/chat/ws`, o, 'ours')
     const db = new Database(path.join(ours.dataDir, 'quorvel.db'), { readonly: true })
-    const stored = (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'ours%'").get() as { n: number }).n
+    const stored = (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'ours%'").get() as { n: number })
+      .n
     db.close()
     await stopChild(ours.child)
     stopped = true
@@ -421,7 +483,9 @@ async function runSignIn(o: BenchOptions): Promise<SignInResult[]> {
     stopped = true
     const times = (await server.stats) ?? {}
     return sizes.map((size) => {
-      const all = Array.from({ length: o.signInUsers }, (_, k) => times[signInUser(size, k)] ?? []).flat().sort((a, b) => a - b)
+      const all = Array.from({ length: o.signInUsers }, (_, k) => times[signInUser(size, k)] ?? [])
+        .flat()
+        .sort((a, b) => a - b)
       return { conversations: size, logins: all.length, p50: quantile(all, 0.5), p99: quantile(all, 0.99) }
     })
   } finally {
@@ -468,7 +532,13 @@ export async function runBench(o: BenchOptions): Promise<BenchResult> {
   )
   return {
     options: o,
-    ours: { direct: median(ours.map((r) => r.direct)), group: median(ours.map((r) => r.group)), stored, acked, commits },
+    ours: {
+      direct: median(ours.map((r) => r.direct)),
+      group: median(ours.map((r) => r.group)),
+      stored,
+      acked,
+      commits,
+    },
     relay: { direct: median(relay.map((r) => r.direct)), group: median(relay.map((r) => r.group)) },
     signIn: await runSignIn(o),
   }

@@ -85,8 +85,13 @@ const PROBE = `
 async function timeApp(page: Page, url: string, token: string, count: number): Promise<number> {
   await page.addInitScript(tokenScript(token) + PROBE)
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as ProbeMarks).__paintedAt !== undefined, null, { timeout: 120_000 })
-  const { syncAt, paintedAt } = await page.evaluate(() => ({ syncAt: (window as unknown as ProbeMarks).__syncAt, paintedAt: (window as unknown as ProbeMarks).__paintedAt }))
+  await page.waitForFunction(() => (window as unknown as ProbeMarks).__paintedAt !== undefined, null, {
+    timeout: 120_000,
+  })
+  const { syncAt, paintedAt } = await page.evaluate(() => ({
+    syncAt: (window as unknown as ProbeMarks).__syncAt,
+    paintedAt: (window as unknown as ProbeMarks).__paintedAt,
+  }))
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-route="pages/index/index"] [data-test="conv-item"]').length >= n,
     count,
@@ -96,10 +101,15 @@ async function timeApp(page: Page, url: string, token: string, count: number): P
 }
 
 /** The same rows as plain HTML, drawn into an empty page of the same server. */
-async function timeStatic(page: Page, url: string, rows: { name: string; text: string; time: string; avatar: string; unread: number }[]): Promise<number> {
+async function timeStatic(
+  page: Page,
+  url: string,
+  rows: { name: string; text: string; time: string; avatar: string; unread: number }[],
+): Promise<number> {
   await page.goto(url + '/static/empty.png')
   return page.evaluate((list) => {
-    document.documentElement.innerHTML = '<head><style>' +
+    document.documentElement.innerHTML =
+      '<head><style>' +
       'body{margin:0;font-family:system-ui,sans-serif;background:#fff}' +
       '.l{height:100vh;overflow-y:auto}.r{display:flex;align-items:center;padding:12px 16px}' +
       '.a{position:relative;width:40px;height:40px;flex-shrink:0}.a img{width:40px;height:40px;border-radius:5px}' +
@@ -142,7 +152,12 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
       const userID = `peer${String(i).padStart(5, '0')}`
       const nick = `联系人${i}`
       const avatar = `/static/avatar/${(i % 27) + 1}.jpg`
-      bridge.createUser({ userID, nick, avatar, profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: String(100000 + i) }] })
+      bridge.createUser({
+        userID,
+        nick,
+        avatar,
+        profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: String(100000 + i) }],
+      })
       const text = `第 ${i} 条消息：周末一起去爬山吗？`
       svc.messages.post({ from: userID, to: me, conversationType: 'C2C', type: 'TIMTextElem', payload: { text } })
       rows.push({ name: nick, text, time: new Date(t0 * 1000).toTimeString().slice(0, 5), avatar, unread: 1 })
@@ -173,7 +188,16 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
     }
     const appMedian = median(appMs)
     const staticMedian = median(staticMs)
-    return { count: o.count, appMs, staticMs, appMedian, staticMedian, ratio: staticMedian > 0 ? appMedian / staticMedian : 0, scroll, staticScroll }
+    return {
+      count: o.count,
+      appMs,
+      staticMs,
+      appMedian,
+      staticMedian,
+      ratio: staticMedian > 0 ? appMedian / staticMedian : 0,
+      scroll,
+      staticScroll,
+    }
   } finally {
     await bench.close()
   }
@@ -182,8 +206,12 @@ export async function runListBench(o: ListBenchOptions): Promise<ListBenchResult
 function print(r: ListBenchResult): void {
   const ms = (x: number) => `${x.toFixed(1)} ms`
   console.log(`conversations: ${r.count}`)
-  console.log(`app, list event to first screen painted: ${ms(r.appMedian)} (runs: ${r.appMs.map((x) => x.toFixed(1)).join(', ')})`)
-  console.log(`static page, same rows as plain HTML:    ${ms(r.staticMedian)} (runs: ${r.staticMs.map((x) => x.toFixed(1)).join(', ')})`)
+  console.log(
+    `app, list event to first screen painted: ${ms(r.appMedian)} (runs: ${r.appMs.map((x) => x.toFixed(1)).join(', ')})`,
+  )
+  console.log(
+    `static page, same rows as plain HTML:    ${ms(r.staticMedian)} (runs: ${r.staticMs.map((x) => x.toFixed(1)).join(', ')})`,
+  )
   console.log(`ratio app / static: ${r.ratio.toFixed(2)} (goal: at most 2)`)
   const sc = (x: ListBenchResult['scroll']) => `${x.frames} frames, ${x.longFrames} long, worst ${x.worstMs} ms`
   console.log(`scrolling the full list: app ${sc(r.scroll)}; static ${sc(r.staticScroll)}`)

@@ -58,7 +58,11 @@ export async function startBenchServer(o: { build: boolean; name: string; static
   await server.listen({ host: '127.0.0.1', port: 0 })
   const addr = server.server.address()
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  })
   return {
     url,
     staticDir,
@@ -67,12 +71,25 @@ export async function startBenchServer(o: { build: boolean; name: string; static
     browser,
     async signUp(phone, username) {
       await server.inject({ method: 'POST', url: '/userAuth/sendCode', payload: { phone, scene: 'register' } })
-      const code = (await server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json().data.code
-      const reg = (await server.inject({ method: 'POST', url: '/userAuth/register', payload: { phone, username, password: 'abc12345', code } })).json().data
+      const code = (await server.inject({ method: 'GET', url: `/test/lastCode?phone=${phone}&scene=register` })).json()
+        .data.code
+      const reg = (
+        await server.inject({
+          method: 'POST',
+          url: '/userAuth/register',
+          payload: { phone, username, password: 'abc12345', code },
+        })
+      ).json().data
       return { tid: reg.userInfo.tid, sign: reg.sign }
     },
     async phone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
       await context.addInitScript(KEEP_NAMES)
       return context
     },
@@ -114,7 +131,11 @@ export async function scrollFrames(page: import('playwright-core').Page, selecto
           if (list.scrollTop === before) {
             const frame = gaps.length ? median(gaps) : 16.7
             const long = gaps.filter((g) => g > frame * 1.5)
-            resolve({ frames: gaps.length, longFrames: long.length, worstMs: Math.round(Math.max(0, ...gaps) * 10) / 10 })
+            resolve({
+              frames: gaps.length,
+              longFrames: long.length,
+              worstMs: Math.round(Math.max(0, ...gaps) * 10) / 10,
+            })
             return
           }
           requestAnimationFrame(step)
@@ -183,8 +204,17 @@ async function loadOnce(bench: BenchServer, url: string): Promise<PageRun> {
   let bytes = 0
   cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
   await page.goto(url, { waitUntil: 'networkidle' })
-  await page.waitForFunction(() => (window as unknown as ProbeMarks).__formAt !== undefined && (window as unknown as ProbeMarks).__paintAt !== undefined, null, { timeout: 30_000 })
-  const t = await page.evaluate(() => ({ paint: (window as unknown as ProbeMarks).__paintAt as number, form: (window as unknown as ProbeMarks).__formAt as number }))
+  await page.waitForFunction(
+    () =>
+      (window as unknown as ProbeMarks).__formAt !== undefined &&
+      (window as unknown as ProbeMarks).__paintAt !== undefined,
+    null,
+    { timeout: 30_000 },
+  )
+  const t = await page.evaluate(() => ({
+    paint: (window as unknown as ProbeMarks).__paintAt as number,
+    form: (window as unknown as ProbeMarks).__formAt as number,
+  }))
   await context.close()
   return { paintMs: t.paint, formMs: t.form, bytes }
 }
@@ -246,7 +276,10 @@ export function formatPageBench(r: { app: PageRun[]; plain: PageRun[] }): string
     `  ratio ${(paint / staticPaint).toFixed(2)} (goal: at most ${PAGE_GOALS.paintRatio}x) ${held(paint <= staticPaint * PAGE_GOALS.paintRatio)}`,
     `sign-in form drawn: app ${ms(form)} ${runs(r.app.map((x) => x.formMs))}; static ${ms(staticForm)} ${runs(r.plain.map((x) => x.formMs))}`,
     `  ratio ${(form / staticForm).toFixed(2)} (goal: at most ${PAGE_GOALS.formRatio}x) ${held(form <= staticForm * PAGE_GOALS.formRatio)}`,
-    `first load on the wire: app ${kb.toFixed(0)} KB ${runs(r.app.map((x) => x.bytes), kbOf)}; static ${kbOf(median(r.plain.map((x) => x.bytes)))} KB`,
+    `first load on the wire: app ${kb.toFixed(0)} KB ${runs(
+      r.app.map((x) => x.bytes),
+      kbOf,
+    )}; static ${kbOf(median(r.plain.map((x) => x.bytes)))} KB`,
     `  (goal: at most ${PAGE_GOALS.firstLoadKB} KB) ${held(kb <= PAGE_GOALS.firstLoadKB)}`,
   ].join('\n')
 }

@@ -20,7 +20,8 @@ function tree(files: Record<string, string>): string {
   return root
 }
 
-const faultsOf = (files: Record<string, string>) => importFaults(importGraph(tree(files))).map((f) => `${f.rule}: ${f.text}`)
+const faultsOf = (files: Record<string, string>) =>
+  importFaults(importGraph(tree(files))).map((f) => `${f.rule}: ${f.text}`)
 
 describe('import specifiers', () => {
   test.each([
@@ -46,8 +47,10 @@ describe('import rules', () => {
         'common/rules.ts': 'export const x = 1',
         'src/utils/u.ts': "import { x } from '../../common/rules'\nexport const u = x",
         'src/domain/d.ts': "import { u } from '@/utils/u'\nexport const d = u",
-        'src/components/c/c.vue': "<template><div/></template>\n<script setup lang=\"ts\">\nimport { d } from '@/domain/d'\n</script>",
-        'src/pages/p/index.vue': "<script setup lang=\"ts\">\nimport C from '@/components/c/c.vue'\nimport { d } from '@/domain/d'\n</script>",
+        'src/components/c/c.vue':
+          '<template><div/></template>\n<script setup lang="ts">\nimport { d } from \'@/domain/d\'\n</script>',
+        'src/pages/p/index.vue':
+          "<script setup lang=\"ts\">\nimport C from '@/components/c/c.vue'\nimport { d } from '@/domain/d'\n</script>",
         'server/s.ts': "import { x } from '../common/rules'",
       }),
     ).toEqual([])
@@ -77,7 +80,7 @@ describe('import rules', () => {
     expect(
       faultsOf({
         'src/v.ts': "export { default as V } from './V.vue'\nexport interface E { m: string }",
-        'src/V.vue': "<script setup lang=\"ts\">\nimport type { E } from './v'\n</script>",
+        'src/V.vue': '<script setup lang="ts">\nimport type { E } from \'./v\'\n</script>',
       }),
     ).toEqual(['cycle: src/V.vue -> src/v.ts -> src/V.vue'])
   })
@@ -86,13 +89,15 @@ describe('import rules', () => {
     expect(
       faultsOf({
         'src/pages/chat/sending.ts': 'export const s = 1',
-        'src/pages/chat/index.vue': "<script setup lang=\"ts\">\nimport { s } from './sending'\n</script>",
-        'src/pages/group/index.vue': "<script setup lang=\"ts\">\nimport { s } from '../chat/sending'\n</script>",
-        'src/components/f/f.vue': "<script setup lang=\"ts\">\nimport type { s } from '@/pages/chat/sending'\n</script>",
+        'src/pages/chat/index.vue': '<script setup lang="ts">\nimport { s } from \'./sending\'\n</script>',
+        'src/pages/group/index.vue': '<script setup lang="ts">\nimport { s } from \'../chat/sending\'\n</script>',
+        'src/components/f/f.vue':
+          '<script setup lang="ts">\nimport type { s } from \'@/pages/chat/sending\'\n</script>',
         'src/domain/m.ts': "import { s } from '@/pages/chat/sending'",
         'src/stores/st.ts': "import type { F } from '@/components/f/f.vue'",
         'src/utils/u.ts': "import { x } from '@/stores/st'",
-        'src/utils/nativeUI/feedback/popup/index.vue': "<script setup lang=\"ts\">\nimport B from '@/components/f/f.vue'\n</script>",
+        'src/utils/nativeUI/feedback/popup/index.vue':
+          '<script setup lang="ts">\nimport B from \'@/components/f/f.vue\'\n</script>',
         'src/domain/m.test.ts': "import { s } from '@/pages/chat/sending'",
       }),
     ).toEqual([
@@ -119,7 +124,8 @@ describe('import rules', () => {
         'src/platform/index.ts': "export * from './device'",
         'src/platform/device/index.ts': "export * from './media'",
         'src/platform/device/media.ts': 'export const previewImage = () => {}',
-        'src/components/s/s.vue': "<script setup lang=\"ts\">\nimport { previewImage } from '@/platform/device/media'\n</script>",
+        'src/components/s/s.vue':
+          '<script setup lang="ts">\nimport { previewImage } from \'@/platform/device/media\'\n</script>',
         'src/utils/u.ts': "import { previewImage } from '@/platform'",
         'src/utils/u.test.ts': "import { previewImage } from '@/platform/device/media'",
         'src/stores/__tests__/helpers.ts': "import { previewImage } from '@/platform/device/media'",
@@ -141,12 +147,48 @@ describe('import rules', () => {
   })
 
   test.each([
-    ['the chat layer importing the platform', 'src/chat/core.ts', "import { a } from '@/platform'", 'src/platform/index.ts', 'chat-platform'],
-    ['the platform importing the chat layer', 'src/platform/app.ts', "import { a } from '@/chat'", 'src/chat/index.ts', 'chat-platform'],
-    ['the platform importing the app', 'src/platform/navigation/router.ts', "import { a } from '@/app.config'", 'src/app.config.ts', 'platform-imports-app'],
-    ['common/ importing the app', 'common/rules.ts', "import { a } from '../src/utils/u'", 'src/utils/u.ts', 'common-imports-outside'],
-    ['common/ importing the server', 'common/rules.ts', "import { a } from '../server/settings'", 'server/settings.ts', 'common-imports-outside'],
-    ['app code importing test support', 'src/domain/d.ts', "import { a } from '@test-support/app/fakeChat'", 'test-support/app/fakeChat.ts', 'app-imports-test-support'],
+    [
+      'the chat layer importing the platform',
+      'src/chat/core.ts',
+      "import { a } from '@/platform'",
+      'src/platform/index.ts',
+      'chat-platform',
+    ],
+    [
+      'the platform importing the chat layer',
+      'src/platform/app.ts',
+      "import { a } from '@/chat'",
+      'src/chat/index.ts',
+      'chat-platform',
+    ],
+    [
+      'the platform importing the app',
+      'src/platform/navigation/router.ts',
+      "import { a } from '@/app.config'",
+      'src/app.config.ts',
+      'platform-imports-app',
+    ],
+    [
+      'common/ importing the app',
+      'common/rules.ts',
+      "import { a } from '../src/utils/u'",
+      'src/utils/u.ts',
+      'common-imports-outside',
+    ],
+    [
+      'common/ importing the server',
+      'common/rules.ts',
+      "import { a } from '../server/settings'",
+      'server/settings.ts',
+      'common-imports-outside',
+    ],
+    [
+      'app code importing test support',
+      'src/domain/d.ts',
+      "import { a } from '@test-support/app/fakeChat'",
+      'test-support/app/fakeChat.ts',
+      'app-imports-test-support',
+    ],
   ])('%s is a fault', (_name, from, text, to, rule) => {
     expect(faultsOf({ [from]: text, [to]: 'export const a = 1' })).toEqual([`${rule}: ${from} imports ${to}`])
   })
@@ -168,12 +210,15 @@ describe('import rules', () => {
       faultsOf({
         'common/chat/protocol.ts': 'export const ERR = {}',
         'server/chat/core/kernel.ts': 'export class ChatKernel {}',
-        'server/chat/index.ts': "import { createMessages } from './messages/index'\nimport { createFriends } from './friends'",
+        'server/chat/index.ts':
+          "import { createMessages } from './messages/index'\nimport { createFriends } from './friends'",
         'server/chat/chatService.ts': "import type { Messages } from './messages/index'",
-        'server/chat/messages/index.ts': "import { send } from './send'\nimport type { ChatKernel } from '../core/kernel'",
+        'server/chat/messages/index.ts':
+          "import { send } from './send'\nimport type { ChatKernel } from '../core/kernel'",
         'server/chat/messages/send.ts': "import { ERR } from '../../../common/chat/protocol'\nexport const send = 1",
         'server/chat/messages/revoke.ts': "import type { Friends } from '../friends'",
-        'server/chat/friends.ts': "import type { ChatService } from './chatService'\nimport { ChatKernel } from './core/kernel'",
+        'server/chat/friends.ts':
+          "import type { ChatService } from './chatService'\nimport { ChatKernel } from './core/kernel'",
         'server/chat/groups/records.ts': "import { send } from '../messages/send'",
         'server/chat/core/sync.ts': "import type { Messages } from '../messages/index'",
         'server/chat/groups/groups.test.ts': "import { send } from '../messages/send'",

@@ -67,7 +67,10 @@ export function importSpecifiers(text: string): { spec: string; typeOnly: boolea
 function isAllTypeClause(clause: string): boolean {
   const braces = clause.match(/^\{([\s\S]*)\}$/)
   if (!braces) return false
-  const names = braces[1].split(',').map((s) => s.trim()).filter(Boolean)
+  const names = braces[1]
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   return names.length > 0 && names.every((n) => n.startsWith('type '))
 }
 
@@ -185,7 +188,16 @@ function cycleWithin(start: string, comp: Set<string>, next: Map<string, Set<str
 }
 
 /** The app's layers from the bottom; a file may import its own layer and the ones below. */
-const LAYERS: Readonly<Record<string, number>> = { chat: 0, platform: 0, utils: 1, domain: 2, stores: 3, composables: 4, components: 5, pages: 6 }
+const LAYERS: Readonly<Record<string, number>> = {
+  chat: 0,
+  platform: 0,
+  utils: 1,
+  domain: 2,
+  stores: 3,
+  composables: 4,
+  components: 5,
+  pages: 6,
+}
 const POPUP_PAGE = 'src/utils/nativeUI/feedback/popup/'
 
 function layerOf(path: string): number | undefined {
@@ -236,7 +248,8 @@ function boundaryFaults(edges: ImportEdge[]): ImportFault[] {
     if (e.from.startsWith('common/') && !e.to.startsWith('common/')) {
       faults.push({ rule: 'common-imports-outside', text: `${e.from} imports ${e.to}` })
     }
-    if (appCode && e.to.startsWith('test-support/')) faults.push({ rule: 'app-imports-test-support', text: `${e.from} imports ${e.to}` })
+    if (appCode && e.to.startsWith('test-support/'))
+      faults.push({ rule: 'app-imports-test-support', text: `${e.from} imports ${e.to}` })
     const from = roomOf(e.from)
     const to = roomOf(e.to)
     if (from && to && from !== to && !isTestCode(e.from)) rooms.push({ from, to, typeOnly: e.typeOnly })
@@ -300,7 +313,8 @@ export function importFaults(edges: ImportEdge[]): ImportFault[] {
     if (e.from.startsWith('server/') && !e.from.endsWith('.test.ts') && e.to.startsWith('src/')) {
       faults.push({ rule: 'server-imports-app', text: `${e.from} imports ${e.to} (share it through common/)` })
     }
-    if (crossesDomains(e)) faults.push({ rule: 'domain-imports-domain', text: `${e.from} imports ${e.to} (meet through a port)` })
+    if (crossesDomains(e))
+      faults.push({ rule: 'domain-imports-domain', text: `${e.from} imports ${e.to} (meet through a port)` })
   }
   faults.push(...boundaryFaults(edges))
   return faults
@@ -341,7 +355,8 @@ function main(): void {
   const faults = importFaults(importGraph(root))
   for (const f of faults) console.error(`[${f.rule}] ${f.text}`)
   const long = longServerFunctions(root)
-  for (const f of long) console.error(`[long-function] ${f}: split it into named functions of at most ${MAX_FUNCTION_LINES} lines`)
+  for (const f of long)
+    console.error(`[long-function] ${f}: split it into named functions of at most ${MAX_FUNCTION_LINES} lines`)
   if (faults.length || long.length) {
     console.error(`check-imports: ${faults.length + long.length} fault(s)`)
     process.exit(1)

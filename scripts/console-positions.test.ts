@@ -2,7 +2,12 @@ import { expect, test } from 'vitest'
 import { addConsolePositions } from './console-positions'
 
 test('console calls name their file and line; other code is untouched', () => {
-  const src = ['const a = 1', "console.warn('late', a)", "if (x) console.log(); else console.error('e', err)", 'log(console)'].join('\n')
+  const src = [
+    'const a = 1',
+    "console.warn('late', a)",
+    "if (x) console.log(); else console.error('e', err)",
+    'log(console)',
+  ].join('\n')
   expect(addConsolePositions(src, 'stores/imStore.ts').split('\n')).toEqual([
     'const a = 1',
     `__qvConsole.warn("at stores/imStore.ts:2", 'late', a)`,

@@ -7,7 +7,9 @@ const CALL = /\bconsole\.(log|info|warn|error)\(/g
 export function addConsolePositions(code: string, relPath: string): string {
   return code
     .split('\n')
-    .map((line, i) => line.replace(CALL, (_m, level: string) => `__qvConsole.${level}(${JSON.stringify(`at ${relPath}:${i + 1}`)}, `))
+    .map((line, i) =>
+      line.replace(CALL, (_m, level: string) => `__qvConsole.${level}(${JSON.stringify(`at ${relPath}:${i + 1}`)}, `),
+    )
     .join('\n')
 }
 
@@ -22,7 +24,12 @@ export function consolePositions(srcDir: string): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]!
-      if (!file.startsWith(srcDir + path.sep) || !/\.(ts|vue)$/.test(file) || file.endsWith('platform/device/console.ts')) return null
+      if (
+        !file.startsWith(srcDir + path.sep) ||
+        !/\.(ts|vue)$/.test(file) ||
+        file.endsWith('platform/device/console.ts')
+      )
+        return null
       if (!code.includes('console.')) return null
       return { code: addConsolePositions(code, path.relative(srcDir, file).split(path.sep).join('/')), map: null }
     },

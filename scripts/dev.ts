@@ -19,4 +19,6 @@ const vite = await createServer({
   server: { host: settings.host, port: settings.port, strictPort: true, proxy: { [appFiles]: { target, ws: true } } },
 })
 await vite.listen()
-console.log(`Quorvel (dev) is running: open http://${settings.host}:${settings.port}/ (server on ${target}, data in ${settings.dataDir})`)
+console.log(
+  `Quorvel (dev) is running: open http://${settings.host}:${settings.port}/ (server on ${target}, data in ${settings.dataDir})`,
+)

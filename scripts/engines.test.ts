@@ -19,7 +19,9 @@ interface LockedPackage {
 
 /** The oldest version each alternative of the range admits ("^20.19.0 || >=22.12.0": 20.19.0 and 22.12.0). */
 function oldestOfEachLine(range: string): string[] {
-  return new semver.Range(range).set.map((comparators) => semver.minVersion(comparators.map((c) => c.value).join(' '))!.version)
+  return new semver.Range(range).set.map(
+    (comparators) => semver.minVersion(comparators.map((c) => c.value).join(' '))!.version,
+  )
 }
 
 test('every locked package accepts the oldest Node of each line we claim', () => {
@@ -33,7 +35,8 @@ test('every locked package accepts the oldest Node of each line we claim', () =>
     // Platform binaries (optional, for one system) install only where they fit.
     if (!where || !wants || (pkg.optional && (pkg.os || pkg.cpu))) continue
     for (const v of versions) {
-      if (!semver.satisfies(v, wants)) refused.push(`${where.replace(/^.*node_modules\//, '')} wants ${wants}, not ${v}`)
+      if (!semver.satisfies(v, wants))
+        refused.push(`${where.replace(/^.*node_modules\//, '')} wants ${wants}, not ${v}`)
     }
   }
   expect(refused).toEqual([])

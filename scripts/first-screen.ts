@@ -38,7 +38,8 @@ export function firstScreen(entryModule: string): Plugin {
         const visit = (c: OutputChunk) => {
           if (js.includes(c.fileName) || linked.has(c.fileName)) return
           js.push(c.fileName)
-          for (const f of (c as OutputChunk & ChunkMeta).viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f)
+          for (const f of (c as OutputChunk & ChunkMeta).viteMetadata?.importedCss ?? [])
+            if (!css.includes(f)) css.push(f)
           for (const f of c.imports) {
             const dep = bundle[f]
             if (dep?.type === 'chunk') visit(dep)
@@ -46,8 +47,16 @@ export function firstScreen(entryModule: string): Plugin {
         }
         visit(page)
         return [
-          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + f }, injectTo: 'head' as const })),
+          ...js.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f },
+            injectTo: 'head' as const,
+          })),
+          ...css.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + f },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

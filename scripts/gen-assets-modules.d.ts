@@ -18,11 +18,22 @@ declare module 'gifenc' {
       index: Uint8Array,
       width: number,
       height: number,
-      opts?: { palette?: number[][]; delay?: number; transparent?: boolean; transparentIndex?: number; repeat?: number; dispose?: number },
+      opts?: {
+        palette?: number[][]
+        delay?: number
+        transparent?: boolean
+        transparentIndex?: number
+        repeat?: number
+        dispose?: number
+      },
     ): void
     finish(): void
     bytes(): Uint8Array
   }
-  export function quantize(rgba: Uint8Array | Uint8ClampedArray, maxColors: number, opts?: Record<string, unknown>): number[][]
+  export function quantize(
+    rgba: Uint8Array | Uint8ClampedArray,
+    maxColors: number,
+    opts?: Record<string, unknown>,
+  ): number[][]
   export function applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: number[][], format?: string): Uint8Array
 }

@@ -9,7 +9,9 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 
 /** Every shipped picture with its format and, where the screens rely on it, its size. */
 const pictures: Array<[string, string, number?, number?]> = [
-  ...[1, 2, 3].flatMap((i) => [0, 1].map((s) => [`tabbar/tab_${i}_${s}.png`, 'png', 81, 81] as [string, string, number, number])),
+  ...[1, 2, 3].flatMap((i) =>
+    [0, 1].map((s) => [`tabbar/tab_${i}_${s}.png`, 'png', 81, 81] as [string, string, number, number]),
+  ),
   ['logo.png', 'png'],
   ...range(27).map((n) => [`avatar/${n}.jpg`, 'jpeg', 200, 200] as [string, string, number, number]),
   ['default_avatar.jpg', 'jpeg'],

@@ -53,7 +53,11 @@ async function write(rel: string, image: Sharp): Promise<void> {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const ext = path.extname(rel)
   const out =
-    ext === '.jpg' ? image.jpeg({ quality: 86, mozjpeg: true }) : ext === '.webp' ? image.webp({ quality: 80 }) : image.png({ compressionLevel: 9 })
+    ext === '.jpg'
+      ? image.jpeg({ quality: 86, mozjpeg: true })
+      : ext === '.webp'
+        ? image.webp({ quality: 80 })
+        : image.png({ compressionLevel: 9 })
   await out.toFile(file)
 }
 
@@ -80,9 +84,7 @@ async function tabIcons(): Promise<void> {
 
 async function logo(): Promise<void> {
   const defs = `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3d7bff"/><stop offset="1" stop-color="${BLUE}"/></linearGradient>`
-  const body =
-    `<rect width="192" height="192" rx="44" fill="url(#g)"/>` +
-    icon('forum', 36, 38, 120, '#ffffff', true)
+  const body = `<rect width="192" height="192" rx="44" fill="url(#g)"/>` + icon('forum', 36, 38, 120, '#ffffff', true)
   await write('logo.png', render(svg(192, 192, body, defs)))
 }
 
@@ -93,7 +95,8 @@ async function avatars(): Promise<void> {
     const hue = (n * 137.5) % 360
     const defs = `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hsl(hue, 70, 72)}"/><stop offset="1" stop-color="${hsl(hue, 62, 56)}"/></linearGradient>`
     const shape = AVATAR_SHAPES[(n - 1) % AVATAR_SHAPES.length]!
-    const body = `<rect width="200" height="200" fill="url(#g)"/>` + icon(shape, 30, 34, 140, 'rgba(255,255,255,0.92)', true)
+    const body =
+      `<rect width="200" height="200" fill="url(#g)"/>` + icon(shape, 30, 34, 140, 'rgba(255,255,255,0.92)', true)
     await write(`avatar/${n}.jpg`, render(svg(200, 200, body, defs)))
   }
   const body = `<rect width="200" height="200" fill="#d9dde4"/>` + icon('person', 30, 40, 140, '#ffffff', true)
@@ -148,11 +151,22 @@ async function loadingGif(): Promise<void> {
       const v = Math.round(0x80 + (age * (0xdd - 0x80)) / 11)
       body += `<circle cx="${x.toFixed(2)}" cy="${y.toFixed(2)}" r="${(5 - age * 0.22).toFixed(2)}" fill="rgb(${v},${v},${v})"/>`
     }
-    const { data } = await render(svg(size, size, body)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const { data } = await render(svg(size, size, body))
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
     const rgba = new Uint8Array(data.buffer, data.byteOffset, data.length)
-    for (let p = 0; p < rgba.length; p += 4) if (rgba[p + 3]! < 110) rgba[p] = rgba[p + 1] = rgba[p + 2] = rgba[p + 3] = 0
+    for (let p = 0; p < rgba.length; p += 4)
+      if (rgba[p + 3]! < 110) rgba[p] = rgba[p + 1] = rgba[p + 2] = rgba[p + 3] = 0
     const index = applyPalette(rgba, palette, 'rgba4444')
-    gif.writeFrame(index, size, size, { palette: f === 0 ? palette : undefined, delay: 80, transparent: true, transparentIndex: 0, dispose: 2, repeat: 0 })
+    gif.writeFrame(index, size, size, {
+      palette: f === 0 ? palette : undefined,
+      delay: 80,
+      transparent: true,
+      transparentIndex: 0,
+      dispose: 2,
+      repeat: 0,
+    })
   }
   gif.finish()
   const file = path.join(outDir, 'loading_01.gif')
@@ -176,8 +190,7 @@ async function emptyPictures(): Promise<void> {
 }
 
 /** Letters V, I, P as strokes in a 60×36 box. */
-const VIP_LETTERS =
-  `<path d="M4 6 L14 30 L24 6" /><path d="M32 6 L32 30" /><path d="M42 30 L42 6 L50 6 Q58 6 58 13.5 Q58 21 50 21 L42 21" />`
+const VIP_LETTERS = `<path d="M4 6 L14 30 L24 6" /><path d="M32 6 L32 30" /><path d="M42 30 L42 6 L50 6 Q58 6 58 13.5 Q58 21 50 21 L42 21" />`
 
 async function badges(): Promise<void> {
   const defs = `<linearGradient id="v" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#ffb347"/><stop offset="1" stop-color="#ff6e00"/></linearGradient>`
@@ -194,7 +207,8 @@ async function badges(): Promise<void> {
   await write('icon/error.png', render(svg(76, 76, error)))
 
   // Contacts-tab entries: friend requests, groups and notices, blacklist.
-  const tile = (color: string, shape: string) => `<rect width="80" height="80" rx="18" fill="${color}"/>` + icon(shape, 16, 16, 48, '#ffffff', true)
+  const tile = (color: string, shape: string) =>
+    `<rect width="80" height="80" rx="18" fill="${color}"/>` + icon(shape, 16, 16, 48, '#ffffff', true)
   await write('icon/Qy.png', render(svg(80, 80, tile('#ff9a3c', 'person_add'))))
   await write('icon/E6.png', render(svg(80, 80, tile('#3d7bff', 'group'))))
   await write('icon/Eu.png', render(svg(80, 80, tile('#8a94a6', 'person_off'))))
@@ -203,7 +217,8 @@ async function badges(): Promise<void> {
 async function voiceFrames(): Promise<void> {
   // 15×18 px at 2×: a dot and up to two sound arcs, pointing right. Frame 0 is the resting icon with
   // both arcs; playback steps 0 → 2 → 1 → 0, so frame 2 is the dot alone and the waves grow from it.
-  const arc = (r: number) => `<path d="M ${6 + r * Math.cos(-0.9)} ${18 + r * Math.sin(-0.9)} A ${r} ${r} 0 0 1 ${6 + r * Math.cos(0.9)} ${18 + r * Math.sin(0.9)}"/>`
+  const arc = (r: number) =>
+    `<path d="M ${6 + r * Math.cos(-0.9)} ${18 + r * Math.sin(-0.9)} A ${r} ${r} 0 0 1 ${6 + r * Math.cos(0.9)} ${18 + r * Math.sin(0.9)}"/>`
   for (let frame = 0; frame <= 2; frame++) {
     let body = `<circle cx="7" cy="18" r="3.4" fill="#333333"/><g fill="none" stroke="#333333" stroke-width="3.2" stroke-linecap="round">`
     const arcs = 2 - frame
@@ -216,7 +231,8 @@ async function voiceFrames(): Promise<void> {
 
 async function keyboardIcons(): Promise<void> {
   await write('keyboard/emo.png', render(svg(96, 96, icon('mood', 8, 8, 80, '#5e5e5d'))))
-  const del = `<rect x="2" y="2" width="196" height="108" rx="16" fill="#ffffff"/>` + icon('backspace', 70, 26, 60, '#5e5e5d')
+  const del =
+    `<rect x="2" y="2" width="196" height="108" rx="16" fill="#ffffff"/>` + icon('backspace', 70, 26, 60, '#5e5e5d')
   await write('keyboard/del.png', render(svg(200, 112, del)))
 }
 

@@ -5,7 +5,14 @@ import { afterAll, describe, expect, test } from 'vitest'
 import * as fontkit from 'fontkit'
 import { iconGlyphs } from '../src/components/s-icons/iconGlyphs'
 import { drawnIcons } from './gen-icons-names'
-import { FULL_FONT_URL, buildIconSubset, iconFontCss, otherCodePoints, unicodeRange, usedIconNames } from './gen-icons-subset'
+import {
+  FULL_FONT_URL,
+  buildIconSubset,
+  iconFontCss,
+  otherCodePoints,
+  unicodeRange,
+  usedIconNames,
+} from './gen-icons-subset'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-icons-'))
@@ -15,7 +22,10 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 function codePointsOf(range: string): Set<number> {
   const out = new Set<number>()
   for (const part of range.split(/,\s*/)) {
-    const [a, b] = part.replace('U+', '').split('-').map((h) => parseInt(h, 16))
+    const [a, b] = part
+      .replace('U+', '')
+      .split('-')
+      .map((h) => parseInt(h, 16))
     for (let cp = a!; cp <= (b ?? a!); cp++) out.add(cp)
   }
   return out
@@ -24,8 +34,14 @@ function codePointsOf(range: string): Set<number> {
 describe('names the code uses', () => {
   test('a name quoted in a component, a script or a computed choice is kept; tests and unknown words are not', () => {
     fs.mkdirSync(path.join(dir, 'src/pages/x'), { recursive: true })
-    fs.writeFileSync(path.join(dir, 'src/pages/x/index.vue'), `<s-icons type="home" /><s-icons :type="on ? 'star' : \`bolt\`" />`)
-    fs.writeFileSync(path.join(dir, 'src/pages/x/menu.ts'), `export const entries = [{ icon: "rocket_launch" }, { label: 'not_an_icon_name' }]`)
+    fs.writeFileSync(
+      path.join(dir, 'src/pages/x/index.vue'),
+      `<s-icons type="home" /><s-icons :type="on ? 'star' : \`bolt\`" />`,
+    )
+    fs.writeFileSync(
+      path.join(dir, 'src/pages/x/menu.ts'),
+      `export const entries = [{ icon: "rocket_launch" }, { label: 'not_an_icon_name' }]`,
+    )
     fs.writeFileSync(path.join(dir, 'src/pages/x/menu.test.ts'), `expect(icon).toBe('savings')`)
     const names = usedIconNames(path.join(dir, 'src'))
     for (const n of ['home', 'star', 'bolt', 'rocket_launch']) expect(names.has(n), n).toBe(true)
@@ -56,7 +72,9 @@ describe('unicode ranges', () => {
     const css = iconFontCss({ fileName: '_app/iconFont-subset.0123abcd.woff2', codePoints: cps })
     const faces = [...css.matchAll(/@font-face \{([^}]*)\}/g)].map((m) => m[1]!)
     expect(faces).toHaveLength(2)
-    expect(faces.every((f) => f.includes("font-family: 'MaterialIcons'") && f.includes('font-display: block'))).toBe(true)
+    expect(faces.every((f) => f.includes("font-family: 'MaterialIcons'") && f.includes('font-display: block'))).toBe(
+      true,
+    )
     expect(faces[0]).toContain("url('/_app/iconFont-subset.0123abcd.woff2') format('woff2')")
     expect(faces[1]).toContain(`url('${FULL_FONT_URL}') format('truetype')`)
     const [small, full] = faces.map((f) => codePointsOf(/unicode-range: ([^;]+);/.exec(f)![1]!))

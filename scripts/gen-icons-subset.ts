@@ -50,7 +50,7 @@ export function unicodeRange(codePoints: Iterable<number>): string {
   const sorted = [...new Set(codePoints)].sort((a, b) => a - b)
   const hex = (n: number) => n.toString(16).toUpperCase()
   const runs: string[] = []
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i
     while (j + 1 < sorted.length && sorted[j + 1] === sorted[j]! + 1) j++
     runs.push(i === j ? `U+${hex(sorted[i]!)}` : `U+${hex(sorted[i]!)}-${hex(sorted[j]!)}`)
@@ -80,15 +80,22 @@ export function iconFontCss(subset: Pick<IconSubset, 'fileName' | 'codePoints'> 
     `@font-face {\n  font-family: '${ICON_FAMILY}';\n  src: ${src};\n  font-display: block;\n${range ? `  unicode-range: ${range};\n` : ''}}\n`
   const full = `url('${FULL_FONT_URL}') format('truetype')`
   if (!subset) return face(full)
-  return face(`url('/${subset.fileName}') format('woff2')`, unicodeRange(subset.codePoints)) + face(full, unicodeRange(otherCodePoints(subset.codePoints)))
+  return (
+    face(`url('/${subset.fileName}') format('woff2')`, unicodeRange(subset.codePoints)) +
+    face(full, unicodeRange(otherCodePoints(subset.codePoints)))
+  )
 }
 
 /** Cuts the shipped font down to the glyphs of `names`. */
 export async function buildIconSubset(root: string, names: Iterable<string>): Promise<IconSubset> {
   const codePoints = [...new Set([...names].map((n) => parseInt(iconGlyphs[n]!, 16)))].sort((a, b) => a - b)
-  const source = await subsetFont(fs.readFileSync(path.join(root, ICON_FONT_FILE)), String.fromCodePoint(...codePoints), {
-    targetFormat: 'woff2',
-  })
+  const source = await subsetFont(
+    fs.readFileSync(path.join(root, ICON_FONT_FILE)),
+    String.fromCodePoint(...codePoints),
+    {
+      targetFormat: 'woff2',
+    },
+  )
   const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
   return { fileName: `_app/iconFont-subset.${hash}.woff2`, source, codePoints }
 }
@@ -123,7 +130,11 @@ export function iconFont(): Plugin {
       if (!subset) return
       // The first screen's icons are drawn in it: fetched with the page, not after the styles.
       return [
-        { tag: 'link', attrs: { rel: 'preload', href: '/' + subset.fileName, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'preload', href: '/' + subset.fileName, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head',
+        },
       ]
     },
   }

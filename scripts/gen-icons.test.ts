@@ -6,7 +6,9 @@ import { iconGlyphs } from '../src/components/s-icons/iconGlyphs'
 import { ICON_FONT_FILE, SOURCE_FONT, drawnIcons } from './gen-icons-names'
 
 const root = path.resolve(import.meta.dirname, '..')
-const shipped = fontkit.create(fs.readFileSync(path.join(root, ICON_FONT_FILE))) as fontkit.Font & { directory: { tables: Record<string, unknown> } }
+const shipped = fontkit.create(fs.readFileSync(path.join(root, ICON_FONT_FILE))) as fontkit.Font & {
+  directory: { tables: Record<string, unknown> }
+}
 const source = fontkit.create(fs.readFileSync(path.join(root, SOURCE_FONT))) as fontkit.Font
 
 describe('shipped icon font', () => {

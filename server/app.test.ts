@@ -37,7 +37,15 @@ describe('every answer', () => {
     fs.mkdirSync(path.join(staticDir, 'assets'), { recursive: true })
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Quorvel</title>')
     fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)')
-    app = await buildServer({ host: '127.0.0.1', port: 0, dataDir, staticDir, testMode: true, publicUrl: '', smsLog: false })
+    app = await buildServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      staticDir,
+      testMode: true,
+      publicUrl: '',
+      smsLog: false,
+    })
   })
   afterAll(async () => {
     await app.close()
@@ -53,7 +61,11 @@ describe('every answer', () => {
     ['an unknown path', '/nothing/here', 'application/json'],
     ['a malformed URL', '/%', 'application/json'],
   ])('%s carries the referrer policy and nosniff', async (_label, url, type) => {
-    const res = await app.inject({ method: 'GET', url, headers: { accept: type === 'text/html' ? 'text/html,*/*' : '*/*' } })
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { accept: type === 'text/html' ? 'text/html,*/*' : '*/*' },
+    })
     expect(String(res.headers['content-type'])).toContain(type)
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -69,7 +81,8 @@ describe('every answer', () => {
       method: method as 'GET' | 'POST',
       url,
       payload,
-      headers: payload === 'x' ? { 'content-type': 'text/x-unknown' } : payload ? { 'content-type': 'application/json' } : {},
+      headers:
+        payload === 'x' ? { 'content-type': 'text/x-unknown' } : payload ? { 'content-type': 'application/json' } : {},
     })
     expect(res.statusCode).toBe(status)
     const body = res.json()
@@ -102,12 +115,17 @@ describe('answers outside the routes', () => {
         const text = Buffer.concat(chunks).toString('utf8')
         const [head, ...rest] = text.split('\r\n\r\n')
         const [statusLine, ...lines] = head.split('\r\n')
-        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        )
         resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') })
       })
     })
 
-  const inEnvelope = (res: { status: number; headers: Record<string, string | string[] | undefined>; body: string }, status: number) => {
+  const inEnvelope = (
+    res: { status: number; headers: Record<string, string | string[] | undefined>; body: string },
+    status: number,
+  ) => {
     expect(res.status).toBe(status)
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -143,13 +161,22 @@ describe('answers outside the routes', () => {
       png(4, 4),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    const stored = await b.app.inject({ method: 'POST', url: '/storage/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    const stored = await b.app.inject({
+      method: 'POST',
+      url: '/storage/upload',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
     expect(stored.statusCode).toBe(200)
     const media = await b.app.inject({
       method: 'POST',
       url: '/chat/media?kind=image',
       payload: png(4, 4),
-      headers: { 'content-type': 'application/octet-stream', 'x-chat-user': me.tid, authorization: `bearer ${me.sign}` },
+      headers: {
+        'content-type': 'application/octet-stream',
+        'x-chat-user': me.tid,
+        authorization: `bearer ${me.sign}`,
+      },
     })
     for (const url of ['/' + key, media.json().data.url]) {
       const res = await fetch(base + url, { headers: { range: 'bytes=99999-' } })

@@ -55,7 +55,10 @@ const LONG_LIVED = 'public, max-age=31536000, immutable'
  * (answered 304 while unchanged), so a new build shows at the next load.
  */
 export function cacheControlFor(relativePath: string): string {
-  const p = relativePath.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\.(br|gz)$/, '')
+  const p = relativePath
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .replace(/\.(br|gz)$/, '')
   if (p.startsWith('_app/')) return LONG_LIVED
   if (/^assets\/[^/]+\.[0-9a-f]{8,}\.[a-z0-9]+$/i.test(p)) return LONG_LIVED
   return 'no-cache'
@@ -70,9 +73,13 @@ function securityHeaders(reply: FastifyReply): FastifyReply {
 
 /** An empty refusal (a plugin's bare 404, a range past a file's end) goes out as the envelope too. */
 function envelopeOfEmptyRefusal(reply: FastifyReply, payload: unknown): unknown {
-  const empty = payload === undefined || payload === null || payload === '' || (Buffer.isBuffer(payload) && payload.length === 0)
+  const empty =
+    payload === undefined || payload === null || payload === '' || (Buffer.isBuffer(payload) && payload.length === 0)
   if (reply.statusCode < 400 || !empty) return payload
-  reply.header('Content-Type', 'application/json; charset=utf-8').removeHeader('Content-Length').removeHeader('Cache-Control')
+  reply
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .removeHeader('Content-Length')
+    .removeHeader('Cache-Control')
   return JSON.stringify(statusEnvelope(reply.statusCode))
 }
 
@@ -129,7 +136,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply)
     payload = envelopeOfEmptyRefusal(reply, payload)
-    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('Content-Security-Policy', csp)
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+      reply.header('Content-Security-Policy', csp)
     return payload
   })
 
@@ -150,7 +158,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     })
   }
   app.setNotFoundHandler((req, reply) => {
-    if (serveApp && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html')
+    if (serveApp && req.method === 'GET' && (req.headers.accept ?? '').includes('text/html'))
+      return reply.sendFile('index.html')
     return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
   })
   return app

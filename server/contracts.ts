@@ -34,7 +34,12 @@ export interface AuthDirectory {
 /** The chat service's interface towards the backend (accounts, search, groups). */
 export interface ChatBridge {
   /** Creates the chat user of a new account. */
-  createUser(user: { userID: string; nick: string; avatar: string; profileCustomField: { key: string; value: string }[] }): void
+  createUser(user: {
+    userID: string
+    nick: string
+    avatar: string
+    profileCustomField: { key: string; value: string }[]
+  }): void
   /** Removes a deleted account's chat user: live sessions are closed, friendships and memberships end. */
   deleteUser(userID: string): void
   /** Closes the live chat sessions of a user whose token was revoked or replaced. */
@@ -45,7 +50,9 @@ export interface ChatBridge {
    */
   signOutElsewhere(userID: string, keepSig: string): void
   /** Groups whose shown group number (`group_uid`) is `groupUid`, for the backend's search. */
-  findGroupsByUid(groupUid: string): { groupID: string; name: string; avatar: string; group_uid: string; memberNum: number }[]
+  findGroupsByUid(
+    groupUid: string,
+  ): { groupID: string; name: string; avatar: string; group_uid: string; memberNum: number }[]
   /** Creates a group on behalf of `ownerID` (the backend's /group/createGroup). */
   createGroup(ownerID: string, options: Record<string, unknown>): { groupID: string }
   /** Adds members on behalf of `operatorID` (the backend's /group/inviteMember). */

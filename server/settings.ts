@@ -64,10 +64,25 @@ export const DEFAULT_CHAT_MAX_IN_FLIGHT = 64
 export const DEFAULT_LIMITS = { signinFailLimit: 10, addressFailLimit: 50, codeSendLimit: 20, searchLimit: 60 } as const
 
 /** Settings with every optional field filled in. */
-export type ResolvedSettings = ServerSettings & Required<Pick<ServerSettings,
-  'appId' | 'groupLevels' | 'release' | 'uploadMaxBytes' | 'tokenTtlSeconds' | 'smsLog' |
-  'chatSendBufferBytes' | 'chatSendStallSeconds' | 'chatMaxInFlight' |
-  'signinFailLimit' | 'addressFailLimit' | 'codeSendLimit' | 'searchLimit'>>
+export type ResolvedSettings = ServerSettings &
+  Required<
+    Pick<
+      ServerSettings,
+      | 'appId'
+      | 'groupLevels'
+      | 'release'
+      | 'uploadMaxBytes'
+      | 'tokenTtlSeconds'
+      | 'smsLog'
+      | 'chatSendBufferBytes'
+      | 'chatSendStallSeconds'
+      | 'chatMaxInFlight'
+      | 'signinFailLimit'
+      | 'addressFailLimit'
+      | 'codeSendLimit'
+      | 'searchLimit'
+    >
+  >
 
 export function resolveSettings(s: ServerSettings): ResolvedSettings {
   return {
@@ -112,11 +127,18 @@ function positiveInteger(text: string | undefined, name: string): number | undef
 function groupLevelsFrom(text: string | undefined): GroupLevel[] | undefined {
   if (!text) return undefined
   const parsed: unknown = JSON.parse(text)
-  const ok = Array.isArray(parsed) && parsed.length > 0 && parsed.every(
-    (l) => l && typeof l === 'object' && typeof l.name === 'string' && Number.isInteger(l.limit) && l.limit > 1,
-  )
+  const ok =
+    Array.isArray(parsed) &&
+    parsed.length > 0 &&
+    parsed.every(
+      (l) => l && typeof l === 'object' && typeof l.name === 'string' && Number.isInteger(l.limit) && l.limit > 1,
+    )
   if (!ok) throw new Error('QUORVEL_GROUP_LEVELS must be a JSON list of {id, name, limit}')
-  return (parsed as { id: unknown; name: string; limit: number }[]).map((l) => ({ id: String(l.id), name: l.name, limit: l.limit }))
+  return (parsed as { id: unknown; name: string; limit: number }[]).map((l) => ({
+    id: String(l.id),
+    name: l.name,
+    limit: l.limit,
+  }))
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {

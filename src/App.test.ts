@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { $emit, getApp, getBackgroundAudioManager, getCurrentPages, isSplashscreenShown, registerPage, startApp } from '@/platform'
+import {
+  $emit,
+  getApp,
+  getBackgroundAudioManager,
+  getCurrentPages,
+  isSplashscreenShown,
+  registerPage,
+  startApp,
+} from '@/platform'
 import { findRoute } from '@/platform/navigation/router'
 import { flushPages, mountFrame, resetPlatform } from '@test-support/app/platform'
 import { message } from '@/utils/nativeUI/feedback/toast'
@@ -81,7 +89,8 @@ describe('launch', () => {
     async (hash) => {
       const opened: string[] = []
       const recording = (route: string) => defineComponent({ setup: () => (opened.push(route), () => h('div', route)) })
-      for (const route of ['pages/person/index', 'pages/set/secure', 'pages/index/index']) registerPage(findRoute(route)!, recording(route))
+      for (const route of ['pages/person/index', 'pages/set/secure', 'pages/index/index'])
+        registerPage(findRoute(route)!, recording(route))
       // Launch answers only once the entry page is open and the address could have been followed.
       let answer!: (v: boolean) => void
       store.init.mockReturnValue(new Promise<boolean>((r) => (answer = r)))

@@ -16,7 +16,9 @@ describe('page loading', () => {
   test('every route with a page has its loader, and no other component is loaded as a page', () => {
     const routed = new Set(routes.filter((r) => !r.noPage).map((r) => r.route))
     for (const route of routed) expect(pageLoader(route), route).not.toBeNull()
-    const others = [...vueFilesUnder('pages'), ...vueFilesUnder('utils/nativeUI/feedback/popup')].filter((f) => !routed.has(f))
+    const others = [...vueFilesUnder('pages'), ...vueFilesUnder('utils/nativeUI/feedback/popup')].filter(
+      (f) => !routed.has(f),
+    )
     expect(others.length).toBeGreaterThan(0)
     for (const file of others) expect(pageLoader(file), file).toBeNull()
   })

@@ -50,9 +50,24 @@ export const tabBar = {
   iconWidth: '24px',
   spacing: '6px',
   list: [
-    { pagePath: 'pages/index/index', text: '消息', iconPath: '/static/tabbar/tab_1_0.png', selectedIconPath: '/static/tabbar/tab_1_1.png' },
-    { pagePath: 'pages/contacts/index', text: '联系人', iconPath: '/static/tabbar/tab_2_0.png', selectedIconPath: '/static/tabbar/tab_2_1.png' },
-    { pagePath: 'pages/person/index', text: '我', iconPath: '/static/tabbar/tab_3_0.png', selectedIconPath: '/static/tabbar/tab_3_1.png' },
+    {
+      pagePath: 'pages/index/index',
+      text: '消息',
+      iconPath: '/static/tabbar/tab_1_0.png',
+      selectedIconPath: '/static/tabbar/tab_1_1.png',
+    },
+    {
+      pagePath: 'pages/contacts/index',
+      text: '联系人',
+      iconPath: '/static/tabbar/tab_2_0.png',
+      selectedIconPath: '/static/tabbar/tab_2_1.png',
+    },
+    {
+      pagePath: 'pages/person/index',
+      text: '我',
+      iconPath: '/static/tabbar/tab_3_0.png',
+      selectedIconPath: '/static/tabbar/tab_3_1.png',
+    },
   ] as TabBarItem[],
 }
 

@@ -5,7 +5,15 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App, { onHide, onLaunch, onShow } from './App.vue'
 import { installKit } from './components/index'
-import { configurePlatform, holdShellImages, installConsolePositions, installStaleBuildReload, mirrorAppGlobals, showToast, startApp } from './platform'
+import {
+  configurePlatform,
+  holdShellImages,
+  installConsolePositions,
+  installStaleBuildReload,
+  mirrorAppGlobals,
+  showToast,
+  startApp,
+} from './platform'
 import { useImStore } from './stores/imStore'
 import { appConfig, shellImages } from './app.config'
 import './styles/index.css'

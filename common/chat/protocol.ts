@@ -112,13 +112,22 @@ export const MSG = {
 } as const
 export type MsgType = (typeof MSG)[keyof typeof MSG]
 
-export const REMIND = { ACPT_AND_NOTE: 'AcceptAndNotify', ACPT_NOT_NOTE: 'AcceptNotNotify', DISCARD: 'Discard' } as const
+export const REMIND = {
+  ACPT_AND_NOTE: 'AcceptAndNotify',
+  ACPT_NOT_NOTE: 'AcceptNotNotify',
+  DISCARD: 'Discard',
+} as const
 export type RemindType = (typeof REMIND)[keyof typeof REMIND]
 
 export const ALLOW = { ALLOW_ANY: 'AllowAny', NEED_CONFIRM: 'NeedConfirm', DENY_ANY: 'DenyAny' } as const
 export type AllowType = (typeof ALLOW)[keyof typeof ALLOW]
 
-export const KICK = { MULT_ACCOUNT: 'MultAccount', MULT_DEVICE: 'MultDevice', USERSIG_EXPIRED: 'UserSigExpired', REST_API: 'RestApi' } as const
+export const KICK = {
+  MULT_ACCOUNT: 'MultAccount',
+  MULT_DEVICE: 'MultDevice',
+  USERSIG_EXPIRED: 'UserSigExpired',
+  REST_API: 'RestApi',
+} as const
 export type KickType = (typeof KICK)[keyof typeof KICK]
 
 export const AT_ALL = '__kImSDK_MesssageAtALL__'
@@ -383,7 +392,9 @@ export interface OpMap {
   getMyProfile: { req: Record<string, never>; res: UserProfile }
   getUserProfile: { req: { userIDList: string[] }; res: UserProfile[] }
   updateMyProfile: {
-    req: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>> & { profileCustomField?: CustomField[] }
+    req: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>> & {
+      profileCustomField?: CustomField[]
+    }
     res: UserProfile
   }
 
@@ -392,7 +403,10 @@ export interface OpMap {
   pinConversation: { req: { conversationID: string; isPinned: boolean }; res: { conversationID: string } }
   deleteConversation: { req: { conversationID: string }; res: { conversationID: string } }
   setMessageRead: { req: { conversationID: string }; res: Record<string, never> }
-  setConversationCustomData: { req: { conversationIDList: string[]; customData: string }; res: { conversationIDList: string[] } }
+  setConversationCustomData: {
+    req: { conversationIDList: string[]; customData: string }
+    res: { conversationIDList: string[] }
+  }
   setMessageRemindType: {
     req: { userIDList?: string[]; groupID?: string; messageRemindType: string }
     res: Record<string, never>
@@ -504,18 +518,21 @@ export function conversationIDOf(type: ConvType, target: string): string {
 export function parseConversationID(conversationID: string): { type: ConvType; target: string } | null {
   if (typeof conversationID !== 'string') return null
   if (conversationID === SYSTEM_CONV_ID) return { type: CONV.SYSTEM, target: '' }
-  if (conversationID.startsWith('C2C') && conversationID.length > 3) return { type: CONV.C2C, target: conversationID.slice(3) }
-  if (conversationID.startsWith('GROUP') && conversationID.length > 5) return { type: CONV.GROUP, target: conversationID.slice(5) }
+  if (conversationID.startsWith('C2C') && conversationID.length > 3)
+    return { type: CONV.C2C, target: conversationID.slice(3) }
+  if (conversationID.startsWith('GROUP') && conversationID.length > 5)
+    return { type: CONV.GROUP, target: conversationID.slice(5) }
   return null
 }
 
 /** Service order of a conversation list: pinned first, then the newest last message first. */
-export function sortConversations<T extends { isPinned: boolean; conversationID: string; lastMessage: { lastSequence: number } | null }>(
-  list: T[],
-): T[] {
+export function sortConversations<
+  T extends { isPinned: boolean; conversationID: string; lastMessage: { lastSequence: number } | null },
+>(list: T[]): T[] {
   const seq = (c: T) => c.lastMessage?.lastSequence ?? 0
   return list.sort(
-    (a, b) => Number(b.isPinned) - Number(a.isPinned) || seq(b) - seq(a) || (a.conversationID < b.conversationID ? -1 : 1),
+    (a, b) =>
+      Number(b.isPinned) - Number(a.isPinned) || seq(b) - seq(a) || (a.conversationID < b.conversationID ? -1 : 1),
   )
 }
 
@@ -526,7 +543,11 @@ export function sortConversations<T extends { isPinned: boolean; conversationID:
 export const GROUP_ROLE = { OWNER: 'Owner', ADMIN: 'Admin', MEMBER: 'Member' } as const
 export type GroupRole = (typeof GROUP_ROLE)[keyof typeof GROUP_ROLE]
 
-export const GROUP_JOIN_STATUS = { WAIT_APPROVAL: 'WaitApproval', SUCCESS: 'Success', ALREADY_IN_GROUP: 'AlreadyInGroup' } as const
+export const GROUP_JOIN_STATUS = {
+  WAIT_APPROVAL: 'WaitApproval',
+  SUCCESS: 'Success',
+  ALREADY_IN_GROUP: 'AlreadyInGroup',
+} as const
 
 /** `operationType` of a group tip (a message in the group's conversation). */
 export const GROUP_TIP_OP = {
@@ -611,7 +632,17 @@ export interface CreateGroupOptions {
 }
 
 export type GroupProfilePatch = Partial<
-  Pick<Group, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption' | 'inviteOption' | 'groupCustomField'>
+  Pick<
+    Group,
+    | 'name'
+    | 'avatar'
+    | 'notification'
+    | 'introduction'
+    | 'muteAllMembers'
+    | 'joinOption'
+    | 'inviteOption'
+    | 'groupCustomField'
+  >
 >
 
 export interface OpMap {

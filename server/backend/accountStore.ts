@@ -15,7 +15,6 @@ export interface AccountRow extends AccountRecord {
 /** Newest tokens kept per account; older sign-ins lapse. */
 const TOKENS_PER_ACCOUNT = 20
 
-
 export const publicRecord = (row: AccountRecord): AccountRecord => ({
   tid: row.tid,
   uid: row.uid,

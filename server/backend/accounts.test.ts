@@ -44,8 +44,14 @@ function readDb<T>(read: (db: Database.Database) => T, dir = b.dataDir): T {
   }
 }
 const storedCode = (phone: string, scene: string) =>
-  readDb((db) => db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as { code_hash: string })
-const codeRows = () => readDb((db) => (db.prepare('SELECT phone FROM sms_codes ORDER BY phone').all() as { phone: string }[]).map((r) => r.phone))
+  readDb(
+    (db) =>
+      db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as { code_hash: string },
+  )
+const codeRows = () =>
+  readDb((db) =>
+    (db.prepare('SELECT phone FROM sms_codes ORDER BY phone').all() as { phone: string }[]).map((r) => r.phone),
+  )
 
 describe('registration', () => {
   test('creates the account and its chat user, and signs in', async () => {
@@ -203,14 +209,18 @@ describe('SMS codes', () => {
     expect(row.code_hash).not.toBe(plain)
     const secret = fs.readFileSync(path.join(b.dataDir, 'code-secret'), 'utf8').trim()
     expect(secret).toMatch(/^[0-9a-f]{64}$/)
-    expect((fs.statSync(path.join(b.dataDir, 'code-secret')).mode & 0o077)).toBe(0)
+    expect(fs.statSync(path.join(b.dataDir, 'code-secret')).mode & 0o077).toBe(0)
     expect(row.code_hash).toBe(crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'))
     await b.restart()
     const res = await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })
     expect(res.statusCode).toBe(200)
   })
 
-  test.each([['empty', ''], ['short', 'abc\n'], ['blank', '   \n']])('a secret file that is %s is replaced by a fresh secret, and the log says so', async (_label, kept) => {
+  test.each([
+    ['empty', ''],
+    ['short', 'abc\n'],
+    ['blank', '   \n'],
+  ])('a secret file that is %s is replaced by a fresh secret, and the log says so', async (_label, kept) => {
     const file = path.join(b.dataDir, 'code-secret')
     fs.writeFileSync(file, kept, { mode: 0o644 })
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -225,7 +235,9 @@ describe('SMS codes', () => {
     expect(fs.statSync(file).mode & 0o077).toBe(0)
     await b.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
     const code = await b.lastCode(PHONE, 'register')
-    expect(storedCode(PHONE, 'register').code_hash).toBe(crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'))
+    expect(storedCode(PHONE, 'register').code_hash).toBe(
+      crypto.createHmac('sha256', secret).update(`${PHONE}\nregister\n${code}`).digest('hex'),
+    )
   })
 
   test('a configured secret keys the HMAC', async () => {
@@ -233,8 +245,13 @@ describe('SMS codes', () => {
     try {
       await keyed.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
       const code = await keyed.lastCode(PHONE, 'register')
-      const row = readDb((db) => db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(PHONE) as { code_hash: string }, keyed.dataDir)
-      expect(row.code_hash).toBe(crypto.createHmac('sha256', 'configured-secret').update(`${PHONE}\nregister\n${code}`).digest('hex'))
+      const row = readDb(
+        (db) => db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').get(PHONE) as { code_hash: string },
+        keyed.dataDir,
+      )
+      expect(row.code_hash).toBe(
+        crypto.createHmac('sha256', 'configured-secret').update(`${PHONE}\nregister\n${code}`).digest('hex'),
+      )
       expect(fs.existsSync(path.join(keyed.dataDir, 'code-secret'))).toBe(false)
     } finally {
       await keyed.close()
@@ -248,7 +265,9 @@ describe('SMS codes', () => {
     await b.post('/userAuth/sendCode', { phone: '13800000002', scene: 'register' })
     vi.setSystemTime(new Date('2026-01-01T00:06:00Z'))
     const code = await b.lastCode(PHONE, 'register')
-    expect((await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })).json().msg).toBe('验证码已过期，请重新获取')
+    expect(
+      (await b.post('/userAuth/register', { phone: PHONE, username: 'a', password: 'abc123', code })).json().msg,
+    ).toBe('验证码已过期，请重新获取')
     expect(codeRows()).toEqual(['13800000002'])
     await b.post('/userAuth/sendCode', { phone: '13800000003', scene: 'register' })
     expect(codeRows()).toEqual(['13800000003'])
@@ -324,7 +343,11 @@ describe('sign-in', () => {
     const u = await b.register(PHONE)
     const empty = await b.app.inject({ method: 'GET', url: '/userInfo/get', headers: { authorization: '' } })
     expect(empty.statusCode).toBe(401)
-    const upper = await b.app.inject({ method: 'GET', url: '/overseas/userInfo/get', headers: { authorization: `Bearer ${u.sign}` } })
+    const upper = await b.app.inject({
+      method: 'GET',
+      url: '/overseas/userInfo/get',
+      headers: { authorization: `Bearer ${u.sign}` },
+    })
     expect(upper.statusCode).toBe(200)
   })
 
@@ -349,7 +372,10 @@ describe('account directory for the chat service', () => {
     expect(auth.tidOfToken(other.sign)).toBe(other.tid)
     expect(auth.tidOfToken('nope')).toBeNull()
     auth.syncProfile?.(a.tid, { nick: '新名字', avatar: 'http://x/y.jpg' })
-    expect((await b.get('/userInfo/get', a.sign)).json().data).toMatchObject({ username: '新名字', avatar: 'http://x/y.jpg' })
+    expect((await b.get('/userInfo/get', a.sign)).json().data).toMatchObject({
+      username: '新名字',
+      avatar: 'http://x/y.jpg',
+    })
   })
 
   test('tokens are stored as hashes only', async () => {
@@ -375,14 +401,17 @@ async function directory() {
 }
 
 test('a chat service that cannot create the user leaves no account behind', async () => {
-  const failing = await startBackend({}, {
-    wrapChat: (real) => ({
-      ...real,
-      createUser: () => {
-        throw Object.assign(new Error('资料字段无效'), { code: 40605 })
-      },
-    }),
-  })
+  const failing = await startBackend(
+    {},
+    {
+      wrapChat: (real) => ({
+        ...real,
+        createUser: () => {
+          throw Object.assign(new Error('资料字段无效'), { code: 40605 })
+        },
+      }),
+    },
+  )
   try {
     await failing.post('/userAuth/sendCode', { phone: PHONE, scene: 'register' })
     const code = await failing.lastCode(PHONE, 'register')

@@ -130,7 +130,8 @@ export const accountsPlugin = definePlugin(
       try {
         created = accounts.create({ phone, username, avatar, passwordHash })
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已注册，请直接登录')
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new ApiError(409, '该手机号已注册，请直接登录')
         throw err
       }
       try {
@@ -210,7 +211,8 @@ export const accountsPlugin = definePlugin(
       try {
         accounts.setPhone(account.tid, phone)
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该手机号已绑定其他账号')
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new ApiError(409, '该手机号已绑定其他账号')
         throw err
       }
       signOutElsewhere(account.tid, token)
@@ -224,5 +226,4 @@ export const accountsPlugin = definePlugin(
 export const signInName = (name: string): string => name.normalize('NFKC').trim().toLowerCase()
 
 // A valid hash of a random password, checked against when the account does not exist.
-const DUMMY_HASH =
-  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='

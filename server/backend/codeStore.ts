@@ -105,6 +105,7 @@ export class CodeStore {
   }
 
   private row(phone: string, scene: Scene): CodeRow | undefined {
-    return this.db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as CodeRow | undefined
+    return this.db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as
+      CodeRow | undefined
   }
 }

@@ -32,7 +32,9 @@ export const codesPlugin = definePlugin(
       send(req, signedIn(req).account.phone, 'destroy'),
     )
 
-    rest(app, 'userAuth/sendChangeSceneCode', { signIn: true }, async (req) => send(req, signedIn(req).account.phone, req.body.scene))
+    rest(app, 'userAuth/sendChangeSceneCode', { signIn: true }, async (req) =>
+      send(req, signedIn(req).account.phone, req.body.scene),
+    )
 
     rest(app, 'userAuth/sendBindCode', { signIn: true }, async (req) => {
       const { account } = signedIn(req)

@@ -4,7 +4,6 @@ import { httpStatusOfChatCode } from '../../common/chat/httpStatus'
 import { ApiError } from './apiError'
 import { fieldFault } from './fields'
 
-
 export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 0, msg, data }
 }
@@ -25,7 +24,11 @@ const frameworkMessages: Record<number, string> = {
 
 /** The envelope of a refusal that carries no text of its own, by its status. */
 export function statusEnvelope(status: number): Envelope<null> {
-  return { code: status, msg: frameworkMessages[status] ?? (status >= 500 ? '服务器开小差了，请稍后再试' : '请求错误'), data: null }
+  return {
+    code: status,
+    msg: frameworkMessages[status] ?? (status >= 500 ? '服务器开小差了，请稍后再试' : '请求错误'),
+    data: null,
+  }
 }
 
 /** Answers any thrown error as the envelope with a fitting status; unknown failures say little. */
@@ -60,7 +63,13 @@ export function fromDomainError(err: unknown): ApiError {
   let status = typeof e?.statusCode === 'number' ? e.statusCode : undefined
   if (status === undefined && code !== undefined && code >= 1000) status = httpStatusOfChatCode(code)
   const msg = typeof e?.message === 'string' && e.message ? e.message : ''
-  if (status === undefined || status < 400 || status > 599 || !msg || (status >= 500 && status !== 501 && status !== 503)) {
+  if (
+    status === undefined ||
+    status < 400 ||
+    status > 599 ||
+    !msg ||
+    (status >= 500 && status !== 501 && status !== 503)
+  ) {
     return new ApiError(500, '服务器开小差了，请稍后再试')
   }
   return new ApiError(status, msg, code ?? status)

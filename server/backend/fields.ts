@@ -25,7 +25,12 @@ export function fieldRulesOf(declared: TObject): FieldRules {
   for (const [name, field] of Object.entries(declared.properties as Record<string, TSchema>)) {
     const { missing, invalid, ...schema } = field as Record<string, unknown>
     if (typeof missing !== 'string') throw new Error(`field ${name} declares no text for when it is missing`)
-    rules[name] = { schema, missing, invalid: typeof invalid === 'string' ? invalid : undefined, optional: !required.has(name) }
+    rules[name] = {
+      schema,
+      missing,
+      invalid: typeof invalid === 'string' ? invalid : undefined,
+      optional: !required.has(name),
+    }
   }
   return rules
 }
@@ -57,7 +62,8 @@ function refusalOf(rules: FieldRules, fault: SchemaFault, input: Record<string, 
     const first = Object.entries(rules).find(([, r]) => !r.optional)
     return badRequest(first ? first[1].missing : '请求格式错误')
   }
-  const name = typeof fault.params.missingProperty === 'string' ? fault.params.missingProperty : fault.instancePath.split('/')[1]
+  const name =
+    typeof fault.params.missingProperty === 'string' ? fault.params.missingProperty : fault.instancePath.split('/')[1]
   const rule = rules[name]
   if (!rule) return badRequest('请求格式错误')
   const value = input?.[name]
@@ -65,11 +71,15 @@ function refusalOf(rules: FieldRules, fault: SchemaFault, input: Record<string, 
 }
 
 /** The envelope refusal for a schema fault, in the texts of the route's fields. */
-export function fieldFault(req: FastifyRequest, err: { validation?: SchemaFault[]; validationContext?: string }): ApiError {
+export function fieldFault(
+  req: FastifyRequest,
+  err: { validation?: SchemaFault[]; validationContext?: string },
+): ApiError {
   const rules = (req.routeOptions.config as { fields?: FieldRules }).fields
   const fault = err.validation?.[0]
   if (!rules || !fault) return badRequest('请求格式错误')
-  const input = (err.validationContext === 'querystring' ? req.query : req.body) as Record<string, unknown> | undefined | null
+  const input = (err.validationContext === 'querystring' ? req.query : req.body) as
+    Record<string, unknown> | undefined | null
   return refusalOf(rules, fault, input)
 }
 

@@ -68,7 +68,14 @@ export async function registerBackend(app: FastifyInstance, ctx: ServerContext, 
     for (const prefix of API_PREFIXES) {
       await api.register(
         async (rest) => {
-          for (const plugin of [systemPlugin, accountsPlugin, codesPlugin, uploadTokenPlugin, searchPlugin, groupsPlugin]) {
+          for (const plugin of [
+            systemPlugin,
+            accountsPlugin,
+            codesPlugin,
+            uploadTokenPlugin,
+            searchPlugin,
+            groupsPlugin,
+          ]) {
             await rest.register(plugin)
           }
         },

@@ -81,7 +81,12 @@ export interface BackendLimits {
   searches: WindowCounter
 }
 
-export function createLimits(s: { signinFailLimit: number; addressFailLimit: number; codeSendLimit: number; searchLimit: number }): BackendLimits {
+export function createLimits(s: {
+  signinFailLimit: number
+  addressFailLimit: number
+  codeSendLimit: number
+  searchLimit: number
+}): BackendLimits {
   return {
     accountFails: new WindowCounter(s.signinFailLimit, 15 * MINUTE),
     addressFails: new WindowCounter(s.addressFailLimit, 15 * MINUTE),

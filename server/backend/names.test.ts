@@ -40,11 +40,14 @@ const BAD_NAMES: [string, string, string][] = [
 ]
 
 describe('the chat profile update', () => {
-  test.each(BAD_NAMES)('refuses a nickname of %s with the registration text; the account keeps its name', async (_label, nick, msg) => {
-    await expect(c.chat.updateMyProfile({ nick })).rejects.toMatchObject({ code: 40605, message: msg })
-    expect((await c.chat.getMyProfile()).data.nick).toBe('小红')
-    expect((await b.get('/userInfo/get', me.sign)).json().data.username).toBe('小红')
-  })
+  test.each(BAD_NAMES)(
+    'refuses a nickname of %s with the registration text; the account keeps its name',
+    async (_label, nick, msg) => {
+      await expect(c.chat.updateMyProfile({ nick })).rejects.toMatchObject({ code: 40605, message: msg })
+      expect((await c.chat.getMyProfile()).data.nick).toBe('小红')
+      expect((await b.get('/userInfo/get', me.sign)).json().data.username).toBe('小红')
+    },
+  )
 
   test('keeps a nickname trimmed, on the chat profile and the account alike', async () => {
     await c.chat.updateMyProfile({ nick: ' 红红 ' })

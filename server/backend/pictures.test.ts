@@ -21,7 +21,9 @@ async function toStorage(data: Buffer) {
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n${'ab'.repeat(16)}.jpg\r\n`),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -40,7 +42,11 @@ const toChat = (kind: 'image' | 'snapshot') => async (data: Buffer) =>
       method: 'POST',
       url: `/chat/media?kind=${kind}`,
       payload: data,
-      headers: { 'content-type': 'application/octet-stream', 'x-chat-user': me.tid, authorization: `bearer ${me.sign}` },
+      headers: {
+        'content-type': 'application/octet-stream',
+        'x-chat-user': me.tid,
+        authorization: `bearer ${me.sign}`,
+      },
     })
   ).statusCode
 
@@ -58,15 +64,34 @@ describe.each(PATHS)('%s', (_label, send) => {
   })
 
   test.each([
-    ['a frame larger than its 1 x 1 screen', gifWithFrames({ width: 1, height: 1 }, [{ width: 20_000, height: 20_000 }])],
-    ['a second frame reaching past the side limit', gifWithFrames({ width: 10, height: 10 }, [{ width: 10, height: 10 }, { left: PICTURE_MAX_SIDE, width: 10, height: 10 }])],
-    ['a large frame behind 600 KB of comments', gifWithFrames({ width: 1, height: 1 }, [{ width: 20_000, height: 20_000 }], 600 * 1024)],
+    [
+      'a frame larger than its 1 x 1 screen',
+      gifWithFrames({ width: 1, height: 1 }, [{ width: 20_000, height: 20_000 }]),
+    ],
+    [
+      'a second frame reaching past the side limit',
+      gifWithFrames({ width: 10, height: 10 }, [
+        { width: 10, height: 10 },
+        { left: PICTURE_MAX_SIDE, width: 10, height: 10 },
+      ]),
+    ],
+    [
+      'a large frame behind 600 KB of comments',
+      gifWithFrames({ width: 1, height: 1 }, [{ width: 20_000, height: 20_000 }], 600 * 1024),
+    ],
   ])('refuses a GIF with %s', async (_label, data) => {
     expect(await send(data)).toBe(415)
   })
 
   test('takes a GIF whose frames fit, and the small fixtures', async () => {
-    expect(await send(gifWithFrames({ width: 40, height: 30 }, [{ width: 40, height: 30 }, { left: 5, top: 5, width: 10, height: 10 }]))).toBe(200)
+    expect(
+      await send(
+        gifWithFrames({ width: 40, height: 30 }, [
+          { width: 40, height: 30 },
+          { left: 5, top: 5, width: 10, height: 10 },
+        ]),
+      ),
+    ).toBe(200)
   })
 })
 

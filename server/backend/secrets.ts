@@ -3,7 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const scrypt = promisify(crypto.scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>
 
 const N = 16384
 const R = 8
@@ -68,7 +73,9 @@ export function codeSecret(dataDir: string, configured?: string): string {
     const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}`
     fs.writeFileSync(tmp, fresh + '\n', { flag: 'wx', mode: 0o600 })
     fs.renameSync(tmp, file)
-    console.warn(`${file} held no usable secret (${kept.length} characters): replaced by a fresh one; SMS codes sent before it no longer match`)
+    console.warn(
+      `${file} held no usable secret (${kept.length} characters): replaced by a fresh one; SMS codes sent before it no longer match`,
+    )
     return fresh
   }
   try {

@@ -94,8 +94,16 @@ describe('password change', () => {
     const other = await b.register('13800000002', '小红', 'other123')
     await b.post('/userAuth/sendChangeSceneCode', { scene: 'changePassword' }, me.sign)
     const code = await b.lastCode(PHONE, 'changePassword')
-    await b.post('/userAuth/changePassword', { password: 'newpass123', code, tid: other.tid, phone: '13800000002' }, me.sign)
-    const otherLogin = await b.post('/userAuth/login', { username: '13800000002', password: 'other123', mode: 'password' })
+    await b.post(
+      '/userAuth/changePassword',
+      { password: 'newpass123', code, tid: other.tid, phone: '13800000002' },
+      me.sign,
+    )
+    const otherLogin = await b.post('/userAuth/login', {
+      username: '13800000002',
+      password: 'other123',
+      mode: 'password',
+    })
     expect(otherLogin.statusCode).toBe(200)
   })
 })
@@ -112,7 +120,9 @@ describe('phone change', () => {
     const res = await b.post('/userAuth/bindNewPhone', { phone: NEW_PHONE, oldCode, newCode }, me.sign)
     expect(res.json()).toEqual({ code: 0, msg: '手机号绑定成功', data: { phone: NEW_PHONE } })
     expect((await b.get('/userInfo/get', me.sign)).json().data.phone).toBe(NEW_PHONE)
-    expect((await b.post('/userAuth/login', { username: NEW_PHONE, password: 'secret123', mode: 'password' })).statusCode).toBe(200)
+    expect(
+      (await b.post('/userAuth/login', { username: NEW_PHONE, password: 'secret123', mode: 'password' })).statusCode,
+    ).toBe(200)
     expect((await login('secret123')).statusCode).toBe(400)
   })
 
@@ -121,7 +131,11 @@ describe('phone change', () => {
     const wrong = newCode === '000000' ? '111111' : '000000'
     const res = await b.post('/userAuth/bindNewPhone', { phone: NEW_PHONE, oldCode, newCode: wrong }, me.sign)
     expect([res.statusCode, res.json().msg]).toEqual([400, '新手机号验证码错误'])
-    const swapped = await b.post('/userAuth/bindNewPhone', { phone: NEW_PHONE, oldCode: newCode, newCode: oldCode }, me.sign)
+    const swapped = await b.post(
+      '/userAuth/bindNewPhone',
+      { phone: NEW_PHONE, oldCode: newCode, newCode: oldCode },
+      me.sign,
+    )
     expect(swapped.statusCode).toBe(400)
     const ok = await b.post('/userAuth/bindNewPhone', { phone: NEW_PHONE, oldCode, newCode }, me.sign)
     expect(ok.statusCode).toBe(200)
@@ -133,7 +147,11 @@ describe('phone change', () => {
     expect([send.statusCode, send.json().msg]).toEqual([409, '该手机号已绑定其他账号'])
     const own = await b.post('/userAuth/sendBindCode', { phone: PHONE }, me.sign)
     expect([own.statusCode, own.json().msg]).toEqual([400, '新手机号不能与当前手机号相同'])
-    const bind = await b.post('/userAuth/bindNewPhone', { phone: NEW_PHONE, oldCode: '123456', newCode: '123456' }, me.sign)
+    const bind = await b.post(
+      '/userAuth/bindNewPhone',
+      { phone: NEW_PHONE, oldCode: '123456', newCode: '123456' },
+      me.sign,
+    )
     expect(bind.statusCode).toBe(409)
     expect((await b.post('/userAuth/sendBindCode', { phone: '139' }, me.sign)).statusCode).toBe(400)
   })
@@ -179,7 +197,9 @@ describe('account deletion', () => {
     const group = await b.post('/group/createGroup', { userList: [other.tid] }, me.sign)
     const groupID = group.json().data.groupID
     await b.post('/userAuth/sendDestroySceneCode', undefined, me.sign)
-    expect((await b.post('/userAuth/destroy', { code: await b.lastCode(PHONE, 'destroy') }, me.sign)).statusCode).toBe(200)
+    expect((await b.post('/userAuth/destroy', { code: await b.lastCode(PHONE, 'destroy') }, me.sign)).statusCode).toBe(
+      200,
+    )
     // The process dies before its timer fires: a second one starts on the same data and the first never stops cleanly.
     vi.useRealTimers()
     const next = await buildServer(b.settings, { wrapChat: watchChat })
@@ -188,7 +208,9 @@ describe('account deletion', () => {
       expect(calls).toEqual([`delete ${me.tid}`, `kick ${me.tid}`])
       const db = new Database(path.join(b.dataDir, 'quorvel.db'), { readonly: true })
       try {
-        expect(db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?').all(groupID)).toEqual([{ user_id: other.tid }])
+        expect(db.prepare('SELECT user_id FROM chat_group_members WHERE group_id = ?').all(groupID)).toEqual([
+          { user_id: other.tid },
+        ])
         expect(db.prepare('SELECT 1 FROM chat_users WHERE user_id = ?').get(me.tid)).toBeUndefined()
       } finally {
         db.close()

@@ -55,14 +55,22 @@ export const CORE_PLUGIN = 'backend-core'
  */
 export function definePlugin<T extends FastifyPluginAsync>(
   plugin: T,
-  meta: { name: string; shared?: boolean; dependencies?: string[]; decorators?: { fastify?: string[]; request?: string[] } },
+  meta: {
+    name: string
+    shared?: boolean
+    dependencies?: string[]
+    decorators?: { fastify?: string[]; request?: string[] }
+  },
 ): T {
   const { shared, ...rest } = meta
   return fp(plugin as FastifyPluginAsync, { ...rest, fastify: '5.x', encapsulate: !shared }) as unknown as T
 }
 
 /** What a domain plugin of the REST API needs from the core. */
-export const NEEDS_CORE = { dependencies: [CORE_PLUGIN], decorators: { fastify: ['backend'], request: ['account', 'token'] } }
+export const NEEDS_CORE = {
+  dependencies: [CORE_PLUGIN],
+  decorators: { fastify: ['backend'], request: ['account', 'token'] },
+}
 
 /**
  * The core of the backend: decorates the instance with its services and checks the sign-in of every
@@ -94,7 +102,8 @@ export const backendCore = (services: BackendServices) =>
         for (const [name, rule] of Object.entries(rules)) {
           const v = fields[name]
           if (v === null) delete fields[name]
-          else if (typeof v === 'number' && Number.isFinite(v) && rule.schema.type === 'string') fields[name] = String(v)
+          else if (typeof v === 'number' && Number.isFinite(v) && rule.schema.type === 'string')
+            fields[name] = String(v)
         }
       })
     },
@@ -103,7 +112,8 @@ export const backendCore = (services: BackendServices) =>
 
 /** The signed-in account of a `config.signIn` route. */
 export function signedIn(req: FastifyRequest): { account: AccountRow; token: string } {
-  if (!req.account || !req.token) throw new Error(`route ${req.routeOptions.url} reads the account without config.signIn`)
+  if (!req.account || !req.token)
+    throw new Error(`route ${req.routeOptions.url} reads the account without config.signIn`)
   return { account: req.account, token: req.token }
 }
 
@@ -129,7 +139,12 @@ export type RestHandler<P extends RestPath> = RouteHandlerMethod<
  * Serves a route at its path as common/api.ts declares it: its method, its fields checked (in the
  * declared order, answering the declared texts) and its answer shaped by the declared schema.
  */
-export function rest<P extends RestPath>(app: FastifyInstance, path: P, options: { signIn?: boolean }, handler: RestHandler<P>): void {
+export function rest<P extends RestPath>(
+  app: FastifyInstance,
+  path: P,
+  options: { signIn?: boolean },
+  handler: RestHandler<P>,
+): void {
   const { method, request, answer } = REST_ROUTES[path]
   const fields = Object.keys(request.properties).length ? fieldRulesOf(request) : undefined
   app.withTypeProvider<TypeBoxTypeProvider>().route({

@@ -76,7 +76,11 @@ describe('system', () => {
     })
     try {
       const info = (await other.get('/system/info')).json().data
-      expect(info).toMatchObject({ app_id: 42, file_url: 'https://im.example.com/', upload_url: 'https://im.example.com/storage/upload' })
+      expect(info).toMatchObject({
+        app_id: 42,
+        file_url: 'https://im.example.com/',
+        upload_url: 'https://im.example.com/storage/upload',
+      })
       expect(info.group_level).toEqual([{ id: 'a', name: '小群', limit: 3 }])
       expect((await other.get('/system/version')).json().data).toEqual({
         ios_version: '1.1.3',
@@ -120,7 +124,11 @@ describe('search', () => {
 
   test('needs a login; a repeated id is bad input', async () => {
     expect((await b.get('/search', null, { id: c.uid })).statusCode).toBe(401)
-    const twice = await b.app.inject({ method: 'GET', url: `/search?id=1&id=2`, headers: { authorization: `bearer ${a.sign}` } })
+    const twice = await b.app.inject({
+      method: 'GET',
+      url: `/search?id=1&id=2`,
+      headers: { authorization: `bearer ${a.sign}` },
+    })
     expect(twice.statusCode).toBe(400)
   })
 })
@@ -228,7 +236,11 @@ test('answers carry only the fields their route declares', async () => {
     const info = (await shaped.get('/system/info')).json().data
     expect(info.group_level).toEqual([{ id: '1', name: '普通群', limit: 200 }])
     const version = (await shaped.get('/system/version')).json()
-    expect(version).toEqual({ code: 0, msg: 'ok', data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' } })
+    expect(version).toEqual({
+      code: 0,
+      msg: 'ok',
+      data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' },
+    })
   } finally {
     await shaped.close()
   }

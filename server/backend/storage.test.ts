@@ -109,7 +109,10 @@ describe('object storage', () => {
     const big = Buffer.concat([JPEG, Buffer.alloc(64 * 1024)])
     const tooBig = await upload({ key: KEY, token: await uploadToken() }, { data: big })
     expect([tooBig.statusCode, tooBig.json().msg]).toEqual([413, '图片不能超过64KB'])
-    const text = await upload({ key: KEY, token: await uploadToken() }, { data: Buffer.from('<script>alert(1)</script>') })
+    const text = await upload(
+      { key: KEY, token: await uploadToken() },
+      { data: Buffer.from('<script>alert(1)</script>') },
+    )
     expect([text.statusCode, text.json().msg]).toEqual([415, '只能上传图片'])
     const none = await upload({ key: KEY, token: await uploadToken() })
     expect(none.statusCode).toBe(400)
@@ -169,7 +172,11 @@ describe('object storage', () => {
     // A form of one text field, announced as 90 MB.
     const head = payload.subarray(0, payload.indexOf(KEY) + 4)
     const res = await answerBeforeBody(url, headers, head, 90 * 1024 * 1024)
-    expect([res.status, res.body, res.connection]).toEqual([413, { code: 413, msg: '图片不能超过64KB', data: null }, 'close'])
+    expect([res.status, res.body, res.connection]).toEqual([
+      413,
+      { code: 413, msg: '图片不能超过64KB', data: null },
+      'close',
+    ])
   })
 
   test('stops reading a form sent without a length once it outgrows a picture and its fields', async () => {
@@ -177,14 +184,18 @@ describe('object storage', () => {
     const { headers } = form({})
     const boundary = headers['content-type'].split('boundary=')[1]
     const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      const req = http.request(url, { method: 'POST', headers: { ...headers, 'transfer-encoding': 'chunked' } }, (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          req.destroy()
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
-        })
-      })
+      const req = http.request(
+        url,
+        { method: 'POST', headers: { ...headers, 'transfer-encoding': 'chunked' } },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c))
+          res.on('end', () => {
+            req.destroy()
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+          })
+        },
+      )
       req.on('error', reject)
       req.write(`--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\n`)
       // One text field that goes on: 256 KB at most, the form's end never sent.
@@ -241,7 +252,9 @@ describe('object storage', () => {
       },
     ],
   ])('an upload token given before a %s change stores nothing after it', async (_label, change) => {
-    const elsewhere = (await b.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })).json().data.sign
+    const elsewhere = (
+      await b.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })
+    ).json().data.sign
     const res = await b.get('/upload/userUploadImage', elsewhere)
     const before = res.json().data.token
     const own = await uploadToken()
@@ -267,7 +280,11 @@ test('a photo of a few megabytes passes under the default limit', async () => {
     const { sign: s } = await roomy.register('13800000003')
     const token = (await roomy.get('/upload/userUploadImage', s)).json().data.token
     const photo = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024, 9)])
-    const res = await roomy.app.inject({ method: 'POST', url: '/storage/upload', ...form({ key: KEY, token }, { data: photo }) })
+    const res = await roomy.app.inject({
+      method: 'POST',
+      url: '/storage/upload',
+      ...form({ key: KEY, token }, { data: photo }),
+    })
     expect([res.statusCode, res.json()]).toEqual([200, { key: KEY }])
     const got = await roomy.app.inject({ method: 'GET', url: '/' + KEY })
     expect(got.rawPayload.length).toBe(photo.length)

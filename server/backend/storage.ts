@@ -65,7 +65,9 @@ export const objectStoragePlugin = definePlugin(
     const dir = path.join(settings.dataDir, 'uploads')
     fs.mkdirSync(dir, { recursive: true })
     const st = {
-      grant: ctx.db.prepare<[string, number], { tid: string }>('SELECT tid FROM upload_tokens WHERE token_hash = ? AND expires_at > ?'),
+      grant: ctx.db.prepare<[string, number], { tid: string }>(
+        'SELECT tid FROM upload_tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
       taken: ctx.db.prepare<[string]>('SELECT 1 FROM uploads WHERE key = ?'),
       insert: ctx.db.prepare('INSERT INTO uploads (key, tid, mime, size, created_at) VALUES (?, ?, ?, ?, ?)'),
       useToken: ctx.db.prepare('DELETE FROM upload_tokens WHERE token_hash = ?'),

@@ -28,7 +28,9 @@ test('registered accounts sign in to chat with their token, carry their uid, tal
   const me: UserProfile = (await ca.chat.getMyProfile()).data
   expect(me.nick).toBe('小红')
   expect(me.profileCustomField).toContainEqual({ key: 'Tag_Profile_Custom_uid', value: String(a.uid) })
-  await ca.chat.sendMessage(ca.chat.createTextMessage({ to: b.tid, conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }))
+  await ca.chat.sendMessage(
+    ca.chat.createTextMessage({ to: b.tid, conversationType: TYPES.CONV_C2C, payload: { text: '你好' } }),
+  )
   const [got] = await cb.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
   expect(got).toMatchObject({ from: a.tid, nick: '小红', payload: { text: '你好' } })
 
@@ -49,10 +51,17 @@ test('a nick or avatar set through the chat profile reaches the account: user in
   await signIn(ca, a.tid, a.sign)
   await ca.chat.updateMyProfile({ nick: '红红', avatar: '/static/avatar/5.jpg' })
 
-  expect((await backend.get('/userInfo/get', a.sign)).json().data).toMatchObject({ username: '红红', avatar: '/static/avatar/5.jpg' })
+  expect((await backend.get('/userInfo/get', a.sign)).json().data).toMatchObject({
+    username: '红红',
+    avatar: '/static/avatar/5.jpg',
+  })
   const found = (await backend.get('/search', b.sign, { id: a.uid })).json().data.userList
   expect(found).toEqual([{ tid: a.tid, uid: a.uid, username: '红红', avatar: '/static/avatar/5.jpg' }])
-  const login = await backend.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })
+  const login = await backend.post('/userAuth/login', {
+    username: '13800000001',
+    password: 'secret123',
+    mode: 'password',
+  })
   expect(login.json().data.userInfo).toMatchObject({ username: '红红', avatar: '/static/avatar/5.jpg' })
   const group = await backend.post('/group/createGroup', { userList: [b.tid] }, a.sign)
   expect(group.json().data.name).toBe('红红、小明')
@@ -74,7 +83,9 @@ describe.each([
     expect(res.statusCode).toBe(200)
   }
   const signInAgain = async () =>
-    (await backend!.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })).json().data.sign as string
+    (
+      await backend!.post('/userAuth/login', { username: '13800000001', password: 'secret123', mode: 'password' })
+    ).json().data.sign as string
 
   test('signs out the other devices: their tokens end and their chat session hears of a sign-in elsewhere', async () => {
     backend = await startBackend()
@@ -88,7 +99,9 @@ describe.each([
     await change(second)
     expect(await chatOfFirst.waitFor(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_MULT_ACCOUNT })
     expect((await backend.get('/userInfo/get', first.sign)).statusCode).toBe(401)
-    await expect(testClient(url).chat.login({ userID: first.tid, userSig: first.sign })).rejects.toMatchObject({ code: 20002 })
+    await expect(testClient(url).chat.login({ userID: first.tid, userSig: first.sign })).rejects.toMatchObject({
+      code: 20002,
+    })
     expect((await backend.get('/userInfo/get', second)).statusCode).toBe(200)
   })
 

@@ -9,7 +9,14 @@ let tokens: Record<string, string>
 
 const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 const addBob = (a: TestClient, remark = '') =>
-  a.chat.addFriend({ to: 'bob', source: 'AddSource_Type_Search', remark, groupName: '', wording: '申请添加好友', type: TYPES.SNS_ADD_TYPE_BOTH })
+  a.chat.addFriend({
+    to: 'bob',
+    source: 'AddSource_Type_Search',
+    remark,
+    groupName: '',
+    wording: '申请添加好友',
+    type: TYPES.SNS_ADD_TYPE_BOTH,
+  })
 
 beforeEach(async () => {
   server = await startChatServer()
@@ -35,17 +42,36 @@ describe('friends', () => {
       expect(list[0]).toMatchObject({ userID: 'bob', remark: '小B', profile: { nick: 'Bob' } })
       await b.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l[0]?.userID === 'alice' && l[0].remark === '')
     } else {
-      const apps = await b.waitFor(EVENT.FRIEND_APPLICATION_LIST_UPDATED, (d: { unreadCount: number }) => d.unreadCount === 1)
-      expect(apps).toMatchObject({ friendApplicationList: [{ userID: 'alice', nick: 'Alice', wording: '申请添加好友' }], unreadCount: 1 })
+      const apps = await b.waitFor(
+        EVENT.FRIEND_APPLICATION_LIST_UPDATED,
+        (d: { unreadCount: number }) => d.unreadCount === 1,
+      )
+      expect(apps).toMatchObject({
+        friendApplicationList: [{ userID: 'alice', nick: 'Alice', wording: '申请添加好友' }],
+        unreadCount: 1,
+      })
       // The sender's own list holds only what it received: nothing.
       expect((await a.chat.getFriendApplicationList()).data).toEqual({ friendApplicationList: [], unreadCount: 0 })
     }
   })
 
   test.each([
-    ['the target denies everyone', async (_a: TestClient, b: TestClient) => void (await b.chat.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_DENY_ANY })), 30516],
-    ['the adder has blocked the target', async (a: TestClient) => void (await a.chat.addToBlacklist({ userIDList: ['bob'] })), 30515],
-    ['the target has blocked the adder', async (_a: TestClient, b: TestClient) => void (await b.chat.addToBlacklist({ userIDList: ['alice'] })), 30525],
+    [
+      'the target denies everyone',
+      async (_a: TestClient, b: TestClient) =>
+        void (await b.chat.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_DENY_ANY })),
+      30516,
+    ],
+    [
+      'the adder has blocked the target',
+      async (a: TestClient) => void (await a.chat.addToBlacklist({ userIDList: ['bob'] })),
+      30515,
+    ],
+    [
+      'the target has blocked the adder',
+      async (_a: TestClient, b: TestClient) => void (await b.chat.addToBlacklist({ userIDList: ['alice'] })),
+      30525,
+    ],
   ])('addFriend is refused when %s', async (_label, setup, code) => {
     const a = await online('alice')
     const b = await online('bob')
@@ -59,8 +85,12 @@ describe('friends', () => {
     await b.chat.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_ALLOW_ANY })
     await addBob(a)
     await expect(addBob(a)).rejects.toMatchObject({ code: 30015 })
-    await expect(a.chat.addFriend({ to: 'alice', type: TYPES.SNS_ADD_TYPE_BOTH })).rejects.toMatchObject({ code: 30001 })
-    await expect(a.chat.addFriend({ to: 'ghost', type: TYPES.SNS_ADD_TYPE_BOTH })).rejects.toMatchObject({ code: 30003 })
+    await expect(a.chat.addFriend({ to: 'alice', type: TYPES.SNS_ADD_TYPE_BOTH })).rejects.toMatchObject({
+      code: 30001,
+    })
+    await expect(a.chat.addFriend({ to: 'ghost', type: TYPES.SNS_ADD_TYPE_BOTH })).rejects.toMatchObject({
+      code: 30003,
+    })
   })
 
   test('accept makes friends both ways and empties the list; refuse removes it; a handled one is gone (30614)', async () => {
@@ -72,11 +102,15 @@ describe('friends', () => {
     await b.waitFor(EVENT.FRIEND_APPLICATION_LIST_UPDATED, (d: { unreadCount: number }) => d.unreadCount === 0)
     await a.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l[0]?.userID === 'bob' && l[0].remark === 'B')
     await b.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l[0]?.userID === 'alice')
-    await expect(b.chat.acceptFriendApplication({ userID: 'alice', type: TYPES.SNS_APPLICATION_AGREE_AND_ADD })).rejects.toMatchObject({ code: 30614 })
+    await expect(
+      b.chat.acceptFriendApplication({ userID: 'alice', type: TYPES.SNS_APPLICATION_AGREE_AND_ADD }),
+    ).rejects.toMatchObject({ code: 30614 })
 
     await b.chat.deleteFriend({ userIDList: ['alice'], type: TYPES.SNS_DELETE_TYPE_BOTH })
     await a.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l.length === 0)
-    await expect(b.chat.deleteFriend({ userIDList: ['alice'], type: TYPES.SNS_DELETE_TYPE_BOTH })).rejects.toMatchObject({ code: 31704 })
+    await expect(
+      b.chat.deleteFriend({ userIDList: ['alice'], type: TYPES.SNS_DELETE_TYPE_BOTH }),
+    ).rejects.toMatchObject({ code: 31704 })
 
     await addBob(a)
     await b.waitFor(EVENT.FRIEND_APPLICATION_LIST_UPDATED, (d: { unreadCount: number }) => d.unreadCount === 1)
@@ -91,9 +125,14 @@ describe('friends', () => {
     await b.chat.updateMyProfile({ allowType: TYPES.ALLOW_TYPE_ALLOW_ANY })
     await addBob(a)
     await a.chat.getConversationProfile('C2Cbob')
-    expect((await a.chat.updateFriend({ userID: 'bob', remark: '老板' })).data).toMatchObject({ userID: 'bob', remark: '老板' })
+    expect((await a.chat.updateFriend({ userID: 'bob', remark: '老板' })).data).toMatchObject({
+      userID: 'bob',
+      remark: '老板',
+    })
     await a.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l[0]?.remark === '老板')
-    await a.waitFor(EVENT.CONVERSATION_LIST_UPDATED, (l: { conversationID: string; remark: string }[]) => l.some((c) => c.remark === '老板'))
+    await a.waitFor(EVENT.CONVERSATION_LIST_UPDATED, (l: { conversationID: string; remark: string }[]) =>
+      l.some((c) => c.remark === '老板'),
+    )
   })
 })
 
@@ -104,15 +143,29 @@ describe('blacklist', () => {
     const from = b.mark()
     const ctx = (userID: string) => ({ svc: server.svc, userID, session: server.svc.sessions.get(userID)! })
     // The message, then the block, in one synchronous stretch: one I/O turn of the socket.
-    const message = { ID: 'before-block', type: TYPES.MSG_TEXT, to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'before the block' } }
+    const message = {
+      ID: 'before-block',
+      type: TYPES.MSG_TEXT,
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: 'before the block' },
+    }
     const sent = Promise.resolve(server.svc.ops.get('sendMessage')!(ctx('alice'), { message }))
     server.svc.ops.get('addToBlacklist')!(ctx('bob'), { userIDList: ['alice'] })
     await expect(sent).resolves.toMatchObject({ message: { ID: 'before-block' } })
-    const got = await b.waitFor<{ ID: string }[]>(EVENT.MESSAGE_RECEIVED, (l) => l.some((m) => m.ID === 'before-block'), { from })
+    const got = await b.waitFor<{ ID: string }[]>(
+      EVENT.MESSAGE_RECEIVED,
+      (l) => l.some((m) => m.ID === 'before-block'),
+      { from },
+    )
     expect(got).toHaveLength(1)
     const history = await b.chat.getMessageList({ conversationID: 'C2Calice' })
     expect(history.data.messageList.map((m: { ID: string }) => m.ID)).toEqual(['before-block'])
-    const after = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'after the block' } })
+    const after = a.chat.createTextMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: 'after the block' },
+    })
     await expect(a.chat.sendMessage(after)).rejects.toMatchObject({ code: 20007 })
   })
 })
@@ -134,7 +187,9 @@ describe('profiles', () => {
     expect(mine).toMatchObject({ userID: 'bob', nick: 'Bob', allowType: TYPES.ALLOW_TYPE_ALLOW_ANY })
     await b.chat.updateMyProfile({ nick: '鲍勃' })
     await a.waitFor<Friend[]>(EVENT.FRIEND_LIST_UPDATED, (l) => l[0]?.profile.nick === '鲍勃')
-    await a.waitFor(EVENT.CONVERSATION_LIST_UPDATED, (l: { userProfile?: UserProfile }[]) => l.some((c) => c.userProfile?.nick === '鲍勃'))
+    await a.waitFor(EVENT.CONVERSATION_LIST_UPDATED, (l: { userProfile?: UserProfile }[]) =>
+      l.some((c) => c.userProfile?.nick === '鲍勃'),
+    )
     const [p] = (await a.chat.getUserProfile({ userIDList: ['bob', 'bob', 'ghost'] })).data
     expect(p).toMatchObject({ userID: 'bob', nick: '鲍勃' })
   })
@@ -142,7 +197,11 @@ describe('profiles', () => {
   test.each([
     ['a write of the account ID', { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '1' }] }, 40008],
     ['an undeclared key', { profileCustomField: [{ key: 'Tag_Profile_Custom_vip', value: '1' }] }, 40009],
-    ['a value over 500 bytes', { profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '好'.repeat(200) }] }, 40601],
+    [
+      'a value over 500 bytes',
+      { profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '好'.repeat(200) }] },
+      40601,
+    ],
     ['an unknown allowType', { allowType: 'Sometimes' }, 40605],
   ])('updateMyProfile refuses %s and changes nothing', async (_label, patch, code) => {
     const a = await online('alice')

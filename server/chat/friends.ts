@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3'
-import { ALLOW, ERR, c2cConversationID, type Friend, type FriendApplicationsData, type UserProfile } from '../../common/chat/protocol'
+import {
+  ALLOW,
+  ERR,
+  c2cConversationID,
+  type Friend,
+  type FriendApplicationsData,
+  type UserProfile,
+} from '../../common/chat/protocol'
 import { ChatError } from './core/errors'
 import type { ChatKernel, OpTable } from './core/kernel'
 import { field, opFields, optional, readFields } from './core/fields'
@@ -10,7 +17,11 @@ export type Friends = ReturnType<typeof createFriends>
 
 /** What the friends domain needs besides the core. */
 export interface FriendPorts {
-  profiles: { view(userID: string): UserProfile; viewMany(userIDs: readonly string[]): Map<string, UserProfile>; exists(userID: string): boolean }
+  profiles: {
+    view(userID: string): UserProfile
+    viewMany(userIDs: readonly string[]): Map<string, UserProfile>
+    exists(userID: string): boolean
+  }
   conversations: {
     /** Both sides' C2C conversations go out again (a remark or friendship changed). */
     touchPair(a: string, b: string): void
@@ -50,7 +61,9 @@ function friendStatements(db: Database.Database) {
       'SELECT friend_id, remark, added_at FROM chat_friends WHERE owner_id = ? ORDER BY added_at, friend_id',
     ),
     owners: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_friends WHERE friend_id = ?'),
-    isFriend: db.prepare<[string, string], { remark: string }>('SELECT remark FROM chat_friends WHERE owner_id = ? AND friend_id = ?'),
+    isFriend: db.prepare<[string, string], { remark: string }>(
+      'SELECT remark FROM chat_friends WHERE owner_id = ? AND friend_id = ?',
+    ),
     count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM chat_friends WHERE owner_id = ?'),
     add: db.prepare(
       'INSERT INTO chat_friends (owner_id, friend_id, remark, added_at) VALUES (?, ?, ?, ?) ON CONFLICT(owner_id, friend_id) DO NOTHING',
@@ -60,15 +73,23 @@ function friendStatements(db: Database.Database) {
     apps: db.prepare<[string], { from_id: string; wording: string; source: string; time: number }>(
       'SELECT from_id, wording, source, time FROM chat_friend_applications WHERE to_id = ? ORDER BY time DESC, from_id',
     ),
-    app: db.prepare<[string, string], { remark: string }>('SELECT remark FROM chat_friend_applications WHERE from_id = ? AND to_id = ?'),
+    app: db.prepare<[string, string], { remark: string }>(
+      'SELECT remark FROM chat_friend_applications WHERE from_id = ? AND to_id = ?',
+    ),
     putApp: db.prepare(
       `INSERT INTO chat_friend_applications (from_id, to_id, wording, remark, source, time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(from_id, to_id) DO UPDATE SET wording = excluded.wording, remark = excluded.remark, source = excluded.source, time = excluded.time`,
     ),
     dropApp: db.prepare('DELETE FROM chat_friend_applications WHERE from_id = ? AND to_id = ?'),
-    blacklist: db.prepare<[string], { blocked_id: string }>('SELECT blocked_id FROM chat_blacklist WHERE owner_id = ? ORDER BY time, blocked_id'),
-    isBlocked: db.prepare<[string, string], { x: number }>('SELECT 1 AS x FROM chat_blacklist WHERE owner_id = ? AND blocked_id = ?'),
-    block: db.prepare('INSERT INTO chat_blacklist (owner_id, blocked_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    blacklist: db.prepare<[string], { blocked_id: string }>(
+      'SELECT blocked_id FROM chat_blacklist WHERE owner_id = ? ORDER BY time, blocked_id',
+    ),
+    isBlocked: db.prepare<[string, string], { x: number }>(
+      'SELECT 1 AS x FROM chat_blacklist WHERE owner_id = ? AND blocked_id = ?',
+    ),
+    block: db.prepare(
+      'INSERT INTO chat_blacklist (owner_id, blocked_id, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
     unblock: db.prepare('DELETE FROM chat_blacklist WHERE owner_id = ? AND blocked_id = ?'),
     dropUserFriends: db.prepare('DELETE FROM chat_friends WHERE owner_id = ? OR friend_id = ?'),
     dropUserApps: db.prepare('DELETE FROM chat_friend_applications WHERE from_id = ? OR to_id = ?'),
@@ -109,7 +130,8 @@ function friendOps(f: FriendOpsContext): OpTable {
       if (f.blocks(userID, to)) throw new ChatError(ERR.IN_OWN_BLACKLIST, '对方在自己的黑名单中')
       if (f.blocks(to, userID)) throw new ChatError(ERR.BLOCKED_BY_TARGET, '已被对方拉黑')
       if (f.st.count.get(userID)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.FRIEND_LIMIT, '好友数已达系统上限')
-      if (f.st.count.get(to)!.n >= LIMITS.maxFriends) throw new ChatError(ERR.PEER_FRIEND_LIMIT, '对方的好友数已达系统上限')
+      if (f.st.count.get(to)!.n >= LIMITS.maxFriends)
+        throw new ChatError(ERR.PEER_FRIEND_LIMIT, '对方的好友数已达系统上限')
       const allow = f.profiles.view(to).allowType
       if (allow === ALLOW.DENY_ANY) throw new ChatError(ERR.DENY_ANY, '对方不允许任何人添加好友')
       if (allow === ALLOW.ALLOW_ANY) {
@@ -205,10 +227,16 @@ export function createFriends(core: ChatKernel, { profiles, conversations, commi
   function listOf(userID: string): Friend[] {
     const rows = st.list.all(userID)
     const faces = profiles.viewMany(rows.map((r) => r.friend_id))
-    return rows.map((r) => ({ userID: r.friend_id, remark: r.remark, addTime: r.added_at, profile: faces.get(r.friend_id)! }))
+    return rows.map((r) => ({
+      userID: r.friend_id,
+      remark: r.remark,
+      addTime: r.added_at,
+      profile: faces.get(r.friend_id)!,
+    }))
   }
 
-  const remarksOf = (owner: string): Map<string, string> => new Map(st.list.all(owner).map((r) => [r.friend_id, r.remark]))
+  const remarksOf = (owner: string): Map<string, string> =>
+    new Map(st.list.all(owner).map((r) => [r.friend_id, r.remark]))
 
   const ownersOf = (userID: string): string[] => st.owners.all(userID).map((r) => r.owner_id)
   /** Remarks are read for every C2C conversation record; cached, dropped on any friendship change. */
@@ -241,7 +269,15 @@ export function createFriends(core: ChatKernel, { profiles, conversations, commi
   function applicationsOf(userID: string): FriendApplicationsData {
     const list = st.apps.all(userID).map((r) => {
       const p = profiles.view(r.from_id)
-      return { userID: r.from_id, nick: p.nick, avatar: p.avatar, wording: r.wording, source: r.source, time: r.time, type: 'ComeIn' as const }
+      return {
+        userID: r.from_id,
+        nick: p.nick,
+        avatar: p.avatar,
+        wording: r.wording,
+        source: r.source,
+        time: r.time,
+        type: 'ComeIn' as const,
+      }
     })
     return { friendApplicationList: list, unreadCount: list.length }
   }

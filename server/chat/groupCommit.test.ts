@@ -31,7 +31,8 @@ function session(userID: string): Session {
       send: (text) => {
         const f = JSON.parse(text) as Frame
         // A push goes out only for what is committed.
-        for (const m of f.ev === 'messages' ? (f.data as PushMap['messages']).messages : []) expect(storedSeq(m.ID), `pushed ${m.ID} before its commit`).toBe(m.sequence)
+        for (const m of f.ev === 'messages' ? (f.data as PushMap['messages']).messages : [])
+          expect(storedSeq(m.ID), `pushed ${m.ID} before its commit`).toBe(m.sequence)
         frames.get(userID)!.push(f)
       },
       close: () => {},
@@ -53,13 +54,20 @@ function sendNow(from: string, ID: string, to: string, text: string): Promise<Op
   const s = server.svc.sessions.get(from)!
   const op = server.svc.ops.get('sendMessage')!
   const message = { ID, type: 'TIMTextElem', to, conversationType: 'C2C', payload: { text } }
-  return new Promise<OpRes<'sendMessage'>>((resolve) => resolve(op({ svc: server.svc, userID: from, session: s }, { message }) as OpRes<'sendMessage'>)).then((out) => {
+  return new Promise<OpRes<'sendMessage'>>((resolve) =>
+    resolve(op({ svc: server.svc, userID: from, session: s }, { message }) as OpRes<'sendMessage'>),
+  ).then((out) => {
     expect(storedSeq(ID), `answered ${ID} before its commit`).toBe(out.message.sequence)
     return out
   })
 }
-const pushedIDs = (userID: string) => frames.get(userID)!.filter((f) => f.ev === 'messages').flatMap((f) => (f.data as PushMap['messages']).messages.map((m) => m.ID))
-const count = (db: Database.Database, sql = 'SELECT COUNT(*) AS n FROM chat_messages') => (db.prepare(sql).get() as { n: number }).n
+const pushedIDs = (userID: string) =>
+  frames
+    .get(userID)!
+    .filter((f) => f.ev === 'messages')
+    .flatMap((f) => (f.data as PushMap['messages']).messages.map((m) => m.ID))
+const count = (db: Database.Database, sql = 'SELECT COUNT(*) AS n FROM chat_messages') =>
+  (db.prepare(sql).get() as { n: number }).n
 
 beforeEach(async () => {
   server = await startChatServer()
@@ -109,7 +117,11 @@ describe('group commit', () => {
     const bob = { svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }
     server.svc.ops.get('setMessageRemindType')!(bob, { userIDList: ['carol'], messageRemindType: 'Discard' })
     await sendNow('carol', 'first', 'bob', 'first')
-    const out = await Promise.all([sendNow('carol', 'c1', 'bob', 'one'), sendNow('alice', 'a1', 'bob', 'hi'), sendNow('bob', 'b1', 'carol', 'back')])
+    const out = await Promise.all([
+      sendNow('carol', 'c1', 'bob', 'one'),
+      sendNow('alice', 'a1', 'bob', 'hi'),
+      sendNow('bob', 'b1', 'carol', 'back'),
+    ])
     const conv = (owner: string, id: string) => server.svc.conversations.row(owner, id)!
     expect(conv('bob', 'C2Ccarol')).toMatchObject({ unread: 0, visible: 1, last_seq: out[2].message.sequence })
     expect(conv('carol', 'C2Cbob')).toMatchObject({ unread: 1, last_seq: out[2].message.sequence })
@@ -120,13 +132,19 @@ describe('group commit', () => {
   })
 
   test('a resend of the same ID inside the batch stores one message and answers both with it', async () => {
-    const [first, again] = await Promise.all([sendNow('alice', 'dup', 'bob', 'once'), sendNow('alice', 'dup', 'bob', 'once')])
+    const [first, again] = await Promise.all([
+      sendNow('alice', 'dup', 'bob', 'once'),
+      sendNow('alice', 'dup', 'bob', 'once'),
+    ])
     expect(again.message).toMatchObject({ ID: 'dup', sequence: first.message.sequence, payload: { text: 'once' } })
     expect(count(outside)).toBe(1)
     expect(pushedIDs('bob')).toEqual(['dup'])
     expect(server.svc.conversations.row('bob', 'C2Calice')!.unread).toBe(1)
     // Another sender may not take the ID, queued or stored.
-    const [mine, theirs] = await Promise.allSettled([sendNow('alice', 'dup2', 'bob', 'x'), sendNow('carol', 'dup2', 'bob', 'y')])
+    const [mine, theirs] = await Promise.allSettled([
+      sendNow('alice', 'dup2', 'bob', 'x'),
+      sendNow('carol', 'dup2', 'bob', 'y'),
+    ])
     expect(mine.status).toBe('fulfilled')
     expect(theirs).toMatchObject({ status: 'rejected', reason: { code: ERR.BAD_MESSAGE } })
     await expect(sendNow('carol', 'dup', 'bob', 'z')).rejects.toMatchObject({ code: ERR.BAD_MESSAGE })
@@ -136,48 +154,87 @@ describe('group commit', () => {
   test('a resend of a stored message is answered with the stored copy whatever changed since; nothing is stored, counted or pushed again', async () => {
     const op = server.svc.ops.get('sendMessage')!
     const alice = { svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! }
-    const block = () => server.svc.ops.get('addToBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
-    const unblock = () => server.svc.ops.get('removeFromBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
+    const block = () =>
+      server.svc.ops.get('addToBlacklist')!(
+        { svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! },
+        { userIDList: ['alice'] },
+      )
+    const unblock = () =>
+      server.svc.ops.get('removeFromBlacklist')!(
+        { svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! },
+        { userIDList: ['alice'] },
+      )
     const first = await sendNow('alice', 'kept', 'bob', 'original')
     const cases: [string, () => Promise<OpRes<'sendMessage'>>][] = [
-      ['beside a new message in its batch', async () => (await Promise.all([sendNow('alice', 'kept', 'bob', 'original'), sendNow('carol', 'new', 'bob', 'hi')]))[0]],
+      [
+        'beside a new message in its batch',
+        async () =>
+          (await Promise.all([sendNow('alice', 'kept', 'bob', 'original'), sendNow('carol', 'new', 'bob', 'hi')]))[0],
+      ],
       ['with a body that no longer passes', () => sendNow('alice', 'kept', 'bob', '')],
-      ['after the peer blocked the sender', async () => {
-        block()
-        try {
-          return await sendNow('alice', 'kept', 'bob', 'original')
-        } finally {
-          unblock()
-        }
-      }],
-      ['when the peer blocks the sender between arrival and commit', async () => {
-        const resent = sendNow('alice', 'kept', 'bob', 'original')
-        block()
-        try {
-          return await resent
-        } finally {
-          unblock()
-        }
-      }],
+      [
+        'after the peer blocked the sender',
+        async () => {
+          block()
+          try {
+            return await sendNow('alice', 'kept', 'bob', 'original')
+          } finally {
+            unblock()
+          }
+        },
+      ],
+      [
+        'when the peer blocks the sender between arrival and commit',
+        async () => {
+          const resent = sendNow('alice', 'kept', 'bob', 'original')
+          block()
+          try {
+            return await resent
+          } finally {
+            unblock()
+          }
+        },
+      ],
     ]
     for (const [name, resend] of cases) {
       const out = await resend()
-      expect(out, name).toEqual({ message: expect.objectContaining({ ID: 'kept', sequence: first.message.sequence, payload: { text: 'original' }, flow: 'out' }) })
+      expect(out, name).toEqual({
+        message: expect.objectContaining({
+          ID: 'kept',
+          sequence: first.message.sequence,
+          payload: { text: 'original' },
+          flow: 'out',
+        }),
+      })
       expect(count(outside, "SELECT COUNT(*) AS n FROM chat_messages WHERE id = 'kept'"), name).toBe(1)
     }
     expect(pushedIDs('bob')).toEqual(['kept', 'new'])
     expect(server.svc.conversations.row('bob', 'C2Calice')!.unread).toBe(1)
     // Another sender's message under the taken ID is refused, whether it passes the checks or not.
-    await expect(sendNow('carol', 'kept', 'bob', 'mine')).rejects.toMatchObject({ code: ERR.BAD_MESSAGE, message: '消息 ID 重复' })
-    await expect(sendNow('carol', 'kept', 'bob', '')).rejects.toMatchObject({ code: ERR.BAD_MESSAGE, message: '消息 ID 重复' })
-    await expect(Promise.resolve(op(alice, { message: { ID: 'kept', type: 'TIMTextElem', to: 'carol', conversationType: 'C2C', payload: { text: 'x' } } }))).rejects.toMatchObject({
+    await expect(sendNow('carol', 'kept', 'bob', 'mine')).rejects.toMatchObject({
+      code: ERR.BAD_MESSAGE,
+      message: '消息 ID 重复',
+    })
+    await expect(sendNow('carol', 'kept', 'bob', '')).rejects.toMatchObject({
+      code: ERR.BAD_MESSAGE,
+      message: '消息 ID 重复',
+    })
+    await expect(
+      Promise.resolve(
+        op(alice, {
+          message: { ID: 'kept', type: 'TIMTextElem', to: 'carol', conversationType: 'C2C', payload: { text: 'x' } },
+        }),
+      ),
+    ).rejects.toMatchObject({
       message: '消息 ID 重复',
     })
   })
 
   test('a message the database refuses fails alone; the rest of its batch is stored and answered', async () => {
     // Stands for a fault in one message's commit (a broken row, a full disk page).
-    server.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON chat_messages WHEN NEW.payload LIKE '%boom%' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    server.db.exec(
+      `CREATE TRIGGER boom BEFORE INSERT ON chat_messages WHEN NEW.payload LIKE '%boom%' BEGIN SELECT RAISE(ABORT, 'boom'); END`,
+    )
     const fallbacks = server.svc.messages.stats.fallbacks
     const results = await Promise.allSettled([
       sendNow('alice', 'ok1', 'bob', 'fine'),
@@ -197,21 +254,35 @@ describe('group commit', () => {
   test('a block in the same turn commits what was accepted before it; then it refuses only the blocked sender', async () => {
     const pending = [sendNow('alice', 'm1', 'bob', 'hi'), sendNow('carol', 'm2', 'bob', 'hi')]
     // Bob's block comes in the same turn, after both messages were accepted: they are committed before it.
-    server.svc.ops.get('addToBlacklist')!({ svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! }, { userIDList: ['alice'] })
+    server.svc.ops.get('addToBlacklist')!(
+      { svc: server.svc, userID: 'bob', session: server.svc.sessions.get('bob')! },
+      { userIDList: ['alice'] },
+    )
     const [a, c] = await Promise.allSettled(pending)
     expect([a.status, c.status]).toEqual(['fulfilled', 'fulfilled'])
     expect(pushedIDs('bob')).toEqual(['m1', 'm2'])
-    const [a2, c2] = await Promise.allSettled([sendNow('alice', 'm3', 'bob', 'hi'), sendNow('carol', 'm4', 'bob', 'hi')])
+    const [a2, c2] = await Promise.allSettled([
+      sendNow('alice', 'm3', 'bob', 'hi'),
+      sendNow('carol', 'm4', 'bob', 'hi'),
+    ])
     expect(a2).toMatchObject({ status: 'rejected', reason: { code: ERR.BLOCKED_BY_PEER } })
     expect(c2.status).toBe('fulfilled')
     expect(pushedIDs('bob')).toEqual(['m1', 'm2', 'm4'])
   })
 
   test('a sender or recipient removed between arrival and commit: only their messages are refused', async () => {
-    const pending = [sendNow('alice', 'x1', 'bob', 'hi'), sendNow('carol', 'x2', 'alice', 'hi'), sendNow('bob', 'x3', 'carol', 'hi')]
+    const pending = [
+      sendNow('alice', 'x1', 'bob', 'hi'),
+      sendNow('carol', 'x2', 'alice', 'hi'),
+      sendNow('bob', 'x3', 'carol', 'hi'),
+    ]
     server.bridge.deleteUser('alice')
     const results = await Promise.allSettled(pending)
-    expect(results.map((r) => (r.status === 'rejected' ? r.reason.code : 'ok'))).toEqual([ERR.NO_SUCH_USER, ERR.NO_SUCH_USER, 'ok'])
+    expect(results.map((r) => (r.status === 'rejected' ? r.reason.code : 'ok'))).toEqual([
+      ERR.NO_SUCH_USER,
+      ERR.NO_SUCH_USER,
+      'ok',
+    ])
     expect(outside.prepare('SELECT id FROM chat_messages').pluck().all()).toEqual(['x3'])
     expect(count(outside, "SELECT COUNT(*) AS n FROM chat_conversations WHERE owner_id = 'alice'")).toBe(0)
   })
@@ -220,9 +291,15 @@ describe('group commit', () => {
     const sent = sendNow('alice', 'gone', 'bob', 'soon cleared')
     // Through the socket's dispatch rule (the handler alone would not know of the queue).
     if (server.svc.messages.hasQueued('alice')) server.svc.messages.flush()
-    server.svc.ops.get('clearHistoryMessage')!({ svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! }, { conversationID: 'C2Cbob' })
+    server.svc.ops.get('clearHistoryMessage')!(
+      { svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! },
+      { conversationID: 'C2Cbob' },
+    )
     await sent
-    const page = server.svc.ops.get('getMessageList')!({ svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! }, { conversationID: 'C2Cbob' }) as {
+    const page = server.svc.ops.get('getMessageList')!(
+      { svc: server.svc, userID: 'alice', session: server.svc.sessions.get('alice')! },
+      { conversationID: 'C2Cbob' },
+    ) as {
       messageList: unknown[]
     }
     expect(page.messageList).toEqual([])
@@ -252,24 +329,51 @@ describe('group commit through the socket', () => {
       const f = JSON.parse(String(d)) as AnswerFrame
       if (f.t === 'ans') answers.set(f.id as number, f)
     })
-    const wait = (n: number) => expect.poll(() => answers.size, { timeout: 2000, interval: 5 }).toBeGreaterThanOrEqual(n)
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID } }))
+    const wait = (n: number) =>
+      expect.poll(() => answers.size, { timeout: 2000, interval: 5 }).toBeGreaterThanOrEqual(n)
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 1,
+        op: 'login',
+        data: { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID },
+      }),
+    )
     await wait(1)
     const frame = (id: number, ID: string, text: string) =>
-      JSON.stringify({ t: 'req', id, op: 'sendMessage', data: { message: { ID, type: 'TIMTextElem', to: 'bob', conversationType: 'C2C', payload: { text } } } })
+      JSON.stringify({
+        t: 'req',
+        id,
+        op: 'sendMessage',
+        data: { message: { ID, type: 'TIMTextElem', to: 'bob', conversationType: 'C2C', payload: { text } } },
+      })
     const clear = JSON.stringify({ t: 'req', id: 6, op: 'clearHistoryMessage', data: { conversationID: 'C2Cbob' } })
-    const batch = [frame(2, 's1', 'a'), frame(3, 's2', ''), frame(4, 's3', 'c'), frame(5, 's1', 'a'), clear, frame(7, 's4', 'd')]
+    const batch = [
+      frame(2, 's1', 'a'),
+      frame(3, 's2', ''),
+      frame(4, 's3', 'c'),
+      frame(5, 's1', 'a'),
+      clear,
+      frame(7, 's4', 'd'),
+    ]
     for (const f of batch) ws.send(f)
     await wait(7)
     ws.close()
     expect(answers.get(2)).toMatchObject({ ok: true, data: { message: { ID: 's1' } } })
     expect(answers.get(3)).toMatchObject({ ok: false, code: ERR.BAD_MESSAGE })
-    expect(answers.get(5)).toMatchObject({ ok: true, data: { message: { ID: 's1', sequence: (answers.get(2) as { data: OpRes<'sendMessage'> }).data.message.sequence } } })
+    expect(answers.get(5)).toMatchObject({
+      ok: true,
+      data: {
+        message: { ID: 's1', sequence: (answers.get(2) as { data: OpRes<'sendMessage'> }).data.message.sequence },
+      },
+    })
     expect([4, 6, 7].map((id) => answers.get(id)?.ok)).toEqual([true, true, true])
     expect(outside.prepare('SELECT id FROM chat_messages ORDER BY seq').pluck().all()).toEqual(['s1', 's3', 's4'])
     // The clear came after s1 and s3 and before s4, and applies in that order even when all arrive in one turn.
     const alice = { svc: server.svc, userID: 'alice', session: session('alice') }
-    const page = server.svc.ops.get('getMessageList')!(alice, { conversationID: 'C2Cbob' }) as { messageList: { ID: string }[] }
+    const page = server.svc.ops.get('getMessageList')!(alice, { conversationID: 'C2Cbob' }) as {
+      messageList: { ID: string }[]
+    }
     expect(page.messageList.map((m) => m.ID)).toEqual(['s4'])
   })
 })

@@ -112,7 +112,10 @@ export function createChatService(ctx: Omit<ServerContext, 'chat'>): ChatService
   const groups: Groups = createGroups(core, { profiles, messages, conversations })
   for (const d of [profiles, friends, conversations, messages, groups]) core.registerOps(d.ops)
   const domains = { profiles, friends, conversations, messages, groups }
-  return Object.assign(core, domains, { media, sync: (userID: string, since: number) => buildSync(domains, userID, since) })
+  return Object.assign(core, domains, {
+    media,
+    sync: (userID: string, since: number) => buildSync(domains, userID, since),
+  })
 }
 
 /** The service's face towards the backend. */
@@ -158,7 +161,9 @@ export const chatPlugin = fp(
     await app.register(async (scope) => {
       await scope.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } })
       const sockets = createSocketHub(service)
-      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) => sockets.attach(coalesceWrites(socket, req.socket), req.raw))
+      scope.get(CHAT_WS_PATH, { websocket: true }, (socket, req) =>
+        sockets.attach(coalesceWrites(socket, req.socket), req.raw),
+      )
     })
     const stopCheckpoints = startBackgroundCheckpoints(service.db)
     app.addHook('onClose', async () => {

@@ -55,10 +55,13 @@ export function createMedia(core: ChatKernel) {
     insert: core.db.prepare(
       'INSERT INTO chat_media (id, owner_id, kind, content_type, size, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    get: core.db.prepare<[string], MediaRecord>('SELECT id, kind, content_type, size, width, height FROM chat_media WHERE id = ?'),
+    get: core.db.prepare<[string], MediaRecord>(
+      'SELECT id, kind, content_type, size, width, height FROM chat_media WHERE id = ?',
+    ),
   }
   const envelope = (code: number, msg: string) => ({ code, msg, data: null })
-  const refuse = (reply: FastifyReply, status: number, code: number, msg: string) => reply.code(status).send(envelope(code, msg))
+  const refuse = (reply: FastifyReply, status: number, code: number, msg: string) =>
+    reply.code(status).send(envelope(code, msg))
 
   /** The stored file named by a media URL's last part (`<id>` or `<id>.<ext>`). */
   function find(name: string): MediaRecord | undefined {
@@ -80,7 +83,8 @@ export function createMedia(core: ChatKernel) {
       return refuseUnread(reply, 401, envelope(ERR.NOT_LOGGED_IN, '登录失效'))
     }
     const kind = (req.query as Record<string, unknown>)?.kind as MediaKind
-    if (!KINDS.includes(kind)) return refuseUnread(reply, 400, envelope(ERR.BAD_JSON, 'kind 应为 image、snapshot、audio 或 video'))
+    if (!KINDS.includes(kind))
+      return refuseUnread(reply, 400, envelope(ERR.BAD_JSON, 'kind 应为 image、snapshot、audio 或 video'))
     const declared = Number(req.headers['content-length'])
     if (declared > MEDIA_LIMITS[kind]) return refuseUnread(reply, 413, envelope(ERR.TOO_LONG, '文件过大'))
     req.mediaUpload = { userID, kind }
@@ -116,14 +120,24 @@ export function createMedia(core: ChatKernel) {
         const id = crypto.randomBytes(18).toString('base64url')
         await file.keep(id)
         st.insert.run(id, userID, kind, s.contentType, file.size, s.width, s.height, core.now())
-        const data: MediaAnswer = { url: `${CHAT_MEDIA_PATH}/${id}.${s.ext}`, size: file.size, contentType: s.contentType, width: s.width, height: s.height }
+        const data: MediaAnswer = {
+          url: `${CHAT_MEDIA_PATH}/${id}.${s.ext}`,
+          size: file.size,
+          contentType: s.contentType,
+          width: s.width,
+          height: s.height,
+        }
         return { code: 0, msg: 'ok', data }
       })
 
       scope.get<{ Params: { name: string } }>(`${CHAT_MEDIA_PATH}/:name`, async (req, reply) => {
         const row = find(req.params.name)
         if (!row) return refuse(reply, 404, ERR.NO_SUCH_MESSAGE, '文件不存在')
-        return sendStoredFile(req, reply, { path: path.join(dir, row.id), contentType: row.content_type, size: row.size })
+        return sendStoredFile(req, reply, {
+          path: path.join(dir, row.id),
+          contentType: row.content_type,
+          size: row.size,
+        })
       })
     })
   }

@@ -13,8 +13,14 @@ let tokens: Record<string, string>
 const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 
 const text = (c: TestClient, to: string, t: string, conversationType: string = TYPES.CONV_C2C) =>
-  c.chat.createTextMessage({ to, conversationType, payload: { text: t }, cloudCustomData: '{"reply":null,"quote":null}' })
-const send = async (c: TestClient, to: string, t: string, type?: string) => (await c.chat.sendMessage(text(c, to, t, type))).data.message
+  c.chat.createTextMessage({
+    to,
+    conversationType,
+    payload: { text: t },
+    cloudCustomData: '{"reply":null,"quote":null}',
+  })
+const send = async (c: TestClient, to: string, t: string, type?: string) =>
+  (await c.chat.sendMessage(text(c, to, t, type))).data.message
 const lastList = (c: TestClient): Conversation[] => {
   const e = [...c.log].reverse().find((x) => x.name === EVENT.CONVERSATION_LIST_UPDATED)
   return (e?.data ?? []) as Conversation[]
@@ -24,7 +30,11 @@ const rowCount = (sql: string, ...args: unknown[]) => (server.db.prepare(sql).ge
 
 beforeEach(async () => {
   server = await startChatServer()
-  tokens = { alice: server.addUser('alice', 'Alice'), bob: server.addUser('bob', 'Bob'), carol: server.addUser('carol', 'Carol') }
+  tokens = {
+    alice: server.addUser('alice', 'Alice'),
+    bob: server.addUser('bob', 'Bob'),
+    carol: server.addUser('carol', 'Carol'),
+  }
 })
 afterEach(async () => {
   await pool.closeAll()
@@ -36,7 +46,14 @@ describe('one-to-one messages', () => {
     const a = await online('alice')
     const b = await online('bob')
     const sent = text(a, 'bob', 'hello')
-    expect(sent).toMatchObject({ status: 'unSend', flow: 'out', from: 'alice', conversationID: 'C2Cbob', conversationType: 'C2C', nick: 'Alice' })
+    expect(sent).toMatchObject({
+      status: 'unSend',
+      flow: 'out',
+      from: 'alice',
+      conversationID: 'C2Cbob',
+      conversationType: 'C2C',
+      nick: 'Alice',
+    })
     await a.chat.sendMessage(sent)
     expect(sent.status).toBe('success')
     const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
@@ -51,8 +68,16 @@ describe('one-to-one messages', () => {
     })
     await b.waitFor(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n: number) => n === 1)
     expect(b.chat.getTotalUnreadMessageCount()).toBe(1)
-    expect(conv(b, 'C2Calice')).toMatchObject({ unreadCount: 1, type: 'C2C', userProfile: { userID: 'alice', nick: 'Alice' } })
-    expect(conv(b, 'C2Calice')!.lastMessage).toMatchObject({ type: TYPES.MSG_TEXT, payload: { text: 'hello' }, isRevoked: false })
+    expect(conv(b, 'C2Calice')).toMatchObject({
+      unreadCount: 1,
+      type: 'C2C',
+      userProfile: { userID: 'alice', nick: 'Alice' },
+    })
+    expect(conv(b, 'C2Calice')!.lastMessage).toMatchObject({
+      type: TYPES.MSG_TEXT,
+      payload: { text: 'hello' },
+      isRevoked: false,
+    })
     // The sender is not sent its own message, but its conversation follows.
     await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[0]?.lastMessage?.payload.text === 'hello')
     expect(a.log.some((e) => e.name === EVENT.MESSAGE_RECEIVED)).toBe(false)
@@ -85,7 +110,9 @@ describe('one-to-one messages', () => {
     const a = await online('alice')
     for (let i = 0; i < 32; i++) await send(a, 'bob', `n${i}`)
     const p1 = (await a.chat.getMessageList({ conversationID: 'C2Cbob' })).data
-    expect(p1.messageList.map((m: Message) => m.payload.text)).toEqual(Array.from({ length: 15 }, (_, i) => `n${i + 17}`))
+    expect(p1.messageList.map((m: Message) => m.payload.text)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `n${i + 17}`),
+    )
     expect(p1.isCompleted).toBe(false)
     const p2 = (await a.chat.getMessageList({ conversationID: 'C2Cbob', nextReqMessageID: p1.nextReqMessageID })).data
     expect(p2.messageList[0].payload.text).toBe('n2')
@@ -107,8 +134,22 @@ describe('one-to-one messages', () => {
     await new Promise((r) => ws.once('open', r))
     const answers: ServerFrame[] = []
     ws.on('message', (d) => answers.push(JSON.parse(String(d)) as ServerFrame))
-    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'login', data: { userID: 'carol', userSig: tokens.carol, SDKAppID: DEFAULT_APP_ID } }))
-    const frame = { t: 'req', id: 2, op: 'sendMessage', data: { message: { ID: 'dup-1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } } } }
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 1,
+        op: 'login',
+        data: { userID: 'carol', userSig: tokens.carol, SDKAppID: DEFAULT_APP_ID },
+      }),
+    )
+    const frame = {
+      t: 'req',
+      id: 2,
+      op: 'sendMessage',
+      data: {
+        message: { ID: 'dup-1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } },
+      },
+    }
     const bothAnswered = new Promise<void>((resolve) =>
       ws.on('message', () => answers.filter((f) => f.t === 'ans' && (f.id ?? 0) >= 2).length === 2 && resolve()),
     )
@@ -116,7 +157,11 @@ describe('one-to-one messages', () => {
     ws.send(JSON.stringify({ ...frame, id: 3 }))
     await bothAnswered
     ws.close()
-    expect(answers.filter((f): f is AnswerFrame => f.t === 'ans' && (f.id ?? 0) >= 2).map((f) => [f.ok, f.ok ? (f.data as Partial<OpRes<'sendMessage'>> | undefined)?.message?.ID : undefined])).toEqual([
+    expect(
+      answers
+        .filter((f): f is AnswerFrame => f.t === 'ans' && (f.id ?? 0) >= 2)
+        .map((f) => [f.ok, f.ok ? (f.data as Partial<OpRes<'sendMessage'>> | undefined)?.message?.ID : undefined]),
+    ).toEqual([
       [true, 'dup-1'],
       [true, 'dup-1'],
     ])
@@ -138,7 +183,12 @@ describe('one-to-one messages', () => {
     await a.chat.revokeMessage(record)
     expect(record.isRevoked).toBe(true)
     const [rev] = await b.waitFor<Message[]>(EVENT.MESSAGE_REVOKED)
-    expect(rev).toMatchObject({ ID: m.ID, flow: 'in', isRevoked: true, revokerInfo: { userID: 'alice', nick: 'Alice' } })
+    expect(rev).toMatchObject({
+      ID: m.ID,
+      flow: 'in',
+      isRevoked: true,
+      revokerInfo: { userID: 'alice', nick: 'Alice' },
+    })
     await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[0]?.lastMessage?.isRevoked === true)
     await expect(a.chat.revokeMessage(record)).rejects.toMatchObject({ code: 20023 })
     await expect(a.chat.revokeMessage({ ...record, ID: 'no-such' })).rejects.toMatchObject({ code: 20022 })
@@ -171,8 +221,13 @@ describe('one-to-one messages', () => {
     ])
 
     await b.chat.clearHistoryMessage('C2Calice')
-    expect((await b.chat.getMessageList({ conversationID: 'C2Calice' })).data).toMatchObject({ messageList: [], isCompleted: true })
-    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((c) => c.conversationID === 'C2Calice' && c.lastMessage === null))
+    expect((await b.chat.getMessageList({ conversationID: 'C2Calice' })).data).toMatchObject({
+      messageList: [],
+      isCompleted: true,
+    })
+    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((c) => c.conversationID === 'C2Calice' && c.lastMessage === null),
+    )
     expect((await a.chat.getMessageList({ conversationID: 'C2Cbob' })).data.messageList).toHaveLength(2)
 
     await a.chat.deleteConversation('C2Cbob')
@@ -180,7 +235,9 @@ describe('one-to-one messages', () => {
     expect((await a.chat.getMessageList({ conversationID: 'C2Cbob' })).data.messageList).toEqual([])
     await send(b, 'alice', 'three')
     await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[0]?.conversationID === 'C2Cbob')
-    expect((await a.chat.getMessageList({ conversationID: 'C2Cbob' })).data.messageList.map((x: Message) => x.payload.text)).toEqual(['three'])
+    expect(
+      (await a.chat.getMessageList({ conversationID: 'C2Cbob' })).data.messageList.map((x: Message) => x.payload.text),
+    ).toEqual(['three'])
     void m1
   })
 
@@ -191,12 +248,26 @@ describe('one-to-one messages', () => {
     await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.length === 2)
     expect(lastList(a).map((c) => c.conversationID)).toEqual(['C2Ccarol', 'C2Cbob'])
     await a.chat.pinConversation({ conversationID: 'C2Cbob', isPinned: true })
-    await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[0]?.conversationID === 'C2Cbob' && l[0].isPinned)
-    await a.chat.setConversationCustomData({ conversationIDList: ['C2Ccarol'], customData: '{"backgroundImage":"/static/bg/2.jpg"}' })
-    await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[1]?.customData === '{"backgroundImage":"/static/bg/2.jpg"}')
+    await a.waitFor<Conversation[]>(
+      EVENT.CONVERSATION_LIST_UPDATED,
+      (l) => l[0]?.conversationID === 'C2Cbob' && l[0].isPinned,
+    )
+    await a.chat.setConversationCustomData({
+      conversationIDList: ['C2Ccarol'],
+      customData: '{"backgroundImage":"/static/bg/2.jpg"}',
+    })
+    await a.waitFor<Conversation[]>(
+      EVENT.CONVERSATION_LIST_UPDATED,
+      (l) => l[1]?.customData === '{"backgroundImage":"/static/bg/2.jpg"}',
+    )
     await a.chat.setMessageRemindType({ userIDList: ['carol'], messageRemindType: TYPES.MSG_REMIND_ACPT_NOT_NOTE })
-    await a.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l[1]?.messageRemindType === 'AcceptNotNotify')
-    await expect(a.chat.pinConversation({ conversationID: 'C2Cnobody', isPinned: true })).rejects.toMatchObject({ code: 40003 })
+    await a.waitFor<Conversation[]>(
+      EVENT.CONVERSATION_LIST_UPDATED,
+      (l) => l[1]?.messageRemindType === 'AcceptNotNotify',
+    )
+    await expect(a.chat.pinConversation({ conversationID: 'C2Cnobody', isPinned: true })).rejects.toMatchObject({
+      code: 40003,
+    })
   })
 
   test('remind types: AcceptNotNotify counts per conversation but not in the total; Discard is neither delivered live nor counted', async () => {
@@ -207,23 +278,41 @@ describe('one-to-one messages', () => {
     const c = await online('carol')
     await send(a, 'bob', 'muted')
     await send(c, 'bob', 'discarded')
-    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'C2Calice' && x.unreadCount === 1))
+    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((x) => x.conversationID === 'C2Calice' && x.unreadCount === 1),
+    )
     // A round trip: had the discarded message been pushed, it would have arrived before this answer.
     await b.chat.getMyProfile()
     const got = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
     expect(got.map((m) => m.payload.text)).toEqual(['muted'])
     expect(b.chat.getTotalUnreadMessageCount()).toBe(0)
     // Still in history.
-    expect((await b.chat.getMessageList({ conversationID: 'C2Ccarol' })).data.messageList.map((m: Message) => m.payload.text)).toEqual(['discarded'])
+    expect(
+      (await b.chat.getMessageList({ conversationID: 'C2Ccarol' })).data.messageList.map(
+        (m: Message) => m.payload.text,
+      ),
+    ).toEqual(['discarded'])
   })
 
   test('getConversationProfile makes a conversation known before it resolves, and rejects a bad ID', async () => {
     const a = await online('alice')
     const from = a.mark()
     const { conversation } = (await a.chat.getConversationProfile('C2Ccarol')).data
-    expect(conversation).toMatchObject({ conversationID: 'C2Ccarol', userProfile: { nick: 'Carol' }, lastMessage: null })
+    expect(conversation).toMatchObject({
+      conversationID: 'C2Ccarol',
+      userProfile: { nick: 'Carol' },
+      lastMessage: null,
+    })
     // The list event came before the answer.
-    expect(a.log.slice(from).some((e) => e.name === EVENT.CONVERSATION_LIST_UPDATED && (e.data as Conversation[]).some((c) => c.conversationID === 'C2Ccarol'))).toBe(true)
+    expect(
+      a.log
+        .slice(from)
+        .some(
+          (e) =>
+            e.name === EVENT.CONVERSATION_LIST_UPDATED &&
+            (e.data as Conversation[]).some((c) => c.conversationID === 'C2Ccarol'),
+        ),
+    ).toBe(true)
     await expect(a.chat.getConversationProfile('')).rejects.toMatchObject({ code: 90001 })
     await expect(a.chat.getConversationProfile('C2Cnobody')).rejects.toMatchObject({ code: 40003 })
   })
@@ -255,19 +344,31 @@ describe('one-to-one messages', () => {
     })
     await a.chat.sendMessage(hello)
     const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
-    expect(got).toMatchObject({ type: TYPES.MSG_CUSTOM, payload: { data: '{"type":"helloMsg"}', description: '我们已经成为好友' } })
+    expect(got).toMatchObject({
+      type: TYPES.MSG_CUSTOM,
+      payload: { data: '{"type":"helloMsg"}', description: '我们已经成为好友' },
+    })
     const fwd = b.chat.createForwardMessage({ to: 'carol', conversationType: TYPES.CONV_C2C, payload: got })
     expect(fwd).toMatchObject({ type: TYPES.MSG_CUSTOM, cloudCustomData: '', to: 'carol', from: 'bob' })
     expect(fwd.ID).not.toBe(got.ID)
     await b.chat.sendMessage(fwd)
     expect(fwd.status).toBe('success')
-    const at = a.chat.createTextAtMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: '@Bob hi', atUserList: ['bob'] } })
+    const at = a.chat.createTextAtMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: '@Bob hi', atUserList: ['bob'] },
+    })
     expect(at.atUserList).toEqual(['bob'])
   })
 
   test('a message body over its length limit is refused as too long (10018), one at the limit goes through', async () => {
     const a = await online('alice')
-    const custom = (data: string) => a.chat.createCustomMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { data, description: '', extension: '' } })
+    const custom = (data: string) =>
+      a.chat.createCustomMessage({
+        to: 'bob',
+        conversationType: TYPES.CONV_C2C,
+        payload: { data, description: '', extension: '' },
+      })
     const cases: [string, Message, number][] = [
       ['text of 12,001 characters', text(a, 'bob', '字'.repeat(12_001)), 10018],
       ['custom data of 12,001 characters', custom('x'.repeat(12_001)), 10018],
@@ -286,8 +387,12 @@ describe('one-to-one messages', () => {
     await send(a, 'bob', 'before')
     await b.waitFor(EVENT.MESSAGE_RECEIVED)
     server = await server.restart()
-    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { timeoutMs: 8000 })
-    await a.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { timeoutMs: 8000 })
+    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, {
+      timeoutMs: 8000,
+    })
+    await a.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, {
+      timeoutMs: 8000,
+    })
     const from = b.mark()
     await send(a, 'bob', 'after')
     await b.waitFor(EVENT.MESSAGE_RECEIVED, () => true, { from })
@@ -304,20 +409,37 @@ describe('group messages', () => {
     const c = await online('carol')
     const { groupID } = server.bridge.createGroup('alice', { name: '周末', memberList: [{ userID: 'bob' }] })
     await b.waitFor(EVENT.GROUP_LIST_UPDATED, (l: { groupID: string }[]) => l.some((g) => g.groupID === groupID))
-    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'GROUP' + groupID))
+    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((x) => x.conversationID === 'GROUP' + groupID),
+    )
     // The group starts with its creation notice; read it, so the count below is the new message's.
     await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, (l) => l.some((x) => x.to === groupID))
     await b.chat.setMessageRead({ conversationID: 'GROUP' + groupID })
-    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((x) => x.conversationID === 'GROUP' + groupID && x.unreadCount === 0))
+    await b.waitFor<Conversation[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
+      l.some((x) => x.conversationID === 'GROUP' + groupID && x.unreadCount === 0),
+    )
     const from = b.mark()
     const m = await send(a, groupID, 'hi all', TYPES.CONV_GROUP)
     expect(m).toMatchObject({ conversationID: 'GROUP' + groupID, conversationType: 'GROUP', flow: 'out' })
     const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, () => true, { from })
-    expect(got).toMatchObject({ conversationID: 'GROUP' + groupID, from: 'alice', nick: 'Alice', flow: 'in', to: groupID })
+    expect(got).toMatchObject({
+      conversationID: 'GROUP' + groupID,
+      from: 'alice',
+      nick: 'Alice',
+      flow: 'in',
+      to: groupID,
+    })
     const bc = conv(b, 'GROUP' + groupID)!
-    expect(bc).toMatchObject({ unreadCount: 1, groupProfile: { groupID, name: '周末', ownerID: 'alice', selfInfo: { role: 'Member' } } })
-    await expect(c.chat.sendMessage(text(c, groupID, 'let me in', TYPES.CONV_GROUP))).rejects.toMatchObject({ code: 10007 })
-    server.db.prepare('UPDATE chat_group_members SET mute_until = ? WHERE user_id = ?').run(Math.floor(Date.now() / 1000) + 600, 'bob')
+    expect(bc).toMatchObject({
+      unreadCount: 1,
+      groupProfile: { groupID, name: '周末', ownerID: 'alice', selfInfo: { role: 'Member' } },
+    })
+    await expect(c.chat.sendMessage(text(c, groupID, 'let me in', TYPES.CONV_GROUP))).rejects.toMatchObject({
+      code: 10007,
+    })
+    server.db
+      .prepare('UPDATE chat_group_members SET mute_until = ? WHERE user_id = ?')
+      .run(Math.floor(Date.now() / 1000) + 600, 'bob')
     server.svc.groups.invalidate(groupID)
     await expect(b.chat.sendMessage(text(b, groupID, 'muted', TYPES.CONV_GROUP))).rejects.toMatchObject({ code: 10017 })
     await expect(c.chat.getMessageList({ conversationID: 'GROUP' + groupID })).rejects.toMatchObject({ code: 10007 })

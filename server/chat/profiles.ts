@@ -52,7 +52,9 @@ export interface ProfilePorts {
 
 function profileStatements(db: Database.Database) {
   return {
-    get: db.prepare<[string], UserRow>('SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?'),
+    get: db.prepare<[string], UserRow>(
+      'SELECT user_id, nick, avatar, self_signature, allow_type FROM chat_users WHERE user_id = ?',
+    ),
     fields: db.prepare<[string], CustomField>('SELECT key, value FROM chat_user_fields WHERE user_id = ? ORDER BY key'),
     // Many at once: a JSON list of user IDs.
     getMany: db.prepare<[string], UserRow>(
@@ -84,7 +86,8 @@ function readCustomFields(list: unknown): CustomField[] {
     const rec = f as Record<string, unknown>
     if (!rec || typeof rec.key !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '自定义资料字段无效')
     if (!PROFILE_KEYS_ALL.includes(rec.key)) throw new ChatError(ERR.FIELD_UNKNOWN, `资料字段 ${rec.key} 不存在`)
-    if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key)) throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
+    if (!CLIENT_WRITABLE_PROFILE_KEYS.includes(rec.key))
+      throw new ChatError(ERR.FIELD_NO_WRITE, `资料字段 ${rec.key} 不可修改`)
     const value = typeof rec.value === 'number' ? String(rec.value) : rec.value
     if (typeof value !== 'string') throw new ChatError(ERR.FIELD_BAD_TYPE, '资料字段的值应为文本')
     if (utf8Bytes(value) > LIMITS.fieldValue) throw new ChatError(ERR.FIELD_TOO_LONG, '资料字段过长')
@@ -151,7 +154,14 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
   /** A profile for records: never null (a removed user reads as a bare ID). */
   function view(userID: string): UserProfile {
     return (
-      get(userID) ?? { userID, nick: '', avatar: '', selfSignature: '', allowType: ALLOW.NEED_CONFIRM, profileCustomField: [] }
+      get(userID) ?? {
+        userID,
+        nick: '',
+        avatar: '',
+        selfSignature: '',
+        allowType: ALLOW.NEED_CONFIRM,
+        profileCustomField: [],
+      }
     )
   }
 
@@ -210,7 +220,8 @@ export function createProfiles(core: ChatKernel, ports: ProfilePorts) {
       core.tx(() => {
         st.update.run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
         for (const f of fields) st.setField.run(userID, f.key, f.value)
-        if (next.nick !== cur.nick || next.avatar !== cur.avatar) ports.stored(userID, { nick: next.nick, avatar: next.avatar })
+        if (next.nick !== cur.nick || next.avatar !== cur.avatar)
+          ports.stored(userID, { nick: next.nick, avatar: next.avatar })
       })
       cache.delete(userID)
       announce(userID)

@@ -152,9 +152,15 @@ describe('sign-in and session', () => {
     const s = server.svc.sessions.get('bob')!
     s.socket.close(1011, 'test drop')
     await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED)
-    await a.chat.sendMessage(a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'while away' } }))
-    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { timeoutMs: 5000 })
-    const batch = await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) => ms.some((m) => m.payload.text === 'while away'))
+    await a.chat.sendMessage(
+      a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'while away' } }),
+    )
+    await b.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, {
+      timeoutMs: 5000,
+    })
+    const batch = await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) =>
+      ms.some((m) => m.payload.text === 'while away'),
+    )
     expect(batch).toHaveLength(1)
     expect(b.chat.isReady()).toBe(true)
     expect(b.chat.getTotalUnreadMessageCount()).toBe(1)
@@ -166,12 +172,14 @@ describe('sign-in and session', () => {
     await signIn(a, 'alice', tok)
     server.auth.revoke('alice')
     server.svc.sessions.get('alice')!.socket.close(1011, 'test drop')
-    expect(await a.waitFor(EVENT.KICKED_OUT, () => true, { timeoutMs: 5000 })).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED })
+    expect(await a.waitFor(EVENT.KICKED_OUT, () => true, { timeoutMs: 5000 })).toEqual({
+      type: TYPES.KICKED_OUT_USERSIG_EXPIRED,
+    })
     await a.waitFor(EVENT.SDK_NOT_READY)
     expect(a.chat.isReady()).toBe(false)
   })
 
-  test('deleting an account kicks it (RestApi) and takes it out of its friends\' lists', async () => {
+  test("deleting an account kicks it (RestApi) and takes it out of its friends' lists", async () => {
     const tokA = server.addUser('alice')
     const tokB = server.addUser('bob')
     const a = client()
@@ -228,7 +236,9 @@ describe('sign-in and session', () => {
       if (newerSignsOut) await second.chat.logout()
       const from = first.mark()
       network.up = true
-      expect(await first.waitFor(EVENT.KICKED_OUT, () => true, { from, timeoutMs: 8000 })).toEqual({ type: TYPES.KICKED_OUT_MULT_ACCOUNT })
+      expect(await first.waitFor(EVENT.KICKED_OUT, () => true, { from, timeoutMs: 8000 })).toEqual({
+        type: TYPES.KICKED_OUT_MULT_ACCOUNT,
+      })
       await first.waitFor(EVENT.SDK_NOT_READY, () => true, { from })
       expect(first.names().slice(-2)).toEqual([EVENT.KICKED_OUT, EVENT.SDK_NOT_READY])
       expect(first.chat.isReady()).toBe(false)
@@ -256,10 +266,15 @@ describe('sign-in and session', () => {
     try {
       const tokB = other.addUser('bob')
       const raw = await rawClient(other.url)
-      for (const [SDKAppID, ok] of [[DEFAULT_APP_ID, false], ['43', false], [42, true]] as const) {
-        expect(await raw.request('login', { userID: 'bob', userSig: tokB, SDKAppID }), `SDKAppID ${SDKAppID}`).toMatchObject(
-          ok ? { ok: true } : { ok: false, code: 20008 },
-        )
+      for (const [SDKAppID, ok] of [
+        [DEFAULT_APP_ID, false],
+        ['43', false],
+        [42, true],
+      ] as const) {
+        expect(
+          await raw.request('login', { userID: 'bob', userSig: tokB, SDKAppID }),
+          `SDKAppID ${SDKAppID}`,
+        ).toMatchObject(ok ? { ok: true } : { ok: false, code: 20008 })
       }
       raw.ws.close()
     } finally {
@@ -275,14 +290,18 @@ describe('sign-in and session', () => {
     const tokA = server.addUser('alice')
     const tokB = server.addUser('bob')
     const raw = await rawClient(server.url)
-    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({
+      ok: true,
+    })
     expect(await raw.request('login', login(tokB))).toMatchObject({ ok: false, code })
     expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
     // Still alice's live session: a message to alice reaches this socket.
     const b = client()
     await signIn(b, 'bob', tokB)
     const from = raw.frames.length
-    await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
+    await b.chat.sendMessage(
+      b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }),
+    )
     const push = (await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })) as PushFrame<'messages'>
     expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
     raw.ws.close()
@@ -294,12 +313,16 @@ describe('sign-in and session', () => {
     const b = client()
     await signIn(b, 'bob', tokB)
     const raw = await rawClient(server.url)
-    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+    expect(await raw.request('login', { userID: 'alice', userSig: tokA, SDKAppID: DEFAULT_APP_ID })).toMatchObject({
+      ok: true,
+    })
     const from = raw.frames.length
     const stale = { userID: 'bob', userSig: tokB, SDKAppID: DEFAULT_APP_ID, sessionID: 'an-older-session' }
     expect(await raw.request('login', stale)).toMatchObject({ ok: false, code: 20002 })
     expect(await raw.request('getMyProfile')).toMatchObject({ ok: true, data: { userID: 'alice' } })
-    await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }))
+    await b.chat.sendMessage(
+      b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'still there?' } }),
+    )
     const push = (await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from })) as PushFrame<'messages'>
     expect(push.data.messages[0]).toMatchObject({ from: 'bob', payload: { text: 'still there?' } })
     expect(raw.frames.slice(from).filter((f) => f.t === 'push' && f.ev === 'kicked')).toEqual([])

@@ -25,7 +25,9 @@ const online = (userID: string): Promise<TestClient> => pool.online(userID, toke
 async function signedInRaw(userID: string): Promise<RawClient> {
   const raw = await rawClient(server.url)
   raws.push(raw)
-  expect(await raw.request('login', { userID, userSig: tokens[userID], SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+  expect(await raw.request('login', { userID, userSig: tokens[userID], SDKAppID: DEFAULT_APP_ID })).toMatchObject({
+    ok: true,
+  })
   await raw.waitFor((f) => f.t === 'push' && f.ev === 'sync')
   return raw
 }
@@ -38,7 +40,11 @@ afterEach(async () => {
 describe('frame size', () => {
   test.each([
     ['a large frame that is not JSON', () => 'x'.repeat(MAX_FRAME_BYTES + 1), null],
-    ['a large request', () => JSON.stringify({ t: 'req', id: 5, op: 'getMyProfile', data: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }), 5],
+    [
+      'a large request',
+      () => JSON.stringify({ t: 'req', id: 5, op: 'getMyProfile', data: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }),
+      5,
+    ],
   ])('%s is refused for its size (10018) before it is read, and the socket stays usable', async (_label, frame, id) => {
     await start()
     const raw = await signedInRaw('alice')
@@ -59,7 +65,11 @@ describe('frame size', () => {
     await start()
     const a = await online('alice')
     const from = a.mark()
-    const m = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: '长'.repeat(MAX_FRAME_BYTES) } })
+    const m = a.chat.createTextMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: '长'.repeat(MAX_FRAME_BYTES) },
+    })
     await expect(a.chat.sendMessage(m)).rejects.toMatchObject({ code: 10018 })
     expect((await a.chat.getMyProfile()).data.userID).toBe('alice')
     expect(a.names().slice(from)).not.toContain(EVENT.NET_STATE_CHANGE)
@@ -71,7 +81,13 @@ describe('flow control', () => {
   async function longHistory(): Promise<{ bob: TestClient; page: { conversationID: string; count: number } }> {
     const b = await online('bob')
     for (let i = 0; i < 15; i++) {
-      await b.chat.sendMessage(b.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: `${i}`.padEnd(12_000, '.') } }))
+      await b.chat.sendMessage(
+        b.chat.createTextMessage({
+          to: 'alice',
+          conversationType: TYPES.CONV_C2C,
+          payload: { text: `${i}`.padEnd(12_000, '.') },
+        }),
+      )
     }
     return { bob: b, page: { conversationID: 'C2Cbob', count: 15 } }
   }
@@ -91,12 +107,19 @@ describe('flow control', () => {
     for (let i = 0; i < pages; i++) raw.send('getMessageList', page)
     // Bob's round trips let the server take in what alice sent; then bob's message marks how far it got.
     for (let i = 0; i < 5; i++) await bob.chat.getMyProfile()
-    await bob.chat.sendMessage(bob.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'probe' } }))
+    await bob.chat.sendMessage(
+      bob.chat.createTextMessage({ to: 'alice', conversationType: TYPES.CONV_C2C, payload: { text: 'probe' } }),
+    )
     raw.ws.resume()
     await raw.waitFor((f) => f.t === 'push' && f.ev === 'messages', { from, timeoutMs: 10_000 })
     // What the socket's buffers hold was served, then nothing more until alice read it.
     expect(answersBeforeProbe(raw, from)).toBeLessThan(pages / 2)
-    await expect.poll(() => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, { timeout: 20_000, message: 'every page answered' }).toBe(true)
+    await expect
+      .poll(() => raw.frames.filter((f, i) => i >= from && f.t === 'ans').length === pages, {
+        timeout: 20_000,
+        message: 'every page answered',
+      })
+      .toBe(true)
     const answers = raw.frames.slice(from).filter((f) => f.t === 'ans')
     expect(answers.every((f) => f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
     expect(answers.map((f) => f.id)).toEqual([...answers.map((f) => f.id as number)].sort((x, y) => x - y))
@@ -109,7 +132,9 @@ describe('flow control', () => {
     const raw = await signedInRaw('alice')
     raw.ws.pause()
     for (let i = 0; i < 200; i++) raw.send('getMessageList', page)
-    await expect.poll(() => !server.svc.sessions.has('alice'), { timeout: 5000, message: 'alice signed out by the server' }).toBe(true)
+    await expect
+      .poll(() => !server.svc.sessions.has('alice'), { timeout: 5000, message: 'alice signed out by the server' })
+      .toBe(true)
     raw.ws.resume()
     expect(await raw.closed(10_000)).toBe(4008)
   })
@@ -134,20 +159,50 @@ describe('flow control', () => {
     // Posted in bursts with a pass of the event loop between them, so that the network takes what it can.
     for (let burst = 0; burst < 100 && server.svc.sessions.has('alice'); burst++) {
       for (let i = 0; i < 10; i++) {
-        ids.push(server.svc.messages.post({ from: 'bob', to: 'alice', conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text } }).ID)
+        ids.push(
+          server.svc.messages.post({
+            from: 'bob',
+            to: 'alice',
+            conversationType: 'C2C',
+            type: TYPES.MSG_TEXT,
+            payload: { text },
+          }).ID,
+        )
       }
       await new Promise((r) => setImmediate(r))
     }
     expect(server.svc.sessions.has('alice')).toBe(false)
     const cut = ids.length
     // Posted while alice is away: the catch-up brings them.
-    for (let i = 0; i < 3; i++) ids.push(server.svc.messages.post({ from: 'bob', to: 'alice', conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text: `later ${i}` } }).ID)
+    for (let i = 0; i < 3; i++)
+      ids.push(
+        server.svc.messages.post({
+          from: 'bob',
+          to: 'alice',
+          conversationType: 'C2C',
+          type: TYPES.MSG_TEXT,
+          payload: { text: `later ${i}` },
+        }).ID,
+      )
     const from = alice.mark()
     sockets[0].resume()
-    await alice.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { from, timeoutMs: 10_000 })
+    await alice.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, {
+      from,
+      timeoutMs: 10_000,
+    })
     expect(closedWith).toBe(4008)
-    const seen = () => new Set(alice.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => (e.data as { ID: string }[]).map((m) => m.ID)))
-    await expect.poll(() => ids.every((id) => seen().has(id)), { timeout: 10_000, message: 'every message received, live or in the catch-up' }).toBe(true)
+    const seen = () =>
+      new Set(
+        alice.log
+          .filter((e) => e.name === EVENT.MESSAGE_RECEIVED)
+          .flatMap((e) => (e.data as { ID: string }[]).map((m) => m.ID)),
+      )
+    await expect
+      .poll(() => ids.every((id) => seen().has(id)), {
+        timeout: 10_000,
+        message: 'every message received, live or in the catch-up',
+      })
+      .toBe(true)
     expect(cut).toBeLessThan(1000)
   })
 
@@ -172,11 +227,20 @@ describe('flow control', () => {
     for (let round = 0; round < 20 && started < 20; round++) {
       const before = started
       held.splice(0).forEach((go) => go())
-      await expect.poll(() => started > before || started === 20, { timeout: 5000, message: 'the next ones started' }).toBe(true)
+      await expect
+        .poll(() => started > before || started === 20, { timeout: 5000, message: 'the next ones started' })
+        .toBe(true)
     }
     held.splice(0).forEach((go) => go())
-    await expect.poll(() => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).length === 20, { timeout: 5000, message: 'all answered' }).toBe(true)
-    expect(raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).map((f) => (f as AnswerFrame).id)).toEqual(ids)
+    await expect
+      .poll(() => raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).length === 20, {
+        timeout: 5000,
+        message: 'all answered',
+      })
+      .toBe(true)
+    expect(
+      raw.frames.filter((f) => f.t === 'ans' && ids.includes(f.id as number)).map((f) => (f as AnswerFrame).id),
+    ).toEqual(ids)
   })
 
   test('a client pipelining costly history pages gets one per turn: another user is served after at most a page or two', async () => {
@@ -192,13 +256,16 @@ describe('flow control', () => {
       return realPage(ctx, data)
     })
     let seen = -1
-    server.svc.ops.set('getMyProfile', (() => {
-      const real = server.svc.ops.get('getMyProfile')!
-      return (ctx, data) => {
-        if (ctx.userID === 'bob' && seen < 0) seen = pages
-        return real(ctx, data)
-      }
-    })())
+    server.svc.ops.set(
+      'getMyProfile',
+      (() => {
+        const real = server.svc.ops.get('getMyProfile')!
+        return (ctx, data) => {
+          if (ctx.userID === 'bob' && seen < 0) seen = pages
+          return real(ctx, data)
+        }
+      })(),
+    )
     const costly = await signedInRaw('alice')
     const from = costly.frames.length
     const total = 60
@@ -208,7 +275,12 @@ describe('flow control', () => {
     // By count alone the costly client would have had 16 pages per turn before bob's request.
     expect(seen).toBeGreaterThanOrEqual(1)
     expect(seen).toBeLessThan(8)
-    await expect.poll(() => costly.frames.filter((f, i) => i >= from && f.t === 'ans').length === total, { timeout: 20_000, message: 'every page answered' }).toBe(true)
+    await expect
+      .poll(() => costly.frames.filter((f, i) => i >= from && f.t === 'ans').length === total, {
+        timeout: 20_000,
+        message: 'every page answered',
+      })
+      .toBe(true)
     const answers = costly.frames.slice(from).filter((f) => f.t === 'ans')
     expect(answers.every((f) => f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
   })
@@ -223,7 +295,14 @@ describe('flow control', () => {
     const askers = Array.from({ length: 20 }, (_, i) => `reader${i}`)
     for (const id of askers) {
       tokens[id] = server.addUser(id)
-      for (let i = 0; i < 15; i++) server.svc.messages.post({ from: 'writer', to: id, conversationType: 'C2C', type: TYPES.MSG_TEXT, payload: { text } })
+      for (let i = 0; i < 15; i++)
+        server.svc.messages.post({
+          from: 'writer',
+          to: id,
+          conversationType: 'C2C',
+          type: TYPES.MSG_TEXT,
+          payload: { text },
+        })
     }
     const raws = await Promise.all(askers.map((id) => signedInRaw(id)))
     let pages = 0
@@ -244,11 +323,15 @@ describe('flow control', () => {
     await asked
     expect(seen).toBeGreaterThanOrEqual(1)
     expect(seen).toBeLessThan(askers.length / 2)
-    const answers = await Promise.all(raws.map((r, i) => r.waitFor((f) => f.t === 'ans' && f.id === ids[i], { timeoutMs: 10_000 })))
-    expect(answers.every((f) => f.t === 'ans' && f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15)).toBe(true)
+    const answers = await Promise.all(
+      raws.map((r, i) => r.waitFor((f) => f.t === 'ans' && f.id === ids[i], { timeoutMs: 10_000 })),
+    )
+    expect(
+      answers.every((f) => f.t === 'ans' && f.ok && (f.data as { messageList: unknown[] }).messageList.length === 15),
+    ).toBe(true)
   })
 
-  test('20,000 requests pipelined on one socket do not hold another user\'s request until they are done', async () => {
+  test("20,000 requests pipelined on one socket do not hold another user's request until they are done", async () => {
     let ticks = 0
     await start({ ops: { tick: () => ({ n: ++ticks }), probe: () => ({ ticks }) } })
     const busy = await signedInRaw('alice')
@@ -259,7 +342,12 @@ describe('flow control', () => {
     await busy.waitFor((f) => f.t === 'ans', { from })
     const seen = ((await other.request('probe')) as { data: { ticks: number } }).data.ticks
     expect(seen).toBeLessThan(total / 10)
-    await expect.poll(() => ticks === total && busy.frames.length - from === total, { timeout: 20_000, message: 'every tick answered' }).toBe(true)
+    await expect
+      .poll(() => ticks === total && busy.frames.length - from === total, {
+        timeout: 20_000,
+        message: 'every tick answered',
+      })
+      .toBe(true)
   })
 })
 

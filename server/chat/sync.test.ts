@@ -16,7 +16,10 @@ afterEach(async () => {
 
 /** Counts the SQL statements the server runs while `fn` goes on. */
 async function statementsDuring(fn: () => Promise<void>): Promise<number> {
-  const proto = Object.getPrototypeOf(server.db.prepare('SELECT 1')) as Record<'get' | 'all' | 'run' | 'iterate', (...a: unknown[]) => unknown>
+  const proto = Object.getPrototypeOf(server.db.prepare('SELECT 1')) as Record<
+    'get' | 'all' | 'run' | 'iterate',
+    (...a: unknown[]) => unknown
+  >
   const kept = { get: proto.get, all: proto.all, run: proto.run, iterate: proto.iterate }
   let n = 0
   for (const k of Object.keys(kept) as (keyof typeof kept)[]) {
@@ -43,7 +46,13 @@ test('a login reads its lists in the same few statements whatever they hold, fro
     for (let i = 0; i < size; i++) {
       const peer = `p${size}-${i}`
       server.addUser(peer)
-      server.svc.messages.post({ from: peer, to: me, conversationType: TYPES.CONV_C2C, type: TYPES.MSG_TEXT, payload: { text: `hi ${i}` } })
+      server.svc.messages.post({
+        from: peer,
+        to: me,
+        conversationType: TYPES.CONV_C2C,
+        type: TYPES.MSG_TEXT,
+        payload: { text: `hi ${i}` },
+      })
       server.bridge.createGroup('owner', { name: `群${i}`, memberList: [{ userID: me }] })
     }
   }
@@ -59,7 +68,11 @@ test('a login reads its lists in the same few statements whatever they hold, fro
     const c2c = list.filter((x) => x.type === TYPES.CONV_C2C)
     const groups = list.filter((x) => x.type === TYPES.CONV_GROUP)
     expect([c2c.length, groups.length]).toEqual([size, size])
-    expect(c2c.every((x) => x.lastMessage?.payload.text?.startsWith('hi ') && x.userProfile?.userID === x.conversationID.slice(3))).toBe(true)
+    expect(
+      c2c.every(
+        (x) => x.lastMessage?.payload.text?.startsWith('hi ') && x.userProfile?.userID === x.conversationID.slice(3),
+      ),
+    ).toBe(true)
     expect(groups.every((x) => x.groupProfile?.name.startsWith('群') && x.groupProfile.memberCount === 2)).toBe(true)
     expect(c.chat.isReady()).toBe(true)
   }

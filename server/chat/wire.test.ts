@@ -17,12 +17,22 @@ let tokens: Record<string, string>
 const online = (userID: string): Promise<TestClient> => pool.online(userID, tokens[userID])
 
 const mp3 = () => Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00', 'latin1'), Buffer.alloc(400, 0x11)])
-const mp4 = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\x00\x00\x02\x00isomiso2', 'latin1'), Buffer.alloc(800, 1)])
+const mp4 = () =>
+  Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypisom\x00\x00\x02\x00isomiso2', 'latin1'),
+    Buffer.alloc(800, 1),
+  ])
 
 const upload = (kind: string, body: Buffer, headers: Record<string, string> = {}) =>
   fetch(`${server.url}/chat/media?kind=${kind}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}`, ...headers },
+    headers: {
+      'Content-Type': 'application/octet-stream',
+      'X-Chat-User': 'alice',
+      Authorization: `bearer ${tokens.alice}`,
+      ...headers,
+    },
     body: new Uint8Array(body),
   })
 
@@ -41,14 +51,20 @@ describe('media', () => {
     const b = await online('bob')
     const file = new Blob([new Uint8Array(png(48, 30))], { type: 'image/png' })
     let progress = 0
-    const m = a.chat.createImageMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file }, onProgress: (r: number) => (progress = r) })
+    const m = a.chat.createImageMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file },
+      onProgress: (r: number) => (progress = r),
+    })
     expect(m).toMatchObject({ status: 'unSend', type: TYPES.MSG_IMAGE })
     expect(m.payload.imageInfoArray).toHaveLength(3)
     await a.chat.sendMessage(m)
     expect(progress).toBe(1)
     const [got] = await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED)
     expect(got.payload.imageInfoArray!).toHaveLength(3)
-    for (const info of got.payload.imageInfoArray!) expect(info).toMatchObject({ width: 48, height: 30, url: expect.stringMatching(/^\/chat\/media\/[\w-]+\.png$/) })
+    for (const info of got.payload.imageInfoArray!)
+      expect(info).toMatchObject({ width: 48, height: 30, url: expect.stringMatching(/^\/chat\/media\/[\w-]+\.png$/) })
     const res = await fetch(server.url + got.payload.imageInfoArray![2].url)
     expect(res.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await res.arrayBuffer()).equals(png(48, 30))).toBe(true)
@@ -61,15 +77,29 @@ describe('media', () => {
   test('voice takes payload.second as set after creation; video keeps its length from the chooser', async () => {
     const a = await online('alice')
     const b = await online('bob')
-    const voice = a.chat.createAudioMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFilePath: '', file: new Blob([new Uint8Array(mp3())]) } } })
+    const voice = a.chat.createAudioMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFilePath: '', file: new Blob([new Uint8Array(mp3())]) } },
+    })
     voice.payload.second = 7
     await a.chat.sendMessage(voice)
-    const video = a.chat.createVideoMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { file: { tempFiles: [{ file: new Blob([new Uint8Array(mp4())]), duration: 12.4 }] } } })
+    const video = a.chat.createVideoMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { file: { tempFiles: [{ file: new Blob([new Uint8Array(mp4())]), duration: 12.4 }] } },
+    })
     await a.chat.sendMessage(video)
     await b.waitFor<Message[]>(EVENT.MESSAGE_RECEIVED, (l) => l[0].type === TYPES.MSG_VIDEO)
     const got = b.log.filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
-    expect(got[0]).toMatchObject({ type: TYPES.MSG_AUDIO, payload: { second: 7, url: expect.stringMatching(/\.mp3$/) } })
-    expect(got[1]).toMatchObject({ type: TYPES.MSG_VIDEO, payload: { videoSecond: 12, videoUrl: expect.stringMatching(/\.mp4$/) } })
+    expect(got[0]).toMatchObject({
+      type: TYPES.MSG_AUDIO,
+      payload: { second: 7, url: expect.stringMatching(/\.mp3$/) },
+    })
+    expect(got[1]).toMatchObject({
+      type: TYPES.MSG_VIDEO,
+      payload: { videoSecond: 12, videoUrl: expect.stringMatching(/\.mp4$/) },
+    })
     const served = await fetch(server.url + got[1].payload.videoUrl)
     expect(served.headers.get('content-type')).toBe('video/mp4')
     expect((await served.arrayBuffer()).byteLength).toBe(mp4().length)
@@ -102,7 +132,13 @@ describe('media', () => {
   test.each([
     ['from nobody', () => ({ 'X-Chat-User': 'alice' }), 'video', 401, 20002],
     ['from a wrong token', () => ({ 'X-Chat-User': 'alice', Authorization: 'bearer nope' }), 'video', 401, 20002],
-    ['of an unknown kind', () => ({ 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}` }), 'file', 400, 90001],
+    [
+      'of an unknown kind',
+      () => ({ 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}` }),
+      'file',
+      400,
+      90001,
+    ],
   ])('a 90 MB upload %s is answered before its body is read', async (_label, headers, kind, status, code) => {
     const res = await answerBeforeBody(`${server.url}/chat/media?kind=${kind}`, headers(), mp4(), 90 * 1024 * 1024)
     expect([res.status, res.body.code]).toEqual([status, code])
@@ -110,8 +146,17 @@ describe('media', () => {
   })
 
   test('an upload declared larger than its kind allows is refused before it is read; one that grows too large while streaming leaves nothing', async () => {
-    const signed = { 'X-Chat-User': 'alice', Authorization: `bearer ${tokens.alice}`, 'Content-Type': 'application/octet-stream' }
-    const declared = await answerBeforeBody(`${server.url}/chat/media?kind=snapshot`, signed, png(2, 2), 6 * 1024 * 1024)
+    const signed = {
+      'X-Chat-User': 'alice',
+      Authorization: `bearer ${tokens.alice}`,
+      'Content-Type': 'application/octet-stream',
+    }
+    const declared = await answerBeforeBody(
+      `${server.url}/chat/media?kind=snapshot`,
+      signed,
+      png(2, 2),
+      6 * 1024 * 1024,
+    )
     expect([declared.status, declared.body.code]).toEqual([413, 10018])
     // Without a length the body streams until it passes the limit.
     const chunks = (async function* () {
@@ -119,7 +164,12 @@ describe('media', () => {
       for (let i = 0; i < 40; i++) yield new Uint8Array(512 * 1024)
     })()
     const body = Readable.toWeb(Readable.from(chunks)) as ReadableStream
-    const res = await fetch(`${server.url}/chat/media?kind=audio`, { method: 'POST', headers: signed, body, duplex: 'half' } as RequestInit)
+    const res = await fetch(`${server.url}/chat/media?kind=audio`, {
+      method: 'POST',
+      headers: signed,
+      body,
+      duplex: 'half',
+    } as RequestInit)
     expect(res.status).toBe(413)
     expect(((await res.json()) as { code: number }).code).toBe(10018)
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM chat_media').get() as { n: number }).n).toBe(0)
@@ -139,7 +189,10 @@ describe('media', () => {
   test('a media message must point at media of ours', async () => {
     const a = await online('alice')
     const m = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'x' } })
-    Object.assign(m, { type: TYPES.MSG_IMAGE, payload: { imageInfoArray: [{ url: 'https://elsewhere.example/a.png', width: 1, height: 1 }] } })
+    Object.assign(m, {
+      type: TYPES.MSG_IMAGE,
+      payload: { imageInfoArray: [{ url: 'https://elsewhere.example/a.png', width: 1, height: 1 }] },
+    })
     await expect(a.chat.sendMessage(m)).rejects.toMatchObject({ code: 20001 })
   })
 })
@@ -159,17 +212,65 @@ describe('bad frames', () => {
     expect(await next()).toMatchObject({ t: 'ans', id: null, ok: false, code: 90001 })
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'getMyProfile', data: {} }))
     expect(await next()).toMatchObject({ id: 1, ok: false, code: 20002 })
-    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'login', data: { userID: 'alice', userSig: tokens.alice, SDKAppID: 'x1' } }))
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 2,
+        op: 'login',
+        data: { userID: 'alice', userSig: tokens.alice, SDKAppID: 'x1' },
+      }),
+    )
     expect(await next()).toMatchObject({ id: 2, ok: false, code: 20008 })
-    ws.send(JSON.stringify({ t: 'req', id: 3, op: 'login', data: { userID: 'alice', userSig: tokens.alice, SDKAppID: 1400000001 } }))
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        id: 3,
+        op: 'login',
+        data: { userID: 'alice', userSig: tokens.alice, SDKAppID: 1400000001 },
+      }),
+    )
     expect(await next()).toMatchObject({ id: 3, ok: true })
     await next() // the sync
     const cases: [unknown, number][] = [
       [{ t: 'req', id: 4, op: 'dropTables', data: {} }, 20001],
       [{ t: 'req', id: 5, op: 'sendMessage', data: {} }, 90001],
-      [{ t: 'req', id: 6, op: 'sendMessage', data: { message: { ID: 'a b', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } } } }, 20001],
-      [{ t: 'req', id: 7, op: 'sendMessage', data: { message: { ID: 'ok1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: {} } } }, 20001],
-      [{ t: 'req', id: 8, op: 'sendMessage', data: { message: { ID: 'ok2', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x'.repeat(300_000) } } } }, 10018],
+      [
+        {
+          t: 'req',
+          id: 6,
+          op: 'sendMessage',
+          data: {
+            message: { ID: 'a b', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: { text: 'x' } },
+          },
+        },
+        20001,
+      ],
+      [
+        {
+          t: 'req',
+          id: 7,
+          op: 'sendMessage',
+          data: { message: { ID: 'ok1', type: TYPES.MSG_TEXT, to: 'bob', conversationType: 'C2C', payload: {} } },
+        },
+        20001,
+      ],
+      [
+        {
+          t: 'req',
+          id: 8,
+          op: 'sendMessage',
+          data: {
+            message: {
+              ID: 'ok2',
+              type: TYPES.MSG_TEXT,
+              to: 'bob',
+              conversationType: 'C2C',
+              payload: { text: 'x'.repeat(300_000) },
+            },
+          },
+        },
+        10018,
+      ],
       [{ t: 'req', id: 9, op: 'pinConversation', data: { conversationID: 'C2Cbob', isPinned: 'yes' } }, 90001],
       [{ t: 'req', id: 10, op: 'updateMyProfile', data: { nick: 42 } }, 40610],
       [{ t: 'req', id: 11, op: 'getMessageList', data: { conversationID: 'XYZ' } }, 90001],

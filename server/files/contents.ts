@@ -111,7 +111,8 @@ export class GifFrameScanner {
     const u16 = (at: number) => b[at] | (b[at + 1] << 8)
     const colourTable = (packed: number) => (packed & 0x80 ? 3 << ((packed & 7) + 1) : 0)
     if (this.state === 'header') {
-      this.isGif = String.fromCharCode(...b.slice(0, 6)) === 'GIF87a' || String.fromCharCode(...b.slice(0, 6)) === 'GIF89a'
+      this.isGif =
+        String.fromCharCode(...b.slice(0, 6)) === 'GIF87a' || String.fromCharCode(...b.slice(0, 6)) === 'GIF89a'
       if (!this.isGif) return void (this.state = 'done')
       this.skip = colourTable(b[10])
       this.state = 'block'
@@ -153,7 +154,8 @@ const plain = (contentType: string, ext: string): FileKind => ({ contentType, ex
 /** A video container we play (MP4, QuickTime, WebM), or null. */
 export function videoOf(b: Buffer): FileKind | null {
   if (b.length < 12) return null
-  if (ascii(b, 4, 8) === 'ftyp') return ascii(b, 8, 12) === 'qt  ' ? plain('video/quicktime', 'mov') : plain('video/mp4', 'mp4')
+  if (ascii(b, 4, 8) === 'ftyp')
+    return ascii(b, 8, 12) === 'qt  ' ? plain('video/quicktime', 'mov') : plain('video/mp4', 'mp4')
   if (isEbml(b)) return plain('video/webm', 'webm')
   return null
 }

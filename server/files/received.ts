@@ -116,7 +116,10 @@ export function sendStoredFile(
     start = Math.max(0, start)
     end = Math.min(file.size - 1, end)
     if (start > end) return reply.code(416).header('Content-Range', `bytes */${file.size}`).send()
-    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${file.size}`).header('Content-Length', end - start + 1)
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${file.size}`)
+      .header('Content-Length', end - start + 1)
     return reply.send(fs.createReadStream(file.path, { start, end }))
   }
   reply.header('Content-Length', file.size)

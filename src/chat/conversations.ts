@@ -28,7 +28,12 @@ export function conversationMethods(core: ChatCore) {
       return core.totalUnread()
     },
     async pinConversation(options: { conversationID: string; isPinned: boolean }) {
-      return ok(await core.call('pinConversation', { conversationID: needId(options?.conversationID), isPinned: options.isPinned }))
+      return ok(
+        await core.call('pinConversation', {
+          conversationID: needId(options?.conversationID),
+          isPinned: options.isPinned,
+        }),
+      )
     },
     async deleteConversation(conversationID: string) {
       return ok(await core.call('deleteConversation', { conversationID: needId(conversationID) }))

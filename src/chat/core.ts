@@ -386,7 +386,12 @@ export class ChatCore {
     try {
       await this.open()
       const ws = this.ws
-      const res = (await this.send('login', { ...cred, SDKAppID: this.appId, sinceSequence: this.maxSequence, sessionID: this.sessionID })) as OpRes<'login'>
+      const res = (await this.send('login', {
+        ...cred,
+        SDKAppID: this.appId,
+        sinceSequence: this.maxSequence,
+        sessionID: this.sessionID,
+      })) as OpRes<'login'>
       this.sessionID = res.sessionID ?? this.sessionID
       if (this.ws !== ws || this.conn !== 'open') throw chatError(ERR.NETWORK, '网络异常，请重试')
       this.signedIn = true

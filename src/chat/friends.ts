@@ -6,7 +6,14 @@ export function friendMethods(core: ChatCore) {
       return ok(await core.call('getFriendApplicationList', {}))
     },
     /** Resolves with `data.code` 0 (friends now) or 30539 (waits for the other side). */
-    async addFriend(options: { to: string; source?: string; remark?: string; groupName?: string; wording?: string; type?: string }) {
+    async addFriend(options: {
+      to: string
+      source?: string
+      remark?: string
+      groupName?: string
+      wording?: string
+      type?: string
+    }) {
       return ok(await core.call('addFriend', options))
     },
     async acceptFriendApplication(options: { userID: string; remark?: string; type?: string }) {

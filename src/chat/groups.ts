@@ -7,7 +7,9 @@ const noticeRef = (m: Message | undefined) =>
 
 /** Keeps only what names a stored join request (the record itself stays the app's). */
 const applicationRef = (a: GroupApplication | undefined) =>
-  a && typeof a === 'object' ? ({ applicationID: a.applicationID, groupID: a.groupID, applicant: a.applicant } as GroupApplication) : undefined
+  a && typeof a === 'object'
+    ? ({ applicationID: a.applicationID, groupID: a.groupID, applicant: a.applicant } as GroupApplication)
+    : undefined
 
 /**
  * The group methods of an instance: profiles, members, roles, join requests. Lists (groups, conversations,

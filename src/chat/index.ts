@@ -23,11 +23,26 @@ import { sessionMethods } from './session'
 import { UPLOAD_PLUGIN_NAME, uploadPlugin } from './upload'
 
 export { EVENT, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin, ChatCore }
-export { ChatSDKError, type ChatEvent, type ChatHandler, type CreateOptions, type Ok, type UploadPlugin, type UploadRequest } from './core'
+export {
+  ChatSDKError,
+  type ChatEvent,
+  type ChatHandler,
+  type CreateOptions,
+  type Ok,
+  type UploadPlugin,
+  type UploadRequest,
+} from './core'
 export type { UnsentDevice } from './unsent'
 export type * from '../../common/chat/protocol'
 
-const METHODS = [sessionMethods, profileMethods, conversationMethods, messageMethods, friendMethods, groupMethods] as const
+const METHODS = [
+  sessionMethods,
+  profileMethods,
+  conversationMethods,
+  messageMethods,
+  friendMethods,
+  groupMethods,
+] as const
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
 export type ChatInstance = UnionToIntersection<ReturnType<(typeof METHODS)[number]>>

@@ -26,10 +26,16 @@ export function describeMedia(input: unknown): MediaSource {
     const f = o.tempFiles[0]
     if (isBlob(f)) return { blob: f, ...meta }
     const inner = describeMedia(f?.file ?? f?.path ?? f?.tempFilePath)
-    return { ...inner, duration: meta.duration ?? num(f?.duration) ?? inner.duration, width: meta.width ?? num(f?.width), height: meta.height ?? num(f?.height) }
+    return {
+      ...inner,
+      duration: meta.duration ?? num(f?.duration) ?? inner.duration,
+      width: meta.width ?? num(f?.width),
+      height: meta.height ?? num(f?.height),
+    }
   }
   if (isBlob(o.file)) return { blob: o.file, ...meta }
-  if (Array.isArray(o.tempFilePaths) && typeof o.tempFilePaths[0] === 'string') return { url: o.tempFilePaths[0], ...meta }
+  if (Array.isArray(o.tempFilePaths) && typeof o.tempFilePaths[0] === 'string')
+    return { url: o.tempFilePaths[0], ...meta }
   if (typeof o.tempFilePath === 'string') return { url: o.tempFilePath, ...meta }
   if (typeof o.path === 'string') return { url: o.path, ...meta }
   return meta
@@ -62,7 +68,9 @@ export async function blobOf(src: MediaSource): Promise<Blob> {
 }
 
 /** First frame of a video as a JPEG, with the video's size and length (browser only; null elsewhere). */
-export async function grabPoster(video: Blob): Promise<{ blob: Blob; width: number; height: number; duration: number } | null> {
+export async function grabPoster(
+  video: Blob,
+): Promise<{ blob: Blob; width: number; height: number; duration: number } | null> {
   const doc = (globalThis as { document?: Document }).document
   if (!doc || typeof URL.createObjectURL !== 'function') return null
   const url = URL.createObjectURL(video)

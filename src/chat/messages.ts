@@ -67,7 +67,13 @@ export function messageMethods(core: ChatCore) {
     const local = previewUrl(source)
     let payload: Message['payload']
     if (type === MSG.IMAGE) {
-      const entry = (t: number) => ({ type: t, url: local, width: source.width ?? 0, height: source.height ?? 0, size: source.blob?.size ?? 0 })
+      const entry = (t: number) => ({
+        type: t,
+        url: local,
+        width: source.width ?? 0,
+        height: source.height ?? 0,
+        size: source.blob?.size ?? 0,
+      })
       payload = { imageInfoArray: [entry(0), entry(1), entry(2)] }
     } else if (type === MSG.AUDIO) {
       payload = { url: local, second: Math.round(source.duration ?? 0), size: source.blob?.size ?? 0 }
@@ -132,7 +138,11 @@ export function messageMethods(core: ChatCore) {
     try {
       await upload(message)
       if (pending) unsent.uploaded(message)
-      const { message: stored, conversation, patch } = await core.call('sendMessage', {
+      const {
+        message: stored,
+        conversation,
+        patch,
+      } = await core.call('sendMessage', {
         message: {
           ID: message.ID,
           type: message.type,
@@ -203,9 +213,15 @@ export function messageMethods(core: ChatCore) {
       const at = Array.isArray(o?.payload?.atUserList) ? o.payload.atUserList.map(String) : []
       return create(o, MSG.TEXT, { text: String(o?.payload?.text ?? '') }, at)
     },
-    createCustomMessage(o: BaseOptions & { payload: { data: string; description?: string; extension?: string } }): Message {
+    createCustomMessage(
+      o: BaseOptions & { payload: { data: string; description?: string; extension?: string } },
+    ): Message {
       const p = o?.payload ?? ({} as { data: string })
-      return create(o, MSG.CUSTOM, { data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? '') })
+      return create(o, MSG.CUSTOM, {
+        data: String(p.data ?? ''),
+        description: String(p.description ?? ''),
+        extension: String(p.extension ?? ''),
+      })
     },
     createImageMessage(o: BaseOptions & { payload: { file: unknown } }): Message {
       return createMedia(o, MSG.IMAGE)
@@ -238,7 +254,9 @@ export function messageMethods(core: ChatCore) {
       const given = (Array.isArray(list) ? list : [list]).filter((m): m is Message => typeof m?.ID === 'string')
       const local = given.filter((m) => unsent.has(m.ID) && !sending.has(m.ID))
       const remote = given.filter((m) => !local.includes(m))
-      const answer = remote.length ? await core.call('deleteMessage', { IDList: remote.map((m) => m.ID) }) : { messageList: [] }
+      const answer = remote.length
+        ? await core.call('deleteMessage', { IDList: remote.map((m) => m.ID) })
+        : { messageList: [] }
       unsent.forget(local.map((m) => m.ID))
       for (const m of local) media.delete(m.ID)
       return ok({ messageList: [...answer.messageList, ...local.map((m) => ({ ...plain(m), isDeleted: true }))] })
@@ -248,7 +266,9 @@ export function messageMethods(core: ChatCore) {
      * also holds, in their places, the messages this phone is sending or failed to send.
      */
     async getMessageList(o: { conversationID: string; nextReqMessageID?: string; count?: number }) {
-      const req: { conversationID: string; nextReqMessageID?: string; count?: number } = { conversationID: o?.conversationID }
+      const req: { conversationID: string; nextReqMessageID?: string; count?: number } = {
+        conversationID: o?.conversationID,
+      }
       if (o?.nextReqMessageID) req.nextReqMessageID = o.nextReqMessageID
       if (o?.count !== undefined) req.count = o.count
       const page = await core.call('getMessageList', req)

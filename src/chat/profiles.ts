@@ -13,7 +13,9 @@ export function profileMethods(core: ChatCore) {
     },
     /** Changes the given fields; `profileCustomField` entries merge by key. PROFILE_UPDATED follows. */
     async updateMyProfile(
-      options: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>> & { profileCustomField?: CustomField[] },
+      options: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>> & {
+        profileCustomField?: CustomField[]
+      },
     ) {
       const p = await core.call('updateMyProfile', options ?? {})
       core.profile = p

@@ -31,7 +31,12 @@ describe('a request made while the connection comes back', () => {
     await a.waitFor(EVENT.NET_STATE_CHANGE, state(TYPES.NET_STATE_DISCONNECTED), { from })
 
     // Sent in the gap before the layer's own reconnect: it must not reach the socket before the login.
-    const resumed = () => a.log.slice(from).some((e) => e.name === EVENT.NET_STATE_CHANGE && (e.data as { state: string }).state === TYPES.NET_STATE_CONNECTED)
+    const resumed = () =>
+      a.log
+        .slice(from)
+        .some(
+          (e) => e.name === EVENT.NET_STATE_CHANGE && (e.data as { state: string }).state === TYPES.NET_STATE_CONNECTED,
+        )
     const m = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'in the gap' } })
     const answered = await Promise.all([
       a.chat.sendMessage(m).then(resumed),
@@ -41,7 +46,9 @@ describe('a request made while the connection comes back', () => {
     expect(answered).toEqual([true, true])
     expect(m.status).toBe('success')
 
-    await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) => ms.some((x) => x.payload.text === 'in the gap'))
+    await b.waitFor(EVENT.MESSAGE_RECEIVED, (ms: { payload: { text: string } }[]) =>
+      ms.some((x) => x.payload.text === 'in the gap'),
+    )
     const history = (await b.chat.getMessageList({ conversationID: 'C2Calice' })).data.messageList
     expect(history.filter((x) => x.payload.text === 'in the gap')).toHaveLength(1)
   })
@@ -63,14 +70,20 @@ describe('a request made while the connection comes back', () => {
     server.svc.sessions.get('alice')!.socket.close(1011, 'test drop')
     await a.waitFor(EVENT.NET_STATE_CHANGE, state(TYPES.NET_STATE_DISCONNECTED), { from })
 
-    const lost = a.chat.createTextMessage({ to: 'bob', conversationType: TYPES.CONV_C2C, payload: { text: 'no network' } })
+    const lost = a.chat.createTextMessage({
+      to: 'bob',
+      conversationType: TYPES.CONV_C2C,
+      payload: { text: 'no network' },
+    })
     await expect(a.chat.sendMessage(lost)).rejects.toMatchObject({ code: 20003 })
     expect(lost.status).toBe('fail')
 
     network.up = true
     await a.chat.resendMessage(lost)
     expect(lost.status).toBe('success')
-    const stored = server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE id = ?').get(lost.ID) as { n: number }
+    const stored = server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE id = ?').get(lost.ID) as {
+      n: number
+    }
     expect(stored.n).toBe(1)
   })
 })

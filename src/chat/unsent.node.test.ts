@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { create, EVENT, TYPES, UPLOAD_PLUGIN_NAME, uploadPlugin, type ChatInstance, type Message, type UploadPlugin } from './index'
+import {
+  create,
+  EVENT,
+  TYPES,
+  UPLOAD_PLUGIN_NAME,
+  uploadPlugin,
+  type ChatInstance,
+  type Message,
+  type UploadPlugin,
+} from './index'
 import { UNSENT_LIMITS, UNSENT_STORAGE_PREFIX, UnsentStore, placeByTime, type UnsentDevice } from './unsent'
 import { DEFAULT_APP_ID } from '../../server/settings'
 import { startChatServer, type ChatServer } from '../../test-support/server/chatServer'
@@ -48,8 +57,20 @@ afterEach(async () => {
 })
 
 /** The app on one phone, signed in; a reload is a new instance on the same storage. */
-async function app(userID: string, token: string, storage: UnsentDevice, device = `phone-${++seq}`): Promise<ChatInstance> {
-  const chat = create({ SDKAppID: DEFAULT_APP_ID, device, url: server.url, WebSocket, requestTimeoutMs: 5000, unsentDevice: storage })
+async function app(
+  userID: string,
+  token: string,
+  storage: UnsentDevice,
+  device = `phone-${++seq}`,
+): Promise<ChatInstance> {
+  const chat = create({
+    SDKAppID: DEFAULT_APP_ID,
+    device,
+    url: server.url,
+    WebSocket,
+    requestTimeoutMs: 5000,
+    unsentDevice: storage,
+  })
   instances.push(chat)
   const ready = new Promise<void>((r) => chat.on(EVENT.SDK_READY, () => r()))
   await chat.login({ userID, userSig: token })
@@ -57,10 +78,13 @@ async function app(userID: string, token: string, storage: UnsentDevice, device 
   return chat
 }
 
-const text = (chat: ChatInstance, to: string, t: string) => chat.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: t } })
-const firstPage = async (chat: ChatInstance, conversationID: string) => (await chat.getMessageList({ conversationID })).data.messageList
+const text = (chat: ChatInstance, to: string, t: string) =>
+  chat.createTextMessage({ to, conversationType: TYPES.CONV_C2C, payload: { text: t } })
+const firstPage = async (chat: ChatInstance, conversationID: string) =>
+  (await chat.getMessageList({ conversationID })).data.messageList
 const texts = (list: Message[]) => list.map((m) => `${m.payload.text}:${m.status}`)
-const storedCount = (ID: string) => (server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE id = ?').get(ID) as { n: number }).n
+const storedCount = (ID: string) =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE id = ?').get(ID) as { n: number }).n
 
 describe('messages this phone has not delivered', () => {
   test('failed during an outage: back in their place in the first page after the restart, across a reload; a resend delivers each once', async () => {
@@ -105,7 +129,8 @@ describe('messages this phone has not delivered', () => {
     await a.sendMessage(text(a, 'carol', 'hi'))
 
     await server.stop()
-    for (const t of ['lost 2', 'lost 1']) await expect(a.sendMessage(text(a, 'bob', t))).rejects.toMatchObject({ code: 20003 })
+    for (const t of ['lost 2', 'lost 1'])
+      await expect(a.sendMessage(text(a, 'bob', t))).rejects.toMatchObject({ code: 20003 })
     await expect(a.sendMessage(text(a, 'carol', 'lost'))).rejects.toMatchObject({ code: 20003 })
     await expect(a.getMessageList({ conversationID: 'C2Cbob' })).rejects.toMatchObject({ code: 20003 })
     const local = (await a.getUnsentMessageList({ conversationID: 'C2Cbob' })).data.messageList
@@ -117,7 +142,9 @@ describe('messages this phone has not delivered', () => {
     // The resent one now has the service's time (within the second, the kept one goes after it).
     expect(texts(await firstPage(a, 'C2Cbob')).sort()).toEqual(['before:success', 'lost 1:success', 'lost 2:fail'])
     expect(storedCount(local[1]!.ID)).toBe(1)
-    expect(texts((await a.getUnsentMessageList({ conversationID: 'C2Cbob' })).data.messageList)).toEqual(['lost 2:fail'])
+    expect(texts((await a.getUnsentMessageList({ conversationID: 'C2Cbob' })).data.messageList)).toEqual([
+      'lost 2:fail',
+    ])
   })
 
   test('a message the service stored but whose answer was lost is shown once, from the service, and leaves the store', async () => {
@@ -129,7 +156,10 @@ describe('messages this phone has not delivered', () => {
     await a.sendMessage(m)
     await a.logout()
     // As the phone held it when the app went away before the answer came.
-    new UnsentStore(storage, () => `${UNSENT_STORAGE_PREFIX}${DEFAULT_APP_ID}_alice`).remember({ ...m, status: 'unSend' })
+    new UnsentStore(storage, () => `${UNSENT_STORAGE_PREFIX}${DEFAULT_APP_ID}_alice`).remember({
+      ...m,
+      status: 'unSend',
+    })
     expect(storage.values.size).toBe(1)
 
     const again = await app('alice', tokA, storage, 'phone-reloaded')
@@ -183,7 +213,9 @@ describe('messages this phone has not delivered', () => {
     // The kept file is read back through the URL the store answered.
     const fetchWas = globalThis.fetch
     globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
-      String(input).startsWith('kept:') ? new Response(storage.files.get(String(input).slice(5))!) : fetchWas(input, init)) as typeof fetch
+      String(input).startsWith('kept:')
+        ? new Response(storage.files.get(String(input).slice(5))!)
+        : fetchWas(input, init)) as typeof fetch
     try {
       await again.resendMessage(back!)
     } finally {
@@ -202,7 +234,14 @@ describe('messages this phone has not delivered', () => {
 
 describe('what the store keeps', () => {
   const message = (i: number, conversationID = 'C2Cbob'): Message =>
-    ({ ID: `m${i}`, type: TYPES.MSG_TEXT, conversationID, time: 1000 + i, status: 'unSend', payload: { text: `t${i}` } }) as unknown as Message
+    ({
+      ID: `m${i}`,
+      type: TYPES.MSG_TEXT,
+      conversationID,
+      time: 1000 + i,
+      status: 'unSend',
+      payload: { text: `t${i}` },
+    }) as unknown as Message
 
   test('a bounded number per conversation and in all, the oldest giving way; a full storage keeps what fits', () => {
     const storage = phoneStorage()
@@ -221,7 +260,11 @@ describe('what the store keeps', () => {
     }
     const tight = new UnsentStore(small, () => 'SMALL')
     for (let i = 0; i < 5; i++) tight.remember(message(i, `C2Cp${i}`))
-    expect((storage.values.get('SMALL') as { list: { message: Message }[] }).list.map((k) => k.message.ID)).toEqual(['m2', 'm3', 'm4'])
+    expect((storage.values.get('SMALL') as { list: { message: Message }[] }).list.map((k) => k.message.ID)).toEqual([
+      'm2',
+      'm3',
+      'm4',
+    ])
   })
 
   test('sending records of an earlier run read back as failed, per signed-in user', () => {
@@ -242,6 +285,11 @@ describe('what the store keeps', () => {
     ['newest, two kept', [1], [4, 3], ['s1', 'k3', 'k4']],
   ])('a kept message goes in its place by time: %s', (_label, page, kept, order) => {
     const m = (p: string, t: number) => ({ ID: `${p}${t}`, time: t }) as Message
-    expect(placeByTime(page.map((t) => m('s', t)), kept.map((t) => m('k', t))).map((x) => x.ID)).toEqual(order)
+    expect(
+      placeByTime(
+        page.map((t) => m('s', t)),
+        kept.map((t) => m('k', t)),
+      ).map((x) => x.ID),
+    ).toEqual(order)
   })
 })

@@ -74,7 +74,9 @@ const isKept = (v: unknown): v is KeptMessage => {
 export function withFileUrl(type: string, payload: Message['payload'], url: string): Message['payload'] {
   const p = plain(payload) ?? {}
   if (type === MSG.IMAGE) {
-    const list = Array.isArray(p.imageInfoArray) ? p.imageInfoArray : [0, 1, 2].map((t) => ({ type: t, width: 0, height: 0, size: 0 }))
+    const list = Array.isArray(p.imageInfoArray)
+      ? p.imageInfoArray
+      : [0, 1, 2].map((t) => ({ type: t, width: 0, height: 0, size: 0 }))
     p.imageInfoArray = list.map((e) => ({ ...e, url }))
   } else if (type === MSG.AUDIO) p.url = url
   else if (type === MSG.VIDEO) p.videoUrl = url
@@ -112,7 +114,10 @@ export class UnsentStore {
     }
     const list = (stored as StoredUnsent | null)?.list
     if (!Array.isArray(list)) return []
-    return list.filter(isKept).map((k) => ({ ...k, message: { ...k.message, status: k.message.status === 'unSend' ? 'fail' : k.message.status } }))
+    return list.filter(isKept).map((k) => ({
+      ...k,
+      message: { ...k.message, status: k.message.status === 'unSend' ? 'fail' : k.message.status },
+    }))
   }
 
   /** Writes the records; when the storage is full, the oldest give way. */

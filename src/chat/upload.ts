@@ -15,7 +15,10 @@ function answerOf(status: number, text: string): MediaAnswer {
     /* not JSON */
   }
   if (status >= 200 && status < 300 && body?.code === 0 && body.data) return body.data
-  throw chatError(typeof body?.code === 'number' && body.code ? body.code : ERR.NETWORK, body?.msg || `上传失败 (${status})`)
+  throw chatError(
+    typeof body?.code === 'number' && body.code ? body.code : ERR.NETWORK,
+    body?.msg || `上传失败 (${status})`,
+  )
 }
 
 /** Sends one file to the chat server's media endpoint; reports progress where the platform can. */

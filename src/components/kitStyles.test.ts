@@ -25,8 +25,14 @@ describe('s-text style', () => {
     [{ color: '#ff6e00' }, { color: '#ff6e00' }],
     [{ size: '12px' }, { fontSize: '12px' }],
     [{ size: 24 }, { fontSize: '24rpx' }],
-    [{ padding: 8, margin: 4 }, { padding: '8rpx', margin: '4rpx' }],
-    [{ ml: '10', lineHeight: '20px' }, { marginLeft: '10rpx', lineHeight: '20px' }],
+    [
+      { padding: 8, margin: 4 },
+      { padding: '8rpx', margin: '4rpx' },
+    ],
+    [
+      { ml: '10', lineHeight: '20px' },
+      { marginLeft: '10rpx', lineHeight: '20px' },
+    ],
   ])('%j', (input, expected) => {
     expect(textStyle({ color: '#1f1f1f', weight: 'normal', lines: 0, size: 28, ...input })).toMatchObject(expected)
   })
@@ -50,15 +56,30 @@ describe('s-image style', () => {
   })
 
   test('a circle is as high as wide; radius, margins and background through rpx', () => {
-    expect(imageBoxStyle({ width: '40px', height: '99px', radius: 0, circle: true, backgroundColor: 'transparent' }, 'Android')).toEqual({
+    expect(
+      imageBoxStyle(
+        { width: '40px', height: '99px', radius: 0, circle: true, backgroundColor: 'transparent' },
+        'Android',
+      ),
+    ).toEqual({
       width: '40px',
       height: '40px',
       borderRadius: '20px',
       backgroundColor: 'transparent',
     })
     expect(
-      imageBoxStyle({ width: 80, height: 'auto', radius: 8, circle: false, backgroundColor: '#eee', ml: 10, mt: '4px', mb: '' }, 'iOS'),
-    ).toEqual({ width: '80rpx', height: 'auto', borderRadius: '8rpx', backgroundColor: '#eee', marginLeft: '10rpx', marginTop: '4px' })
+      imageBoxStyle(
+        { width: 80, height: 'auto', radius: 8, circle: false, backgroundColor: '#eee', ml: 10, mt: '4px', mb: '' },
+        'iOS',
+      ),
+    ).toEqual({
+      width: '80rpx',
+      height: 'auto',
+      borderRadius: '8rpx',
+      backgroundColor: '#eee',
+      marginLeft: '10rpx',
+      marginTop: '4px',
+    })
   })
 })
 
@@ -110,9 +131,15 @@ describe('s-button style', () => {
       backgroundImage: 'none',
     })
     const grad = buttonBoxStyle(button({ backgroundColor: 'linear-gradient(90deg, #fff, #000)' }))
-    expect(grad).toMatchObject({ backgroundImage: 'linear-gradient(90deg, #fff, #000)', backgroundColor: 'transparent' })
+    expect(grad).toMatchObject({
+      backgroundImage: 'linear-gradient(90deg, #fff, #000)',
+      backgroundColor: 'transparent',
+    })
     expect(grad.borderColor).toBe('linear-gradient(90deg, #fff, #000)')
-    expect(buttonBoxStyle(button({ borderWidth: 2, borderColor: '#f00' }))).toMatchObject({ borderWidth: '2rpx', borderColor: '#f00' })
+    expect(buttonBoxStyle(button({ borderWidth: 2, borderColor: '#f00' }))).toMatchObject({
+      borderWidth: '2rpx',
+      borderColor: '#f00',
+    })
   })
 
   test('label: a gap of half the inset beside icons, only with a text', () => {
@@ -154,9 +181,16 @@ describe('s-input style', () => {
   })
 
   test('box: padding halves above and below, focus border, disabled ground', () => {
-    expect(inputBoxStyle(box(), false)).toMatchObject({ padding: '10rpx 20rpx', borderColor: '#d5d5d5', backgroundColor: 'transparent' })
+    expect(inputBoxStyle(box(), false)).toMatchObject({
+      padding: '10rpx 20rpx',
+      borderColor: '#d5d5d5',
+      backgroundColor: 'transparent',
+    })
     expect(inputBoxStyle(box(), true).borderColor).toBe('#4099f5')
-    expect(inputBoxStyle(box({ disabled: true, padding: '16px' }), false)).toMatchObject({ backgroundColor: '#ecedf0', padding: '8px 16px' })
+    expect(inputBoxStyle(box({ disabled: true, padding: '16px' }), false)).toMatchObject({
+      backgroundColor: '#ecedf0',
+      padding: '8px 16px',
+    })
   })
 
   test('inner height is the height less the padding; placeholder style as one text', () => {

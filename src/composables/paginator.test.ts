@@ -86,13 +86,28 @@ describe('paginator', () => {
     const s = source<{ id: string; from: string }>()
     const pager = usePaginator(s.fetchPage, { place: 'before', key: (m) => m.id })
     const first = pager.loadNext()
-    s.answer({ items: [{ id: 'b', from: 'page' }, { id: 'c', from: 'page' }], next: 1, done: false })
+    s.answer({
+      items: [
+        { id: 'b', from: 'page' },
+        { id: 'c', from: 'page' },
+      ],
+      next: 1,
+      done: false,
+    })
     expect((await first).map((m) => m.id)).toEqual(['b', 'c'])
     expect(pager.cursor).toBe(1)
     // The screen's own additions share the array.
     pager.items.push({ id: 'live', from: 'screen' })
     const older = pager.loadNext()
-    s.answer({ items: [{ id: 'a', from: 'page' }, { id: 'b', from: 'again' }, { id: 'live', from: 'again' }], next: 2, done: false })
+    s.answer({
+      items: [
+        { id: 'a', from: 'page' },
+        { id: 'b', from: 'again' },
+        { id: 'live', from: 'again' },
+      ],
+      next: 2,
+      done: false,
+    })
     expect(await older).toEqual([{ id: 'a', from: 'page' }])
     expect(pager.items.map((m) => `${m.id}:${m.from}`)).toEqual(['a:page', 'b:page', 'c:page', 'live:screen'])
     expect(pager.cursor).toBe(2)

@@ -48,7 +48,10 @@ export interface Paginator<T, C = unknown> {
   end(): void
 }
 
-export function usePaginator<T, C>(fetchPage: (cursor: C | undefined) => Promise<Page<T, C>>, options: PaginatorOptions<T> = {}): Paginator<T, C> {
+export function usePaginator<T, C>(
+  fetchPage: (cursor: C | undefined) => Promise<Page<T, C>>,
+  options: PaginatorOptions<T> = {},
+): Paginator<T, C> {
   let first = true
   let cancelled = false
   // Bumped by `end`, so that a page asked for before it is dropped.

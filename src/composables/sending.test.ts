@@ -17,10 +17,15 @@ import {
 } from './sending'
 
 const member = (userID: string, nameCard: string, nick: string) => ({ userID, nameCard, nick }) as GroupMember
-const message = (extra: Partial<Message> & Record<string, unknown>) => ({ ID: 'm1', nick: '小明', type: 'TIMTextElem', payload: { text: 'hi' }, ...extra }) as Message
+const message = (extra: Partial<Message> & Record<string, unknown>) =>
+  ({ ID: 'm1', nick: '小明', type: 'TIMTextElem', payload: { text: 'hi' }, ...extra }) as Message
 
 const groupConv = (role: string | undefined) =>
-  ({ conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', selfInfo: role ? { role } : {} } }) as unknown as Conversation
+  ({
+    conversationID: 'GROUPg1',
+    type: 'GROUP',
+    groupProfile: { groupID: 'g1', selfInfo: role ? { role } : {} },
+  }) as unknown as Conversation
 
 describe('derived values of the footer', () => {
   test('mention prefix: name cards, nicks, everybody', () => {
@@ -40,7 +45,9 @@ describe('derived values of the footer', () => {
 
   test('cloud data: compact JSON with reply first and quote always null from here', () => {
     expect(cloudDataOf(null, null)).toBe('{"reply":null,"quote":null}')
-    expect(cloudDataOf(message({ ID: 'x1' }), null)).toBe('{"reply":{"msgId":"x1","replyText":"小明: hi"},"quote":null}')
+    expect(cloudDataOf(message({ ID: 'x1' }), null)).toBe(
+      '{"reply":{"msgId":"x1","replyText":"小明: hi"},"quote":null}',
+    )
   })
 
   test.each([
@@ -62,14 +69,22 @@ describe('derived values of the footer', () => {
     ['empty expiration', { expiration: '' }, 600, false],
   ])('frozen group: %s', (_n, fields, memberCount, frozen) => {
     expect(
-      isFrozenGroup({ conversation: groupConv('Member'), groupFields: fields, groupProfile: { memberCount } as never, ordinaryLimit: 500, now: 1000 }),
+      isFrozenGroup({
+        conversation: groupConv('Member'),
+        groupFields: fields,
+        groupProfile: { memberCount } as never,
+        ordinaryLimit: 500,
+        now: 1000,
+      }),
     ).toBe(frozen)
   })
 
   test('without the group profile or the levels a group send is not held back', () => {
     const base = { conversation: groupConv('Member'), groupFields: { expiration: '100' }, now: 1000 }
     expect(isFrozenGroup({ ...base, groupProfile: null, ordinaryLimit: 500 })).toBe(false)
-    expect(isFrozenGroup({ ...base, groupProfile: { memberCount: 600 } as never, ordinaryLimit: undefined })).toBe(false)
+    expect(isFrozenGroup({ ...base, groupProfile: { memberCount: 600 } as never, ordinaryLimit: undefined })).toBe(
+      false,
+    )
   })
 
   test.each([
@@ -95,7 +110,12 @@ function setup(o: { conversation?: Conversation; groupFields?: Record<string, un
   const created: Array<{ kind: string; options: Options }> = []
   const make = (kind: string) => (options: Options) => {
     created.push({ kind, options })
-    return { ID: `m${created.length}`, type: kind, status: 'unSend', payload: { ...(options.payload.text !== undefined ? { text: options.payload.text } : {}) } } as unknown as Message
+    return {
+      ID: `m${created.length}`,
+      type: kind,
+      status: 'unSend',
+      payload: { ...(options.payload.text !== undefined ? { text: options.payload.text } : {}) },
+    } as unknown as Message
   }
   const chat = {
     createTextMessage: vi.fn(make('text')),
@@ -176,7 +196,10 @@ describe('sending', () => {
     expect(t.created).toHaveLength(0)
     t.footer.inputText = '  '
     void t.sender.sendText()
-    expect(t.created[0]).toMatchObject({ kind: 'text', options: { payload: { text: '  ' }, cloudCustomData: '{"reply":null,"quote":null}' } })
+    expect(t.created[0]).toMatchObject({
+      kind: 'text',
+      options: { payload: { text: '  ' }, cloudCustomData: '{"reply":null,"quote":null}' },
+    })
   })
 
   test('a send while another runs is dropped and keeps the input', async () => {
@@ -237,7 +260,10 @@ describe('sending', () => {
     const image = t.sender.chooseImage('camera')
     await vi.waitFor(() => expect(t.created).toHaveLength(1))
     expect(t.deps.chooseImage).toHaveBeenCalledWith('camera')
-    expect(t.created[0]!.options).toMatchObject({ payload: { file: { tempFilePaths: ['blob:x'] } }, cloudCustomData: expect.stringContaining('"msgId":"r9"') })
+    expect(t.created[0]!.options).toMatchObject({
+      payload: { file: { tempFilePaths: ['blob:x'] } },
+      cloudCustomData: expect.stringContaining('"msgId":"r9"'),
+    })
     expect(typeof t.created[0]!.options.onProgress).toBe('function')
     expect(t.footer.replyTarget).toBeNull()
     t.settle()
@@ -320,7 +346,16 @@ describe('panel modes and mentions', () => {
     t.sender.mentionFromAvatar(from)
     t.sender.mentionFromAvatar(from)
     expect(t.footer.mentions).toEqual([
-      { userID: 'u1', avatar: '/a.png', nick: 'Nick', nameCard: 'Card', role: '', joinTime: 0, muteUntil: 0, memberCustomField: [] },
+      {
+        userID: 'u1',
+        avatar: '/a.png',
+        nick: 'Nick',
+        nameCard: 'Card',
+        role: '',
+        joinTime: 0,
+        muteUntil: 0,
+        memberCustomField: [],
+      },
     ])
     const c2c = setup()
     c2c.sender.mentionFromAvatar(from)

@@ -110,11 +110,22 @@ export function isFrozenGroup(o: {
 
 /** The member record a long press on a sender's avatar adds to the mentions. */
 export function memberOfMessage(m: Message): GroupMember {
-  return { userID: m.from, avatar: m.avatar, nick: m.nick, nameCard: m.nameCard, role: '', joinTime: 0, muteUntil: 0, memberCustomField: [] }
+  return {
+    userID: m.from,
+    avatar: m.avatar,
+    nick: m.nick,
+    nameCard: m.nameCard,
+    role: '',
+    joinTime: 0,
+    muteUntil: 0,
+    memberCustomField: [],
+  }
 }
 
 /** What a failed chooser shows: nothing, the permission dialog, or its text. */
-export function chooserFailure(errMsg: unknown): { kind: 'cancel' } | { kind: 'permission' } | { kind: 'text'; text: string } {
+export function chooserFailure(
+  errMsg: unknown,
+): { kind: 'cancel' } | { kind: 'permission' } | { kind: 'text'; text: string } {
   const text = typeof errMsg === 'string' ? errMsg : String(errMsg ?? '')
   if (text.includes('取消') || text.includes('cancel')) return { kind: 'cancel' }
   if (text.includes('ermission')) return { kind: 'permission' }
@@ -127,10 +138,18 @@ export function permissionText(source: 'camera' | 'album'): string {
 
 export interface SendClient {
   createTextMessage(o: SendTarget & { payload: { text: string }; cloudCustomData: string }): Message
-  createTextAtMessage(o: SendTarget & { payload: { text: string; atUserList: string[] }; cloudCustomData: string }): Message
-  createImageMessage(o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void }): Message
-  createVideoMessage(o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void }): Message
-  createAudioMessage(o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void }): Message
+  createTextAtMessage(
+    o: SendTarget & { payload: { text: string; atUserList: string[] }; cloudCustomData: string },
+  ): Message
+  createImageMessage(
+    o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void },
+  ): Message
+  createVideoMessage(
+    o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void },
+  ): Message
+  createAudioMessage(
+    o: SendTarget & { payload: { file: unknown }; cloudCustomData: string; onProgress: () => void },
+  ): Message
   sendMessage(m: Message): Promise<unknown>
   resendMessage(m: Message): Promise<unknown>
 }
@@ -250,7 +269,10 @@ export class ChatSender {
   }
 
   private options() {
-    return { ...this.screenState.sendTarget, cloudCustomData: cloudDataOf(this.footer.replyTarget, this.footer.quoteTarget) }
+    return {
+      ...this.screenState.sendTarget,
+      cloudCustomData: cloudDataOf(this.footer.replyTarget, this.footer.quoteTarget),
+    }
   }
 
   sendText(): Promise<void> {
@@ -261,7 +283,10 @@ export class ChatSender {
     if (f.mentions.length > 0 || f.atAll) {
       message = chat.createTextAtMessage({
         ...this.options(),
-        payload: { text: mentionPrefix(f.mentions, f.atAll) + f.inputText, atUserList: f.atAll ? [AT_ALL] : this.mentionUserIDs() },
+        payload: {
+          text: mentionPrefix(f.mentions, f.atAll) + f.inputText,
+          atUserList: f.atAll ? [AT_ALL] : this.mentionUserIDs(),
+        },
       })
     } else {
       message = chat.createTextMessage({ ...this.options(), payload: { text: f.inputText } })
@@ -279,7 +304,9 @@ export class ChatSender {
     }
     const chat = this.deps.chat()
     if (!chat) return
-    await this.sendChatMessage(chat.createImageMessage({ ...this.options(), payload: { file }, onProgress: noProgress }))
+    await this.sendChatMessage(
+      chat.createImageMessage({ ...this.options(), payload: { file }, onProgress: noProgress }),
+    )
   }
 
   async chooseVideo(source: 'camera' | 'album'): Promise<void> {
@@ -292,7 +319,9 @@ export class ChatSender {
     }
     const chat = this.deps.chat()
     if (!chat) return
-    await this.sendChatMessage(chat.createVideoMessage({ ...this.options(), payload: { file }, onProgress: noProgress }))
+    await this.sendChatMessage(
+      chat.createVideoMessage({ ...this.options(), payload: { file }, onProgress: noProgress }),
+    )
   }
 
   private chooserFailed(e: unknown, source: 'camera' | 'album'): void {
@@ -306,7 +335,11 @@ export class ChatSender {
   sendVoice(clip: { path?: string; duration?: number; result?: unknown }): Promise<void> {
     const chat = this.deps.chat()
     if (!chat) return Promise.resolve()
-    const message = chat.createAudioMessage({ ...this.options(), payload: { file: clip.result }, onProgress: noProgress })
+    const message = chat.createAudioMessage({
+      ...this.options(),
+      payload: { file: clip.result },
+      onProgress: noProgress,
+    })
     message.payload.second = Math.floor(Number(clip.duration) || 0)
     return this.sendChatMessage(message)
   }

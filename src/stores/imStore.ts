@@ -1,7 +1,15 @@
 import { defineStore } from 'pinia'
 import { markRaw, ref, toRaw } from 'vue'
 import SparkMD5 from 'spark-md5'
-import { getApp, getStorageSync, navigateTo, onStorageRemovedElsewhere, removeStorageSync, setStorageSync, showToast } from '@/platform'
+import {
+  getApp,
+  getStorageSync,
+  navigateTo,
+  onStorageRemovedElsewhere,
+  removeStorageSync,
+  setStorageSync,
+  showToast,
+} from '@/platform'
 import { networkTimeout } from '@/app.config'
 import { http } from '@/utils/http'
 import { message } from '@/utils/nativeUI/feedback'
@@ -195,7 +203,8 @@ export const useImStore = defineStore('im', {
     async pullUserInfo(autoToLogin = false): Promise<AccountRecord> {
       const res = await http.get('userInfo/get', undefined, { custom: { autoToLogin, auth: true } })
       const record = res?.data
-      if (!record || typeof record !== 'object' || !record.tid) throw new Error('userInfo/get answered without an account')
+      if (!record || typeof record !== 'object' || !record.tid)
+        throw new Error('userInfo/get answered without an account')
       this.updateCacheUserList({ ...record, sign: this.token ?? '' })
       return record
     },
@@ -238,7 +247,9 @@ export const useImStore = defineStore('im', {
         claim.held = true
         await chat.login({ userID: result.userInfo.tid, userSig: result.sign })
         this.userInfo = result.userInfo
-        this.updateCacheUserList(remembered ? (result.userInfo as CachedAccount) : { ...result.userInfo, sign: result.sign })
+        this.updateCacheUserList(
+          remembered ? (result.userInfo as CachedAccount) : { ...result.userInfo, sign: result.sign },
+        )
       } catch (e) {
         claim.held = false
         signInIdle()
@@ -342,7 +353,8 @@ export const useImStore = defineStore('im', {
       }
       return chat.getGroupApplicationList().then(
         (res: { data: { applicationList?: GroupApplication[] } }) => {
-          if (chat === this.chat && epoch === currentLoadEpoch()) this.groupApplicationList = res.data.applicationList ?? []
+          if (chat === this.chat && epoch === currentLoadEpoch())
+            this.groupApplicationList = res.data.applicationList ?? []
         },
         (e: unknown) => console.warn('getGroupApplicationList error:', e),
       )
@@ -364,7 +376,10 @@ export const useImStore = defineStore('im', {
     },
 
     /** A list of {key, value} records (or the two fields named) as one object. */
-    formalCustomField(list: ReadonlyArray<object> | null | undefined, keys: readonly [string, string] = ['key', 'value']) {
+    formalCustomField(
+      list: ReadonlyArray<object> | null | undefined,
+      keys: readonly [string, string] = ['key', 'value'],
+    ) {
       return keyValueListToObject(list, keys)
     },
 
@@ -516,7 +531,6 @@ export const useImStore = defineStore('im', {
       // The rest is empty or starts with "/", so exactly one slash joins it to the host.
       return base.replace(/\/+$/, '') + url.slice(origin[0].length)
     },
-
   },
 })
 

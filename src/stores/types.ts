@@ -1,6 +1,14 @@
 /** The session store's state, and the records it keeps from the backend (the backend's own record types). */
 import type { AccountRecord, CachedAccount, GroupLevel } from '@common/api'
-import type { ChatInstance, Conversation, Friend, FriendApplication, Group, GroupApplication, UserProfile } from '@/chat'
+import type {
+  ChatInstance,
+  Conversation,
+  Friend,
+  FriendApplication,
+  Group,
+  GroupApplication,
+  UserProfile,
+} from '@/chat'
 
 export type { AccountRecord, CachedAccount, GroupLevel, LoginResult, SystemInfo } from '@common/api'
 

@@ -54,7 +54,9 @@ const limits = new WeakMap<Field, LimitState>()
 
 const limitOf = (value: unknown): number | undefined => {
   const n = Number(value)
-  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : undefined
+  return value !== undefined && value !== null && value !== '' && Number.isFinite(n) && n >= 0
+    ? Math.floor(n)
+    : undefined
 }
 
 /**

@@ -76,7 +76,15 @@ describe('keyValueListToObject', () => {
   test.each([
     [undefined, undefined, {}],
     [[], undefined, {}],
-    [[{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'a', value: '3' }], undefined, { a: '3', b: '2' }],
+    [
+      [
+        { key: 'a', value: '1' },
+        { key: 'b', value: '2' },
+        { key: 'a', value: '3' },
+      ],
+      undefined,
+      { a: '3', b: '2' },
+    ],
     [[{ name: 'x', val: 1 }], ['name', 'val'] as const, { x: 1 }],
   ])('%j with %j', (list, fields, out) => {
     expect(keyValueListToObject(list, fields)).toEqual(out)
@@ -86,7 +94,10 @@ describe('keyValueListToObject', () => {
 describe('deepClone', () => {
   test('records in a list are equal and share nothing; functions are shared', () => {
     const fn = () => 1
-    const input: [{ a: { b: number[] }; f: () => number }, { c: null; d: undefined }] = [{ a: { b: [1, 2] }, f: fn }, { c: null, d: undefined }]
+    const input: [{ a: { b: number[] }; f: () => number }, { c: null; d: undefined }] = [
+      { a: { b: [1, 2] }, f: fn },
+      { c: null, d: undefined },
+    ]
     const out = deepClone(input)
     expect(out).toEqual(input)
     expect(out).not.toBe(input)

@@ -107,7 +107,6 @@ export function formatMessageTime(t: unknown): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${hm}`
 }
 
-
 /** Current unix time in whole seconds. */
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)

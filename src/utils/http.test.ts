@@ -23,7 +23,12 @@ function answer(body: unknown, status = 200) {
 /** The one request fetch got: url, method, headers, body. */
 function sent(i = 0) {
   const [url, init] = fetchMock.mock.calls[i] as [string, RequestInit]
-  return { url, method: init.method, headers: init.headers as Record<string, string>, body: init.body as string | undefined }
+  return {
+    url,
+    method: init.method,
+    headers: init.headers as Record<string, string>,
+    body: init.body as string | undefined,
+  }
 }
 
 beforeEach(() => {
@@ -71,7 +76,7 @@ describe('request interceptor', () => {
     expect(sent(2).url).not.toBe(url)
   })
 
-  test('stamps the time in whole seconds over the caller\'s own Timestamp', async () => {
+  test("stamps the time in whole seconds over the caller's own Timestamp", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(1_767_000_000_999)
     await http.get('/search', { id: '1' }, { header: { Timestamp: '1', timestamp: '2', 'X-Extra': 'kept' } })

@@ -14,7 +14,8 @@ export type { Envelope }
  * What a call of a method may name: a route of the backend of that method (by the route map), as written
  * with or without its leading slash, or a full URL.
  */
-export type CallPath<M extends 'GET' | 'POST'> = RestPathAsWritten<RestPathOf<M>> | `http://${string}` | `https://${string}`
+export type CallPath<M extends 'GET' | 'POST'> =
+  RestPathAsWritten<RestPathOf<M>> | `http://${string}` | `https://${string}`
 /** The answer's `data` of a route by the map; unknown for a URL outside it. */
 export type AnswerOf<W extends string> = [RouteOf<W>] extends [never] ? unknown : RestAnswer<RouteOf<W>>
 /** The request fields of a route by the map; any may be left empty (the interceptor drops empty fields). */
@@ -176,7 +177,8 @@ async function send<T>(req: PreparedRequest): Promise<Envelope<T>> {
   if (req.method === 'GET') url += queryString(req.data)
   else if (req.data !== undefined) {
     body = JSON.stringify(req.data)
-    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type'))
+      header['Content-Type'] = 'application/json'
   }
 
   const abort = new AbortController()
@@ -204,7 +206,12 @@ async function send<T>(req: PreparedRequest): Promise<Envelope<T>> {
   const code = typeof answer?.code === 'number' ? answer.code : res.ok ? -1 : res.status
   const msg = typeof answer?.msg === 'string' && answer.msg ? answer.msg : ''
   if (res.status === 401 || code === 401) {
-    const failure: HttpFailure = { errCode: 401, errMsg: msg || '登录已失效，请重新登录', statusCode: res.status, data: answer?.data }
+    const failure: HttpFailure = {
+      errCode: 401,
+      errMsg: msg || '登录已失效，请重新登录',
+      statusCode: res.status,
+      data: answer?.data,
+    }
     if (!autoToLogin) fail(failure, false)
     message(failure.errMsg)
     void toLogin()
@@ -224,10 +231,16 @@ async function send<T>(req: PreparedRequest): Promise<Envelope<T>> {
 const OPTION_KEYS = new Set(['data', 'params', 'header', 'custom', 'auth', 'autoToLogin'])
 
 /** True for a record that can only be an options record: `get(path, {custom: ...})`. */
-function looksLikeOptions(v: unknown): v is RequestOptions & { data?: Record<string, unknown>; params?: Record<string, unknown> } {
+function looksLikeOptions(
+  v: unknown,
+): v is RequestOptions & { data?: Record<string, unknown>; params?: Record<string, unknown> } {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false
   const keys = Object.keys(v)
-  return keys.length > 0 && keys.every((k) => OPTION_KEYS.has(k)) && ('custom' in v || 'header' in v || 'data' in v || 'params' in v)
+  return (
+    keys.length > 0 &&
+    keys.every((k) => OPTION_KEYS.has(k)) &&
+    ('custom' in v || 'header' in v || 'data' in v || 'params' in v)
+  )
 }
 
 function customOf(options: RequestOptions | undefined): RequestCustom {
@@ -265,7 +278,11 @@ export const http = {
     return request<AnswerOf<W>>('GET', path, params, options)
   },
   /** POST with the fields as a JSON body. */
-  post<W extends CallPath<'POST'>>(path: W, body?: FieldsOf<W>, options?: RequestOptions): Promise<Envelope<AnswerOf<W>>> {
+  post<W extends CallPath<'POST'>>(
+    path: W,
+    body?: FieldsOf<W>,
+    options?: RequestOptions,
+  ): Promise<Envelope<AnswerOf<W>>> {
     return request<AnswerOf<W>>('POST', path, body, options)
   },
 }

@@ -63,7 +63,11 @@ describe('groupByIndexLetter', () => {
   })
 
   test('a filter drops items before grouping; an empty list gives no sections', () => {
-    const sections = groupByIndexLetter(names(['Bo', 'bob', 'Anna']), (x) => x.n, (_, name) => name.includes('b'))
+    const sections = groupByIndexLetter(
+      names(['Bo', 'bob', 'Anna']),
+      (x) => x.n,
+      (_, name) => name.includes('b'),
+    )
     expect(sections.map((s) => s.items.map((x) => x.n))).toEqual([['bob']])
     expect(groupByIndexLetter([], (x: { n: string }) => x.n)).toEqual([])
   })

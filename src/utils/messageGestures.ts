@@ -19,10 +19,11 @@ export interface LongPressHandlers {
   onClickCapture(e: Event): void
 }
 
-
-
 /** Handlers to spread on an element (`v-on="handlers"`); `fn` runs once per long press. */
-export function useLongPress(fn: (e: PointerEvent) => void, delay = LONG_PRESS_MS): { handlers: LongPressHandlers; consumed(): boolean } {
+export function useLongPress(
+  fn: (e: PointerEvent) => void,
+  delay = LONG_PRESS_MS,
+): { handlers: LongPressHandlers; consumed(): boolean } {
   let timer: ReturnType<typeof setTimeout> | null = null
   let start: { x: number; y: number } | null = null
   let fired = false
@@ -46,7 +47,8 @@ export function useLongPress(fn: (e: PointerEvent) => void, delay = LONG_PRESS_M
     },
     onPointermove(e) {
       if (!start) return
-      if (Math.abs(e.clientX - start.x) > MOVE_TOLERANCE_PX || Math.abs(e.clientY - start.y) > MOVE_TOLERANCE_PX) clear()
+      if (Math.abs(e.clientX - start.x) > MOVE_TOLERANCE_PX || Math.abs(e.clientY - start.y) > MOVE_TOLERANCE_PX)
+        clear()
     },
     onPointerup: clear,
     onPointercancel: clear,

@@ -51,7 +51,11 @@ describe('fitImageSize', () => {
   })
 
   test.each([
-    ['wide image into the 155 px box', { url: 'a', width: 100, height: 50 }, { width: 155, height: 77, scaleFactor: 1.55 }],
+    [
+      'wide image into the 155 px box',
+      { url: 'a', width: 100, height: 50 },
+      { width: 155, height: 77, scaleFactor: 1.55 },
+    ],
     ['tall image', { url: 'a', width: 1080, height: 1920 }, { width: 87, height: 155 }],
     ['square image shrinks', { url: 'a', width: 1000, height: 1000 }, { width: 155, height: 155, scaleFactor: 0.155 }],
     ['sizes given as text', { url: 'a', width: '200', height: '100' }, { width: 155, height: 77 }],
@@ -81,6 +85,10 @@ describe('fitImageSize', () => {
     ['a lookup answering 0', () => lookup.fn.mockResolvedValue({ width: 0, height: 0, path: '' })],
   ])('%s falls back to the box width by half of it', async (_name, arrange) => {
     arrange()
-    expect(await fitImageSize(310, 310, { url: 'http://h/broken.png' })).toEqual({ width: 155, height: 77, scaleFactor: 1 })
+    expect(await fitImageSize(310, 310, { url: 'http://h/broken.png' })).toEqual({
+      width: 155,
+      height: 77,
+      scaleFactor: 1,
+    })
   })
 })

@@ -32,7 +32,10 @@ describe('propsToStyle', () => {
   })
 
   test('keeps the input order and leaves non-dimension keys unchanged', () => {
-    const style = propsToStyle({ mr: '10', margin: '0 0 0 10rpx', weight: 500 }, { ...marginKeyMap, weight: 'fontWeight' })
+    const style = propsToStyle(
+      { mr: '10', margin: '0 0 0 10rpx', weight: 500 },
+      { ...marginKeyMap, weight: 'fontWeight' },
+    )
     expect(Object.entries(style)).toEqual([
       ['marginRight', '10px'],
       ['margin', '0 0 0 10rpx'],

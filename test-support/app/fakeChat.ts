@@ -26,7 +26,9 @@ export type FakeMethod<F extends Method> = F extends (...args: infer A) => infer
   : never
 
 /** What method `K` answers in `data`, as loose as a test may give it. */
-export type AnswerData<K extends keyof ChatInstance> = Loose<Awaited<ReturnType<ChatInstance[K]>> extends Ok<infer T> ? T : never>
+export type AnswerData<K extends keyof ChatInstance> = Loose<
+  Awaited<ReturnType<ChatInstance[K]>> extends Ok<infer T> ? T : never
+>
 
 export type FakeAnswers = { [K in keyof ChatInstance]?: FakeMethod<ChatInstance[K]> }
 

@@ -15,9 +15,24 @@ class LaidOutNowhere {
     this.watched.add(target)
     queueMicrotask(() => {
       if (!this.watched.has(target)) return
-      const box = { width: PHONE_WIDTH, height: PHONE_HEIGHT, x: 0, y: 0, top: 0, left: 0, right: PHONE_WIDTH, bottom: PHONE_HEIGHT }
+      const box = {
+        width: PHONE_WIDTH,
+        height: PHONE_HEIGHT,
+        x: 0,
+        y: 0,
+        top: 0,
+        left: 0,
+        right: PHONE_WIDTH,
+        bottom: PHONE_HEIGHT,
+      }
       const size = [{ inlineSize: PHONE_WIDTH, blockSize: PHONE_HEIGHT }]
-      const entry = { target, contentRect: { ...box, toJSON: () => box }, borderBoxSize: size, contentBoxSize: size, devicePixelContentBoxSize: size }
+      const entry = {
+        target,
+        contentRect: { ...box, toJSON: () => box },
+        borderBoxSize: size,
+        contentBoxSize: size,
+        devicePixelContentBoxSize: size,
+      }
       this.callback([entry as unknown as ResizeObserverEntry], this as unknown as ResizeObserver)
     })
   }
@@ -31,5 +46,6 @@ class LaidOutNowhere {
 
 export function installLayoutDouble(): void {
   globalThis.ResizeObserver = LaidOutNowhere as unknown as typeof ResizeObserver
-  if (typeof window !== 'undefined') (window as unknown as { ResizeObserver: unknown }).ResizeObserver = globalThis.ResizeObserver
+  if (typeof window !== 'undefined')
+    (window as unknown as { ResizeObserver: unknown }).ResizeObserver = globalThis.ResizeObserver
 }

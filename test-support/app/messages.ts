@@ -54,7 +54,13 @@ export const messages = {
   }),
   badCloud: base({ ID: 'bad-cloud', cloudCustomData: '{reply:', payload: { text: '云数据坏了' } }),
   audioIn: base({ ID: 'audio-in', type: MSG.AUDIO, payload: { url: '/chat/media/a1.mp3', second: 5 } }),
-  audioOut: base({ ID: 'audio-out', type: MSG.AUDIO, flow: 'out', from: 'u_me', payload: { url: '/chat/media/a2.mp3', second: 12 } }),
+  audioOut: base({
+    ID: 'audio-out',
+    type: MSG.AUDIO,
+    flow: 'out',
+    from: 'u_me',
+    payload: { url: '/chat/media/a2.mp3', second: 12 },
+  }),
   image: base({
     ID: 'img',
     type: MSG.IMAGE,
@@ -85,7 +91,13 @@ export const messages = {
     status: 'unSend',
     payload: { videoUrl: 'blob:http://x/1', videoSecond: 9, snapshotUrl: '', snapshotWidth: 0, snapshotHeight: 0 },
   }),
-  revokedOut: base({ ID: 'rev-out', flow: 'out', from: 'u_me', isRevoked: true, revokerInfo: { userID: 'u_admin', nick: '管理员甲', avatar: '' } }),
+  revokedOut: base({
+    ID: 'rev-out',
+    flow: 'out',
+    from: 'u_me',
+    isRevoked: true,
+    revokerInfo: { userID: 'u_admin', nick: '管理员甲', avatar: '' },
+  }),
   revokedIn: base({ ID: 'rev-in', isRevoked: true, revokerInfo: { userID: 'u_peer', nick: '小明', avatar: '' } }),
   hello: base({
     ID: 'hello',
@@ -97,9 +109,17 @@ export const messages = {
     type: MSG.CUSTOM,
     conversationID: 'GROUPg1',
     conversationType: 'GROUP',
-    payload: { data: '{"businessID":"group_create","opUser":"老王","content":"创建了群聊"}', description: '', extension: '' },
+    payload: {
+      data: '{"businessID":"group_create","opUser":"老王","content":"创建了群聊"}',
+      description: '',
+      extension: '',
+    },
   }),
-  otherCustom: base({ ID: 'custom', type: MSG.CUSTOM, payload: { data: '{"kind":"card"}', description: '', extension: '' } }),
+  otherCustom: base({
+    ID: 'custom',
+    type: MSG.CUSTOM,
+    payload: { data: '{"kind":"card"}', description: '', extension: '' },
+  }),
   kickTip: base({
     ID: 'tip-kick',
     type: MSG.GRP_TIP,
@@ -107,7 +127,11 @@ export const messages = {
     conversationType: 'GROUP',
     from: 'u_owner',
     nick: '群主老王',
-    payload: { operationType: 3, memberList: [{ userID: 'u_peer', nick: '小明', nameCard: '', avatar: '' }], newGroupProfile: {} },
+    payload: {
+      operationType: 3,
+      memberList: [{ userID: 'u_peer', nick: '小明', nameCard: '', avatar: '' }],
+      newGroupProfile: {},
+    },
   }),
   groupText: base({
     ID: 'group-text',

@@ -11,7 +11,16 @@ import { resetFeedback } from '@/platform/feedback/toast'
 import { resetSystemDialogs } from '@/platform/feedback/systemDialogs'
 import { setNetworkTypeOverride } from '@/platform/device/network'
 import { setOsName } from '@/platform/window/metrics'
-import { onHide, onLoad, onReady, onShow, onUnload, onBackPress, onPullDownRefresh, usePage } from '@/platform/navigation/page'
+import {
+  onHide,
+  onLoad,
+  onReady,
+  onShow,
+  onUnload,
+  onBackPress,
+  onPullDownRefresh,
+  usePage,
+} from '@/platform/navigation/page'
 import { pageLoader, type RouteDef } from '@/app.config'
 
 export function resetPlatform(): void {

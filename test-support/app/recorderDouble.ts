@@ -2,7 +2,12 @@
  * A stand-in for the browser's microphone and MediaRecorder, for tests in happy-dom: the
  * microphone opens when the test says so (or at once), and the recorder hands out a small blob.
  */
-import type { MediaRecorderLike, MediaStreamLike, PermissionStatusLike, RecorderDriver } from '@/platform/device/recorder'
+import type {
+  MediaRecorderLike,
+  MediaStreamLike,
+  PermissionStatusLike,
+  RecorderDriver,
+} from '@/platform/device/recorder'
 
 export interface FakeMicrophone {
   driver: RecorderDriver
@@ -65,7 +70,8 @@ export function createFakeMicrophone(initial: 'granted' | 'denied' | 'prompt' = 
     },
     driver: {
       getUserMedia() {
-        if (permission.state === 'denied') return Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))
+        if (permission.state === 'denied')
+          return Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))
         const open = (): MediaStreamLike => {
           permission.state = 'granted'
           live++

@@ -110,7 +110,9 @@ function newChat(options: { SDKAppID: number | string }): StoreChat {
 export const instances: StoreChat[] = []
 
 /** Fields every new instance starts with (set by a test before the store creates one). */
-export const nextInstance: Partial<Pick<SessionFields, 'loginError' | 'conversationList' | 'groupProfile' | 'myProfile' | 'totalUnread'>> = {}
+export const nextInstance: Partial<
+  Pick<SessionFields, 'loginError' | 'conversationList' | 'groupProfile' | 'myProfile' | 'totalUnread'>
+> = {}
 
 export function create(options: { SDKAppID: number | string }): StoreChat {
   const chat = Object.assign(newChat(options), nextInstance)

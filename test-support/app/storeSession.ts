@@ -61,7 +61,9 @@ export async function drive<T>(promise: Promise<T>): Promise<T> {
 }
 
 /** Starts the store with a remembered token and waits for the chat ready event. */
-export async function signedIn(token = 'alice-token'): Promise<{ store: ReturnType<typeof useImStore>; chat: FakeChat }> {
+export async function signedIn(
+  token = 'alice-token',
+): Promise<{ store: ReturnType<typeof useImStore>; chat: FakeChat }> {
   const store = freshStore()
   setStorageSync('API_TOKEN', token)
   const ok = await drive(store.init())

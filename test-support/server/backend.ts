@@ -20,7 +20,10 @@ export interface TestBackend {
   close(): Promise<void>
 }
 
-export async function startBackend(over: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestBackend> {
+export async function startBackend(
+  over: Partial<ServerSettings> = {},
+  options: BuildOptions = {},
+): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-backend-'))
   const settings: ServerSettings = {
     host: '127.0.0.1',

@@ -10,7 +10,11 @@ export interface TestClient {
   log: ChatEvent[]
   names(): string[]
   /** The first logged event (from index `from` on) named `name` that passes `pred`. */
-  waitFor<T = unknown>(name: string, pred?: (data: T) => boolean, opts?: { from?: number; timeoutMs?: number }): Promise<T>
+  waitFor<T = unknown>(
+    name: string,
+    pred?: (data: T) => boolean,
+    opts?: { from?: number; timeoutMs?: number },
+  ): Promise<T>
   /** Marks the log's end: waits after it see only newer events. */
   mark(): number
 }
@@ -132,10 +136,18 @@ export async function rawClient(url: string): Promise<RawClient> {
       return raw.waitFor((f) => f.t === 'ans' && f.id === id) as Promise<AnswerFrame>
     },
     waitFor(pred, { from = 0, timeoutMs = 3000 } = {}) {
-      return found(() => frames.slice(from).find(pred), () => `no matching frame within ${timeoutMs} ms`, timeoutMs)
+      return found(
+        () => frames.slice(from).find(pred),
+        () => `no matching frame within ${timeoutMs} ms`,
+        timeoutMs,
+      )
     },
     closed(timeoutMs = 3000) {
-      return found(() => closeCode ?? undefined, () => `no close within ${timeoutMs} ms`, timeoutMs)
+      return found(
+        () => closeCode ?? undefined,
+        () => `no close within ${timeoutMs} ms`,
+        timeoutMs,
+      )
     },
   }
   return raw

@@ -18,14 +18,22 @@ export function answerBeforeBody(
   declaredBytes: number,
 ): Promise<{ status: number; body: AnswerBody; connection: string | undefined }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'content-length': String(declaredBytes) } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => {
-        req.destroy()
-        resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')), connection: res.headers.connection })
-      })
-    })
+    const req = http.request(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': String(declaredBytes) } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          req.destroy()
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+            connection: res.headers.connection,
+          })
+        })
+      },
+    )
     req.on('error', reject)
     req.write(head)
   })

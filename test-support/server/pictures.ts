@@ -28,7 +28,9 @@ export function png(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4)
   ihdr[8] = 8
   ihdr[9] = 0
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width, 0x80)])))
+  const rows = Buffer.concat(
+    Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width, 0x80)])),
+  )
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -50,8 +52,30 @@ export function pngHeader(width: number, height: number): Buffer {
 
 /** A baseline JPEG's markers up to its frame header (the size), then `body` bytes of scan data. */
 export function jpeg(width: number, height: number, body = 64): Buffer {
-  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00])
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1])
+  const app0 = Buffer.from([
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  ])
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ])
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.alloc(body, 0x55), Buffer.from([0xff, 0xd9])])
 }
 
@@ -107,7 +131,8 @@ export function gifWithFrames(
   ]
   const comments = (bytes: number) => {
     const out = [0x21, 0xfe]
-    for (let left = bytes; left > 0; left -= 255) out.push(Math.min(255, left), ...new Array(Math.min(255, left)).fill(0x41))
+    for (let left = bytes; left > 0; left -= 255)
+      out.push(Math.min(255, left), ...new Array(Math.min(255, left)).fill(0x41))
     out.push(0)
     return Buffer.from(out)
   }

@@ -33,7 +33,8 @@ export function touchOne(ctx: ConversationContext, owner: string, conversationID
 
 /** A user's profile changed: everyone with a conversation with that user gets it again. */
 export function touchPeer(ctx: ConversationContext, userID: string): void {
-  for (const r of ctx.st.ownersOf.all(c2cConversationID(userID))) upsertFor(ctx, r.owner_id, [c2cConversationID(userID)])
+  for (const r of ctx.st.ownersOf.all(c2cConversationID(userID)))
+    upsertFor(ctx, r.owner_id, [c2cConversationID(userID)])
 }
 
 export function touchPair(ctx: ConversationContext, a: string, b: string): void {
@@ -43,7 +44,8 @@ export function touchPair(ctx: ConversationContext, a: string, b: string): void 
 
 /** A group's record changed: every member's group conversation goes out again. */
 export function touchGroup(ctx: ConversationContext, groupID: string): void {
-  for (const r of ctx.st.ownersOf.all(groupConversationID(groupID))) upsertFor(ctx, r.owner_id, [groupConversationID(groupID)])
+  for (const r of ctx.st.ownersOf.all(groupConversationID(groupID)))
+    upsertFor(ctx, r.owner_id, [groupConversationID(groupID)])
 }
 
 /** The newest message the owner may still see, after deletes. */
@@ -70,7 +72,8 @@ export function bumpHolders(
 ): BumpedRow[] {
   const { st } = ctx
   const inc = countsUnread ? 1 : 0
-  const made = (owner: string): BumpedRow => st.onMessage.get(owner, conversationIDOf(owner), conv, owner === from ? 0 : inc, seq)!
+  const made = (owner: string): BumpedRow =>
+    st.onMessage.get(owner, conversationIDOf(owner), conv, owner === from ? 0 : inc, seq)!
   const bumpedRow = ([owner, unread, remind, cleared]: [string, number, string, number]): BumpedRow => ({
     owner_id: owner,
     conv_id: conversationIDOf(owner),
@@ -90,7 +93,16 @@ export function bumpHolders(
   if (holders.length <= 2) {
     return holders.map((owner) => {
       const r = st.bumpOne.get(seq, owner === from ? 0 : inc, conv, owner)
-      return r ? { owner_id: owner, conv_id: conversationIDOf(owner), unread: r[0], remind: r[1], cleared_seq: r[2], last_seq: seq } : made(owner)
+      return r
+        ? {
+            owner_id: owner,
+            conv_id: conversationIDOf(owner),
+            unread: r[0],
+            remind: r[1],
+            cleared_seq: r[2],
+            last_seq: seq,
+          }
+        : made(owner)
     })
   }
   const got = new Map<string, BumpedRow>()

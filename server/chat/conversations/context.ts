@@ -62,7 +62,9 @@ export function conversationStatements(db: Database.Database) {
        FROM chat_conversations c LEFT JOIN chat_messages m ON m.seq = c.last_seq AND c.last_seq > c.cleared_seq
        WHERE c.owner_id = ? AND c.visible = 1`,
     ),
-    ownersOf: db.prepare<[string], { owner_id: string }>('SELECT owner_id FROM chat_conversations WHERE conv_id = ? AND visible = 1'),
+    ownersOf: db.prepare<[string], { owner_id: string }>(
+      'SELECT owner_id FROM chat_conversations WHERE conv_id = ? AND visible = 1',
+    ),
     last: db.prepare<[number], LastRow>(
       'SELECT id, seq, time, type, payload, revoked, from_id, nick, name_card FROM chat_messages WHERE seq = ?',
     ),
@@ -94,7 +96,9 @@ export function conversationStatements(db: Database.Database) {
        WHERE conv = ?`,
     ),
     bumped: db
-      .prepare<[string], [string, number, string, number]>('SELECT owner_id, unread, remind, cleared_seq FROM chat_conversations WHERE conv = ?')
+      .prepare<[string], [string, number, string, number]>(
+        'SELECT owner_id, unread, remind, cleared_seq FROM chat_conversations WHERE conv = ?',
+      )
       .raw(),
     // ...or a group's members in one statement (a JSON list of owner IDs; the sender's count stays).
     bumpMany: db
@@ -114,7 +118,9 @@ export function conversationStatements(db: Database.Database) {
     hide: db.prepare(
       'UPDATE chat_conversations SET visible = 0, unread = 0, pinned = 0, cleared_seq = ?, last_seq = 0 WHERE owner_id = ? AND conv_id = ?',
     ),
-    clear: db.prepare('UPDATE chat_conversations SET unread = 0, cleared_seq = ?, last_seq = 0 WHERE owner_id = ? AND conv_id = ?'),
+    clear: db.prepare(
+      'UPDATE chat_conversations SET unread = 0, cleared_seq = ?, last_seq = 0 WHERE owner_id = ? AND conv_id = ?',
+    ),
     read: db.prepare('UPDATE chat_conversations SET unread = 0 WHERE owner_id = ? AND conv_id = ? AND unread > 0'),
     pin: db.prepare('UPDATE chat_conversations SET pinned = ? WHERE owner_id = ? AND conv_id = ?'),
     custom: db.prepare('UPDATE chat_conversations SET custom_data = ? WHERE owner_id = ? AND conv_id = ?'),

@@ -30,7 +30,8 @@ export function createConversations(core: ChatKernel, ports: ConversationPorts) 
     refreshLast: (owner: string, conversationID: string) => refreshLast(ctx, owner, conversationID),
     dropOwner: (owner: string) => ctx.st.dropOwner.run(owner),
     row: (owner: string, conversationID: string) => ctx.st.row.get(owner, conversationID) ?? null,
-    bumpHolders: (...args: Parameters<typeof bumpHolders> extends [unknown, ...infer R] ? R : never) => bumpHolders(ctx, ...args),
+    bumpHolders: (...args: Parameters<typeof bumpHolders> extends [unknown, ...infer R] ? R : never) =>
+      bumpHolders(ctx, ...args),
     ops: conversationOps(ctx),
   }
 }

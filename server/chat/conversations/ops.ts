@@ -21,7 +21,10 @@ const FIELDS = {
   pinConversation: opFields({ conversationID, isPinned: field.flag() }),
   deleteConversation: opFields({ conversationID }),
   setMessageRead: opFields({ conversationID }),
-  setConversationCustomData: opFields({ conversationIDList: field.ids({ maxItems: 100 }), customData: field.text({ max: CUSTOM_DATA_MAX }) }),
+  setConversationCustomData: opFields({
+    conversationIDList: field.ids({ maxItems: 100 }),
+    customData: field.text({ max: CUSTOM_DATA_MAX }),
+  }),
   setMessageRemindType: opFields({ messageRemindType: field.text(), groupID: optional(field.any()) }),
   setGroupRemind: opFields({ groupID: field.text({ min: 1, max: 128 }) }),
   setPeerRemind: opFields({ userIDList: field.ids({ maxItems: 100 }) }),
@@ -69,7 +72,11 @@ function setConversationCustomData(ctx: ConversationContext, { userID }: OpConte
       ctx.st.custom.run(customData, userID, id)
     }
   })
-  upsertFor(ctx, userID, ids.filter((id) => ctx.st.row.get(userID, id)?.visible))
+  upsertFor(
+    ctx,
+    userID,
+    ids.filter((id) => ctx.st.row.get(userID, id)?.visible),
+  )
   return { conversationIDList: ids }
 }
 
@@ -100,7 +107,11 @@ function setMessageRemindType(ctx: ConversationContext, { userID }: OpContext, d
       ctx.st.remind.run(remind, userID, id)
     }
   })
-  upsertFor(ctx, userID, ids.filter((id) => ctx.st.row.get(userID, id)?.visible))
+  upsertFor(
+    ctx,
+    userID,
+    ids.filter((id) => ctx.st.row.get(userID, id)?.visible),
+  )
   return {}
 }
 

@@ -20,7 +20,11 @@ import type { ConvRow, ConversationContext } from './context'
 export type KnownLast = { row: LastRow; payload: Record<string, unknown> }
 
 /** The storage key of a viewer's conversation, or a chat error when the ID is not one the viewer may use. */
-export function resolve(ctx: ConversationContext, owner: string, conversationID: unknown): { conv: string; type: string; target: string } {
+export function resolve(
+  ctx: ConversationContext,
+  owner: string,
+  conversationID: unknown,
+): { conv: string; type: string; target: string } {
   const { st, ports } = ctx
   const p = parseConversationID(conversationID as string)
   if (!p) throw new ChatError(ERR.BAD_JSON, '会话 ID 无效')
@@ -44,13 +48,19 @@ export function resolve(ctx: ConversationContext, owner: string, conversationID:
 export function ensure(ctx: ConversationContext, owner: string, conversationID: string, visible: boolean): ConvRow {
   const { conv, type, target } = resolve(ctx, owner, conversationID)
   const remind =
-    type === CONV.GROUP ? ctx.ports.groups.member(target, owner)?.messageRemindType ?? REMIND.ACPT_AND_NOTE : REMIND.ACPT_AND_NOTE
+    type === CONV.GROUP
+      ? (ctx.ports.groups.member(target, owner)?.messageRemindType ?? REMIND.ACPT_AND_NOTE)
+      : REMIND.ACPT_AND_NOTE
   ctx.st.ensure.run(owner, conversationID, conv, visible ? 1 : 0, remind)
   return ctx.st.row.get(owner, conversationID)!
 }
 
 /** The row's last message as its owner sees it (null once cleared). */
-export function lastMessageOf(ctx: ConversationContext, row: Pick<ConvRow, 'last_seq' | 'cleared_seq'>, known?: KnownLast): LastMessage | null {
+export function lastMessageOf(
+  ctx: ConversationContext,
+  row: Pick<ConvRow, 'last_seq' | 'cleared_seq'>,
+  known?: KnownLast,
+): LastMessage | null {
   if (!row.last_seq || row.last_seq <= row.cleared_seq) return null
   const m = known && known.row.seq === row.last_seq ? known.row : ctx.st.last.get(row.last_seq)
   if (!m) return null
@@ -71,7 +81,12 @@ export function lastMessageOf(ctx: ConversationContext, row: Pick<ConvRow, 'last
  * One conversation as its owner sees it. `known`: its last message already read; `face`, `remark`:
  * the peer's profile and the owner's remark for it, when the caller read them for many at once.
  */
-export function record(ctx: ConversationContext, row: ConvRow, known?: KnownLast, peer?: { face?: UserProfile; remark?: string }): Conversation {
+export function record(
+  ctx: ConversationContext,
+  row: ConvRow,
+  known?: KnownLast,
+  peer?: { face?: UserProfile; remark?: string },
+): Conversation {
   const { ports } = ctx
   const p = parseConversationID(row.conv_id)!
   const c: Conversation = {
@@ -107,8 +122,20 @@ export function listOf(ctx: ConversationContext, owner: string): Conversation[] 
       const last: LastRow | null =
         r.m_seq === null
           ? null
-          : { id: r.m_id!, seq: r.m_seq, time: r.m_time!, type: r.m_type!, payload: r.m_payload!, revoked: r.m_revoked!, from_id: r.m_from_id!, nick: r.m_nick!, name_card: r.m_name_card! }
-      const known = last ? { row: last, payload: last.revoked ? {} : (JSON.parse(last.payload) as Record<string, unknown>) } : undefined
+          : {
+              id: r.m_id!,
+              seq: r.m_seq,
+              time: r.m_time!,
+              type: r.m_type!,
+              payload: r.m_payload!,
+              revoked: r.m_revoked!,
+              from_id: r.m_from_id!,
+              nick: r.m_nick!,
+              name_card: r.m_name_card!,
+            }
+      const known = last
+        ? { row: last, payload: last.revoked ? {} : (JSON.parse(last.payload) as Record<string, unknown>) }
+        : undefined
       const target = r.conv_id.startsWith(CONV.C2C) ? r.conv_id.slice(CONV.C2C.length) : ''
       return record(ctx, r, known, target ? { face: faces.get(target), remark: remarks.get(target) } : undefined)
     }),
@@ -119,7 +146,12 @@ export function listOf(ctx: ConversationContext, owner: string): Conversation[] 
  * A conversation changed by a new message, for its owner's session: a patch when the client holds the
  * conversation already, else the whole record.
  */
-export function changeFor(ctx: ConversationContext, session: Session, row: BumpedRow, known: KnownLast): { conversation?: Conversation; patch?: ConversationPatch } {
+export function changeFor(
+  ctx: ConversationContext,
+  session: Session,
+  row: BumpedRow,
+  known: KnownLast,
+): { conversation?: Conversation; patch?: ConversationPatch } {
   if (session.known.has(row.conv_id)) {
     const patch: ConversationPatch = { conversationID: row.conv_id, unreadCount: row.unread }
     if (row.last_seq === known.row.seq && row.last_seq > row.cleared_seq) patch.lastMessageID = known.row.id

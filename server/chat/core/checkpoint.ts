@@ -119,14 +119,20 @@ function standStill(word: Int32Array, maxPauseMs: number): void {
  * and has the log restart whenever it passes `restartBytes`, so the log stays bounded under steady traffic
  * and no commit ever has to cut a large log back. Answers the stop function.
  */
-export function startBackgroundCheckpoints(db: Database.Database, policy: Partial<CheckpointPolicy> = {}): () => Promise<void> {
+export function startBackgroundCheckpoints(
+  db: Database.Database,
+  policy: Partial<CheckpointPolicy> = {},
+): () => Promise<void> {
   if (db.memory || !db.name) return async () => {}
   const settings: CheckpointPolicy = { ...CHECKPOINT_POLICY, ...policy }
   const lib = createRequire(import.meta.url).resolve('better-sqlite3')
   const word = new Int32Array(new SharedArrayBuffer(4))
   let worker: Worker
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { lib, file: db.name, policy: settings, handshake: word.buffer } })
+    worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { lib, file: db.name, policy: settings, handshake: word.buffer },
+    })
   } catch {
     return async () => {}
   }

@@ -10,7 +10,9 @@ async function pair(coalesce: boolean) {
   await new Promise((r) => wss.once('listening', r))
   const port = (wss.address() as { port: number }).port
   const serverSide = new Promise<{ ws: WebSocket; net: Socket }>((resolve) =>
-    wss.once('connection', (ws, req) => resolve({ ws: coalesce ? coalesceWrites(ws, req.socket) : ws, net: req.socket })),
+    wss.once('connection', (ws, req) =>
+      resolve({ ws: coalesce ? coalesceWrites(ws, req.socket) : ws, net: req.socket }),
+    ),
   )
   const client = new WebSocket(`ws://127.0.0.1:${port}`)
   const got: string[] = []

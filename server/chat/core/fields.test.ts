@@ -32,7 +32,11 @@ describe('declared fields', () => {
     ['an empty text', { ID: '' }, [ERR.BAD_JSON, '字段 ID 不能为空']],
     ['a text over its limit answers "too long"', { ID: 'abcde' }, [ERR.TOO_LONG, '字段 ID 过长']],
     ['a text failing its pattern', { ID: 'A1' }, [ERR.BAD_MESSAGE, 'ID 无效']],
-    ['a field with a code of its own keeps it when too long', { ID: 'a', note: 'long' }, [ERR.FIELD_BAD_TYPE, '字段 note 过长']],
+    [
+      'a field with a code of its own keeps it when too long',
+      { ID: 'a', note: 'long' },
+      [ERR.FIELD_BAD_TYPE, '字段 note 过长'],
+    ],
     ['a fraction for a whole number', { ID: 'a', count: 1.5 }, [ERR.BAD_JSON, '字段 count 应为整数']],
     ['a number out of range', { ID: 'a', count: 10 }, [ERR.BAD_JSON, '字段 count 超出范围']],
     ['an empty list of IDs', { ID: 'a', list: [] }, [ERR.BAD_JSON, '字段 list 应为非空列表']],
@@ -59,7 +63,9 @@ describe('the ops answer their fields as before', () => {
     server.addUser('bob', 'Bob')
     groupID = server.bridge.createGroup('alice', { name: '周末群', memberList: [{ userID: 'bob' }] }).groupID
     raw = await rawClient(server.url)
-    expect(await raw.request('login', { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID })).toMatchObject({ ok: true })
+    expect(await raw.request('login', { userID: 'alice', userSig: token, SDKAppID: DEFAULT_APP_ID })).toMatchObject({
+      ok: true,
+    })
   })
   afterAll(async () => {
     raw.ws.terminate()
@@ -70,22 +76,88 @@ describe('the ops answer their fields as before', () => {
     message: { ID: 'm-1', conversationType: 'C2C', to: 'bob', type: 'TIMTextElem', payload: { text: 'hi' }, ...over },
   })
   const cases: [string, string, (g: string) => Record<string, unknown>, number, string][] = [
-    ['a pin without its flag', 'pinConversation', () => ({ conversationID: 'C2Cbob' }), ERR.BAD_JSON, '缺少字段 isPinned'],
-    ['a page of no messages', 'getMessageList', () => ({ conversationID: 'C2Cbob', count: 0 }), ERR.BAD_JSON, '字段 count 超出范围'],
+    [
+      'a pin without its flag',
+      'pinConversation',
+      () => ({ conversationID: 'C2Cbob' }),
+      ERR.BAD_JSON,
+      '缺少字段 isPinned',
+    ],
+    [
+      'a page of no messages',
+      'getMessageList',
+      () => ({ conversationID: 'C2Cbob', count: 0 }),
+      ERR.BAD_JSON,
+      '字段 count 超出范围',
+    ],
     ['a message under a bad ID', 'sendMessage', () => message({ ID: 'a b' }), ERR.BAD_MESSAGE, '消息 ID 无效'],
-    ['a text over its limit', 'sendMessage', () => message({ ID: 'm-2', payload: { text: 'x'.repeat(12_001) } }), ERR.TOO_LONG, '消息过长'],
+    [
+      'a text over its limit',
+      'sendMessage',
+      () => message({ ID: 'm-2', payload: { text: 'x'.repeat(12_001) } }),
+      ERR.TOO_LONG,
+      '消息过长',
+    ],
     ['a nick of a wrong type', 'updateMyProfile', () => ({ nick: 5 }), ERR.FIELD_BAD_TYPE, '字段 nick 应为文本'],
     ['a friend request to nobody', 'addFriend', () => ({}), ERR.BAD_JSON, '缺少字段 to'],
     ['a group op naming no group', 'getGroupProfile', () => ({ groupID: '' }), ERR.BAD_INPUT, '缺少 groupID'],
-    ['a member page of a null size', 'getGroupMemberList', (g) => ({ groupID: g, count: null }), ERR.BAD_INPUT, 'count 无效'],
-    ['a mute past its longest', 'setGroupMemberMuteTime', (g) => ({ groupID: g, userID: 'bob', muteTime: 31 * 24 * 3600 }), ERR.BAD_INPUT, 'muteTime 无效'],
-    ['a role an owner cannot give', 'setGroupMemberRole', (g) => ({ groupID: g, userID: 'bob', role: 'Owner' }), ERR.BAD_INPUT, 'role 只能是 Admin 或 Member'],
-    ['a name card over 30 characters', 'setGroupMemberNameCard', (g) => ({ groupID: g, nameCard: '名'.repeat(31) }), ERR.BAD_INPUT, '群名片过长'],
-    ['a group name of spaces', 'updateGroupProfile', (g) => ({ groupID: g, name: '   ' }), ERR.BAD_INPUT, 'name 不能为空'],
-    ['mute-all given as a text', 'updateGroupProfile', (g) => ({ groupID: g, muteAllMembers: 'true' }), ERR.BAD_INPUT, 'muteAllMembers 必须是布尔值'],
-    ['a profile field no one may change', 'updateGroupProfile', (g) => ({ groupID: g, ownerID: 'bob' }), ERR.BAD_INPUT, '不能修改的群资料字段 ownerID'],
+    [
+      'a member page of a null size',
+      'getGroupMemberList',
+      (g) => ({ groupID: g, count: null }),
+      ERR.BAD_INPUT,
+      'count 无效',
+    ],
+    [
+      'a mute past its longest',
+      'setGroupMemberMuteTime',
+      (g) => ({ groupID: g, userID: 'bob', muteTime: 31 * 24 * 3600 }),
+      ERR.BAD_INPUT,
+      'muteTime 无效',
+    ],
+    [
+      'a role an owner cannot give',
+      'setGroupMemberRole',
+      (g) => ({ groupID: g, userID: 'bob', role: 'Owner' }),
+      ERR.BAD_INPUT,
+      'role 只能是 Admin 或 Member',
+    ],
+    [
+      'a name card over 30 characters',
+      'setGroupMemberNameCard',
+      (g) => ({ groupID: g, nameCard: '名'.repeat(31) }),
+      ERR.BAD_INPUT,
+      '群名片过长',
+    ],
+    [
+      'a group name of spaces',
+      'updateGroupProfile',
+      (g) => ({ groupID: g, name: '   ' }),
+      ERR.BAD_INPUT,
+      'name 不能为空',
+    ],
+    [
+      'mute-all given as a text',
+      'updateGroupProfile',
+      (g) => ({ groupID: g, muteAllMembers: 'true' }),
+      ERR.BAD_INPUT,
+      'muteAllMembers 必须是布尔值',
+    ],
+    [
+      'a profile field no one may change',
+      'updateGroupProfile',
+      (g) => ({ groupID: g, ownerID: 'bob' }),
+      ERR.BAD_INPUT,
+      '不能修改的群资料字段 ownerID',
+    ],
     ['a client making a group itself', 'createGroup', () => ({ name: '新群' }), ERR.NO_RIGHT, '请通过服务端创建群聊'],
-    ['an answer to a request that is neither', 'handleGroupApplication', () => ({ handleAction: 'Maybe' }), ERR.BAD_INPUT, 'handleAction 无效'],
+    [
+      'an answer to a request that is neither',
+      'handleGroupApplication',
+      () => ({ handleAction: 'Maybe' }),
+      ERR.BAD_INPUT,
+      'handleAction 无效',
+    ],
   ]
   test.each(cases)('%s', async (_name, op, data, code, text) => {
     expect(await raw.request(op, data(groupID))).toMatchObject({ ok: false, code, message: text })

@@ -36,7 +36,15 @@ interface Texts {
 type Answer = { code: ChatCode; message: string }
 
 type Rule =
-  | { kind: 'text'; min?: number; max?: number; chars?: boolean; notBlank?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer }
+  | {
+      kind: 'text'
+      min?: number
+      max?: number
+      chars?: boolean
+      notBlank?: boolean
+      tooLong?: Answer
+      match?: { re: RegExp } & Answer
+    }
   | { kind: 'int'; min?: number; max?: number }
   | { kind: 'ids'; maxItems: number; nonEmpty: boolean }
   | { kind: 'list'; nonEmpty: boolean }
@@ -93,8 +101,25 @@ function declare<T extends TSchema>(schema: T, rule: Rule, o: FieldOptions, text
 /** Field kinds; each answers a TypeBox schema with its refusal. */
 export const field = {
   /** A text of `min`..`max` UTF-16 units (or characters, with `chars`); `notBlank`: not only spaces. */
-  text(o: FieldOptions & { min?: number; max?: number; chars?: boolean; notBlank?: boolean; tooLong?: Answer; match?: { re: RegExp } & Answer } = {}) {
-    const rule: Rule = { kind: 'text', min: o.min, max: o.max, chars: o.chars, notBlank: o.notBlank, tooLong: o.tooLong, match: o.match }
+  text(
+    o: FieldOptions & {
+      min?: number
+      max?: number
+      chars?: boolean
+      notBlank?: boolean
+      tooLong?: Answer
+      match?: { re: RegExp } & Answer
+    } = {},
+  ) {
+    const rule: Rule = {
+      kind: 'text',
+      min: o.min,
+      max: o.max,
+      chars: o.chars,
+      notBlank: o.notBlank,
+      tooLong: o.tooLong,
+      match: o.match,
+    }
     return declare(Type.String(), rule, o)
   },
   /** A whole number within `min`..`max`. */
@@ -103,16 +128,26 @@ export const field = {
   },
   /** A non-empty list of IDs (texts of 1..128 characters), repeats allowed. */
   ids(o: FieldOptions & { maxItems?: number } = {}) {
-    return declare(Type.Array(Type.String({ minLength: 1, maxLength: 128 })), { kind: 'ids', maxItems: o.maxItems ?? 500, nonEmpty: true }, o, {
-      invalid: '字段 {key} 应为非空列表',
-      missing: '字段 {key} 应为非空列表',
-    })
+    return declare(
+      Type.Array(Type.String({ minLength: 1, maxLength: 128 })),
+      { kind: 'ids', maxItems: o.maxItems ?? 500, nonEmpty: true },
+      o,
+      {
+        invalid: '字段 {key} 应为非空列表',
+        missing: '字段 {key} 应为非空列表',
+      },
+    )
   },
   /** Any list, or a non-empty one (its items are the op's to read). */
   list(o: FieldOptions & { nonEmpty?: boolean } = {}) {
-    return declare(Type.Array(Type.Unknown(), o.nonEmpty ? { minItems: 1 } : {}), { kind: 'list', nonEmpty: o.nonEmpty ?? false }, o, {
-      invalid: '缺少字段 {key}',
-    })
+    return declare(
+      Type.Array(Type.Unknown(), o.nonEmpty ? { minItems: 1 } : {}),
+      { kind: 'list', nonEmpty: o.nonEmpty ?? false },
+      o,
+      {
+        invalid: '缺少字段 {key}',
+      },
+    )
   },
   /** An object (its fields are the op's to read). */
   object(o: FieldOptions = {}) {
@@ -192,7 +227,8 @@ export function readFields<T extends TObject>(declared: T, data: Data | null | u
       continue
     }
     const fault = faultOf(r, v)
-    if (fault === 'tooLong' && r.rule.kind === 'text' && r.rule.tooLong) throw new ChatError(r.rule.tooLong.code, r.rule.tooLong.message)
+    if (fault === 'tooLong' && r.rule.kind === 'text' && r.rule.tooLong)
+      throw new ChatError(r.rule.tooLong.code, r.rule.tooLong.message)
     // A text over its limit answers "too long" (10018) unless the field has a code of its own.
     if (fault === 'tooLong' && !r.ownCode) throw new ChatError(ERR.TOO_LONG, say(r.texts.tooLong, key))
     if (fault) throw new ChatError(r.code, say(r.texts[fault], key))

@@ -23,7 +23,8 @@ const TURN_BYTES = 64 * 1024
  */
 const ROUND_BYTES = 256 * 1024
 
-const answer = (id: number | null, data: unknown): string => JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
+const answer = (id: number | null, data: unknown): string =>
+  JSON.stringify({ t: 'ans', id, ok: true, data } satisfies AnswerFrame)
 const refuse = (id: number | null, code: number, message: string): string =>
   JSON.stringify({ t: 'ans', id, ok: false, code, message } satisfies AnswerFrame)
 
@@ -208,7 +209,8 @@ function endOnError(this: WebSocket): void {
 
 // The listeners a connection hands to its socket, made by plain factories so that each is an anonymous
 // function: the connection keeps its state in fields and its steps in the prototype, not in a closure each.
-const onMessageOf = (c: Connection) => (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => c.received(raw, isBinary)
+const onMessageOf = (c: Connection) => (raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) =>
+  c.received(raw, isBinary)
 const onPongOf = (c: Connection) => () => void (c.alive = true)
 const onCloseOf = (c: Connection) => () => c.closed()
 const onWriteOf = (c: Connection) => () => c.drained()
@@ -464,12 +466,16 @@ class Connection implements Waiting, SessionSocket {
     if (typeof userID !== 'string' || !userID || userID.length > 128 || typeof userSig !== 'string' || !userSig) {
       return this.reply(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
     }
-    if (!(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId))) || String(appId) !== hub.appId) {
+    if (
+      !(typeof appId === 'number' || (typeof appId === 'string' && /^\d{1,20}$/.test(appId))) ||
+      String(appId) !== hub.appId
+    ) {
       return this.reply(refuse(id, ERR.BAD_APP_ID, 'SDKAppID错误'))
     }
     if (!svc.auth.verify(userID, userSig)) return this.reply(refuse(id, ERR.NOT_LOGGED_IN, '登录失效'))
     const resumed = typeof data.sessionID === 'string' && data.sessionID ? data.sessionID : null
-    const sessionID = resumed === null ? hub.logins.start(userID, svc.now()) : hub.logins.resume(userID, resumed, svc.now())
+    const sessionID =
+      resumed === null ? hub.logins.start(userID, svc.now()) : hub.logins.resume(userID, resumed, svc.now())
     if (sessionID === null) {
       // A socket already signed in keeps its session: a refused login changes nothing.
       if (this.session?.open) return this.reply(refuse(id, ERR.NOT_LOGGED_IN, '已在其他设备登录'))

@@ -1,4 +1,12 @@
-import type { Conversation, Friend, FriendApplicationsData, Group, Message, SyncData, UserProfile } from '../../../common/chat/protocol'
+import type {
+  Conversation,
+  Friend,
+  FriendApplicationsData,
+  Group,
+  Message,
+  SyncData,
+  UserProfile,
+} from '../../../common/chat/protocol'
 
 /** Each domain's list of one user, as the login snapshot reads it. */
 export interface SyncSources {

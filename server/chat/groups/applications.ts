@@ -14,9 +14,13 @@ import { LIMITS, isManager } from './rules'
 const newApplicationID = () => 'ga' + randomBytes(10).toString('hex')
 
 /** A request's or an answer's message as kept: its first LIMITS.handleMessage characters (none but a text). */
-const keptMessage = (v: unknown): string => (typeof v === 'string' ? [...v].slice(0, LIMITS.handleMessage).join('') : '')
+const keptMessage = (v: unknown): string =>
+  typeof v === 'string' ? [...v].slice(0, LIMITS.handleMessage).join('') : ''
 
-export function applicationRecord(ctx: GroupContext, a: { applicationID: string; groupID: string; applicant: string; note: string; time: number }): GroupApplication {
+export function applicationRecord(
+  ctx: GroupContext,
+  a: { applicationID: string; groupID: string; applicant: string; note: string; time: number },
+): GroupApplication {
   const g = ctx.store.group(a.groupID)
   const p = profilesOf(ctx, [a.applicant]).get(a.applicant)
   return {
@@ -34,7 +38,8 @@ export function applicationRecord(ctx: GroupContext, a: { applicationID: string;
 
 export function joinGroup(ctx: GroupContext, userID: string, req: { groupID?: unknown; applyMessage?: unknown }) {
   const g = liveGroup(ctx, req)
-  if (ctx.store.member(g.groupID, userID)) return { status: GROUP_JOIN_STATUS.ALREADY_IN_GROUP, group: groupRecord(ctx, g, userID) }
+  if (ctx.store.member(g.groupID, userID))
+    return { status: GROUP_JOIN_STATUS.ALREADY_IN_GROUP, group: groupRecord(ctx, g, userID) }
   if (g.joinOption === 'DisableApply') throw new ChatError(ERR.NO_RIGHT, '本群禁止加入')
   roomCheck(ctx, g, 1)
   if (g.joinOption === 'FreeAccess') {
@@ -69,13 +74,15 @@ export function handleGroupApplication(
   let applicant: unknown
   let applicationID: unknown
   const app = f.application as { applicationID?: unknown; groupID?: unknown; applicant?: unknown } | undefined
-  const msg = f.message as { payload?: { operationType?: unknown; operatorID?: unknown; groupProfile?: { groupID?: unknown } } } | undefined
+  const msg = f.message as
+    { payload?: { operationType?: unknown; operatorID?: unknown; groupProfile?: { groupID?: unknown } } } | undefined
   if (app && typeof app === 'object') {
     applicationID = app.applicationID
     groupID = app.groupID
     applicant = app.applicant
   } else if (msg && typeof msg === 'object' && msg.payload && typeof msg.payload === 'object') {
-    if (msg.payload.operationType !== GROUP_NOTICE_OP.JOIN_REQUEST) throw new ChatError(ERR.BAD_INPUT, '该通知不是加群申请')
+    if (msg.payload.operationType !== GROUP_NOTICE_OP.JOIN_REQUEST)
+      throw new ChatError(ERR.BAD_INPUT, '该通知不是加群申请')
     groupID = msg.payload.groupProfile?.groupID
     applicant = msg.payload.operatorID
   } else throw new ChatError(ERR.BAD_INPUT, '缺少 application 或 message')
@@ -83,13 +90,17 @@ export function handleGroupApplication(
   const op = memberOf(ctx, g, userID)
   if (!isManager(op.role)) throw new ChatError(ERR.NO_RIGHT, '只有群主和管理员可以处理加群申请')
   const who = readFields(FIELDS.applicant, { applicant }).applicant
-  const a = typeof applicationID === 'string' && applicationID ? ctx.store.application(applicationID) : ctx.store.latestOf(g.groupID, who)
+  const a =
+    typeof applicationID === 'string' && applicationID
+      ? ctx.store.application(applicationID)
+      : ctx.store.latestOf(g.groupID, who)
   if (!a || a.groupID !== g.groupID || a.applicant !== who) throw new ChatError(ERR.BAD_INPUT, '加群申请不存在')
   if (a.status !== 'pending') throw new ChatError(ERR.HANDLED, '已被处理')
   const agree = f.handleAction === 'Agree'
   if (agree && !ctx.store.member(g.groupID, who)) roomCheck(ctx, g, 1)
   const now = ctx.core.now()
-  if (!ctx.store.handleApplication(a.applicationID, agree ? 'agreed' : 'rejected', userID, now)) throw new ChatError(ERR.HANDLED, '已被处理')
+  if (!ctx.store.handleApplication(a.applicationID, agree ? 'agreed' : 'rejected', userID, now))
+    throw new ChatError(ERR.HANDLED, '已被处理')
   const handleMessage = keptMessage(f.handleMessage)
   if (agree) {
     addMembers(ctx, g, who, [who])

@@ -9,10 +9,16 @@ import { mayInvite, readCustomFields } from './rules'
 
 /** The backend's group calls: it makes groups, invites members and writes the backend-only fields. */
 
-export const createByBackend = (ctx: GroupContext, ownerID: string, options: CreateOptions) => create(ctx, ownerID, options, true)
+export const createByBackend = (ctx: GroupContext, ownerID: string, options: CreateOptions) =>
+  create(ctx, ownerID, options, true)
 
 /** Adds members for `operatorID` after checking that the operator may invite and that there is room. */
-export function inviteByBackend(ctx: GroupContext, operatorID: string, groupID: string, userIDs: unknown): { added: string[] } {
+export function inviteByBackend(
+  ctx: GroupContext,
+  operatorID: string,
+  groupID: string,
+  userIDs: unknown,
+): { added: string[] } {
   const g = liveGroup(ctx, { groupID })
   const op = memberOf(ctx, g, operatorID)
   if (!mayInvite(op.role, g.inviteOption)) throw new ChatError(ERR.NO_RIGHT, '本群禁止邀请')

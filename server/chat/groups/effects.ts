@@ -30,8 +30,20 @@ export function profilesOf(ctx: GroupContext, userIDs: readonly string[]): Map<s
 }
 
 /** Posts a message of `from` to the group's current members. */
-export function postToGroup(ctx: GroupContext, groupID: string, from: string, message: { type: string; payload: Record<string, unknown> }): void {
-  ctx.ports.messages.post({ from, to: groupID, conversationType: CONV.GROUP, type: message.type, payload: message.payload, echoToSender: true })
+export function postToGroup(
+  ctx: GroupContext,
+  groupID: string,
+  from: string,
+  message: { type: string; payload: Record<string, unknown> },
+): void {
+  ctx.ports.messages.post({
+    from,
+    to: groupID,
+    conversationType: CONV.GROUP,
+    type: message.type,
+    payload: message.payload,
+    echoToSender: true,
+  })
 }
 
 /** Posts a group system notice into each user's system conversation. */
@@ -73,19 +85,34 @@ export function touchConversation(ctx: GroupContext, groupID: string, userIDs?: 
 export const commitQueued = (ctx: GroupContext): void => ctx.ports.messages.flush()
 
 /** The members a tip names, with their faces and name cards. */
-export function tipMembers(ctx: GroupContext, groupID: string, userIDs: readonly string[], muteTime?: number): GroupTipMember[] {
+export function tipMembers(
+  ctx: GroupContext,
+  groupID: string,
+  userIDs: readonly string[],
+  muteTime?: number,
+): GroupTipMember[] {
   const profiles = profilesOf(ctx, userIDs)
   return userIDs.map((id) => {
     const p = profiles.get(id)
     const m = ctx.store.member(groupID, id)
-    const entry: GroupTipMember = { userID: id, nick: p?.nick ?? id, avatar: p?.avatar ?? '', nameCard: m?.nameCard ?? '' }
+    const entry: GroupTipMember = {
+      userID: id,
+      nick: p?.nick ?? id,
+      avatar: p?.avatar ?? '',
+      nameCard: m?.nameCard ?? '',
+    }
     if (muteTime !== undefined) entry.muteTime = muteTime
     return entry
   })
 }
 
 /** A tip from `operator` to the group's current members (so a leaving member is told before removal). */
-export function tip(ctx: GroupContext, g: GroupRow, operator: string, payload: Omit<GroupTipPayload, 'operatorID' | 'groupProfile'>): void {
+export function tip(
+  ctx: GroupContext,
+  g: GroupRow,
+  operator: string,
+  payload: Omit<GroupTipPayload, 'operatorID' | 'groupProfile'>,
+): void {
   const full: GroupTipPayload = { ...payload, operatorID: operator, groupProfile: { groupID: g.groupID, name: g.name } }
   postToGroup(ctx, g.groupID, operator, { type: MSG.GRP_TIP, payload: full as unknown as Record<string, unknown> })
 }

@@ -16,7 +16,8 @@ const bad = (texts: { missing?: string; invalid?: string; empty?: string; tooLon
 })
 
 /** A non-empty ID, refused as "缺少 {name}". */
-const id = (name: string) => field.text({ min: 1, ...bad({ missing: `缺少 ${name}`, invalid: `缺少 ${name}`, empty: `缺少 ${name}` }) })
+const id = (name: string) =>
+  field.text({ min: 1, ...bad({ missing: `缺少 ${name}`, invalid: `缺少 ${name}`, empty: `缺少 ${name}` }) })
 const invalid = (name: string) => bad({ invalid: `${name} 无效`, range: `${name} 无效`, tooLong: `${name} 无效` })
 
 /** The group an op acts on. */
@@ -39,7 +40,12 @@ export const FIELDS = {
    */
   profilePatch: opFields({
     name: optional(
-      field.text({ max: LIMITS.name, chars: true, notBlank: true, ...bad({ invalid: 'name 必须是文本', empty: 'name 不能为空', tooLong: 'name 过长' }) }),
+      field.text({
+        max: LIMITS.name,
+        chars: true,
+        notBlank: true,
+        ...bad({ invalid: 'name 必须是文本', empty: 'name 不能为空', tooLong: 'name 过长' }),
+      }),
     ),
     avatar: patchText('avatar', LIMITS.avatar),
     notification: patchText('notification', LIMITS.notification),
@@ -79,18 +85,29 @@ export const FIELDS = {
   }),
   setGroupMemberNameCard: opFields({
     userID: optional(id('userID')),
-    nameCard: field.text({ max: LIMITS.nameCard, chars: true, ...bad({ missing: '缺少 nameCard', invalid: '缺少 nameCard', tooLong: '群名片过长' }) }),
+    nameCard: field.text({
+      max: LIMITS.nameCard,
+      chars: true,
+      ...bad({ missing: '缺少 nameCard', invalid: '缺少 nameCard', tooLong: '群名片过长' }),
+    }),
   }),
   setGroupMemberMuteTime: opFields({
     userID: id('userID'),
-    muteTime: field.int({ min: 0, max: LIMITS.muteTime, ...bad({ missing: 'muteTime 无效', invalid: 'muteTime 无效', range: 'muteTime 无效' }) }),
+    muteTime: field.int({
+      min: 0,
+      max: LIMITS.muteTime,
+      ...bad({ missing: 'muteTime 无效', invalid: 'muteTime 无效', range: 'muteTime 无效' }),
+    }),
   }),
   deleteGroupMember: opFields({
     userIDList: field.list({ nonEmpty: true, ...bad({ missing: '缺少 userIDList', invalid: '缺少 userIDList' }) }),
   }),
   setGroupMemberRole: opFields({
     userID: id('userID'),
-    role: field.oneOf(['Admin', 'Member'], bad({ missing: 'role 只能是 Admin 或 Member', invalid: 'role 只能是 Admin 或 Member' })),
+    role: field.oneOf(
+      ['Admin', 'Member'],
+      bad({ missing: 'role 只能是 Admin 或 Member', invalid: 'role 只能是 Admin 或 Member' }),
+    ),
   }),
   /** Kept to its first LIMITS.handleMessage characters; anything but a text is no message. */
   joinGroup: opFields({ applyMessage: optional(field.any()) }),

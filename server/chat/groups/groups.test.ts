@@ -36,7 +36,12 @@ async function newUser(name: string): Promise<User> {
 beforeAll(async () => {
   let bridge: unknown
   backend = await startBackend(
-    { groupLevels: [{ id: '1', name: '普通群', limit: 8 }, { id: '2', name: 'VIP群', limit: 500 }] },
+    {
+      groupLevels: [
+        { id: '1', name: '普通群', limit: 8 },
+        { id: '2', name: 'VIP群', limit: 500 },
+      ],
+    },
     { wrapChat: (b) => (bridge = b) as typeof b },
   )
   await backend.app.listen({ host: '127.0.0.1', port: 0 })
@@ -64,20 +69,28 @@ async function backendGroup(owner: string, members: string[]): Promise<Group> {
 }
 
 const received = (u: User, from = 0): Message[] =>
-  u.c.log.slice(from).filter((e) => e.name === EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data as Message[])
+  u.c.log
+    .slice(from)
+    .filter((e) => e.name === EVENT.MESSAGE_RECEIVED)
+    .flatMap((e) => e.data as Message[])
 
 const WAIT = { timeout: 3000 }
 
 const tipOf = (u: User, groupID: string, op: number, from = 0) =>
   vi.waitFor(() => {
-    const tip = received(u, from).find((m) => m.type === TYPES.MSG_GRP_TIP && m.conversationID === 'GROUP' + groupID && m.payload.operationType === op)
+    const tip = received(u, from).find(
+      (m) => m.type === TYPES.MSG_GRP_TIP && m.conversationID === 'GROUP' + groupID && m.payload.operationType === op,
+    )
     expect(tip, `${u.name}: tip ${op}`).toBeDefined()
     return tip!
   }, WAIT)
 const noticeOf = (u: User, groupID: string, op: number, from = 0) =>
   vi.waitFor(() => {
     const notice = received(u, from).find(
-      (m) => m.conversationID === '@TIM#SYSTEM' && m.payload.operationType === op && m.payload.groupProfile?.groupID === groupID,
+      (m) =>
+        m.conversationID === '@TIM#SYSTEM' &&
+        m.payload.operationType === op &&
+        m.payload.groupProfile?.groupID === groupID,
     )
     expect(notice, `${u.name}: notice ${op}`).toBeDefined()
     return notice!
@@ -108,12 +121,17 @@ describe('creating a group through the backend', () => {
       await expect.poll(() => inGroupList(u, g.groupID), { ...WAIT, message: `${name}'s group list` }).toBeDefined()
       const listed = inGroupList(u, g.groupID)!
       expect(listed.selfInfo.role).toBe(name === '阿青' ? 'Owner' : 'Member')
-      const conv = await u.c.waitFor<{ conversationID: string; lastMessage: Conversation['lastMessage']; unreadCount: number }[]>(
-        EVENT.CONVERSATION_LIST_UPDATED,
-        (list) => list.some((c) => c.conversationID === 'GROUP' + g.groupID && c.lastMessage),
+      const conv = await u.c.waitFor<
+        { conversationID: string; lastMessage: Conversation['lastMessage']; unreadCount: number }[]
+      >(EVENT.CONVERSATION_LIST_UPDATED, (list) =>
+        list.some((c) => c.conversationID === 'GROUP' + g.groupID && c.lastMessage),
       )
       const entry = conv.find((c) => c.conversationID === 'GROUP' + g.groupID)!
-      expect(JSON.parse(entry.lastMessage!.payload.data!)).toEqual({ businessID: 'group_create', opUser: '阿青', content: '创建了群聊' })
+      expect(JSON.parse(entry.lastMessage!.payload.data!)).toEqual({
+        businessID: 'group_create',
+        opUser: '阿青',
+        content: '创建了群聊',
+      })
       expect(entry.unreadCount).toBe(name === '阿青' ? 0 : 1)
     }
     // Found by its shown number.
@@ -135,7 +153,10 @@ describe('creating a group through the backend', () => {
     )
     const g = await backendGroup('阿青', ['白露'])
     for (const key of ['group_level', 'expiration', 'group_uid']) {
-      await refused(U('阿青').c.chat.updateGroupProfile({ groupID: g.groupID, groupCustomField: [{ key, value: '9' }] }), 10007)
+      await refused(
+        U('阿青').c.chat.updateGroupProfile({ groupID: g.groupID, groupCustomField: [{ key, value: '9' }] }),
+        10007,
+      )
     }
     const { data } = await U('阿青').c.chat.getGroupProfile({ groupID: g.groupID })
     expect(data.group.groupCustomField.find((f) => f.key === 'group_level')?.value).toBe('1')
@@ -159,8 +180,12 @@ describe('joining', () => {
       expect(tip.payload.memberList![0]).toMatchObject({ userID: U('丁香').tid, nick: '丁香', nameCard: '' })
     }
     await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'joiner group list' }).toBeTruthy()
-    await expect.poll(() => inGroupList(U('阿青'), g.groupID)?.memberCount === 3, { ...WAIT, message: 'owner sees 3 members' }).toBeTruthy()
-    expect((await U('丁香').c.chat.joinGroup({ groupID: g.groupID })).data.status).toBe(TYPES.JOIN_STATUS_ALREADY_IN_GROUP)
+    await expect
+      .poll(() => inGroupList(U('阿青'), g.groupID)?.memberCount === 3, { ...WAIT, message: 'owner sees 3 members' })
+      .toBeTruthy()
+    expect((await U('丁香').c.chat.joinGroup({ groupID: g.groupID })).data.status).toBe(
+      TYPES.JOIN_STATUS_ALREADY_IN_GROUP,
+    )
   })
 
   test('closed and full groups refuse', async () => {
@@ -180,13 +205,20 @@ describe('joining', () => {
 
   test('approval join: request, notices to managers, answered from either entry point once', async () => {
     const g = await backendGroup('阿青', ['白露', '陈皮'])
-    await U('阿青').c.chat.setGroupMemberRole({ groupID: g.groupID, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_ADMIN })
+    await U('阿青').c.chat.setGroupMemberRole({
+      groupID: g.groupID,
+      userID: U('白露').tid,
+      role: TYPES.GRP_MBR_ROLE_ADMIN,
+    })
     const m = marks('阿青', '白露', '陈皮', '丁香', '鄂尔')
 
     expect((await U('丁香').c.chat.joinGroup({ groupID: g.groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
     expect((await U('鄂尔').c.chat.joinGroup({ groupID: g.groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
     const ownerNotice = await noticeOf(U('阿青'), g.groupID, 1, m['阿青'])
-    expect(ownerNotice.payload).toMatchObject({ operatorID: U('丁香').tid, groupProfile: { groupID: g.groupID, name: g.name } })
+    expect(ownerNotice.payload).toMatchObject({
+      operatorID: U('丁香').tid,
+      groupProfile: { groupID: g.groupID, name: g.name },
+    })
     const adminNotice = await noticeOf(U('白露'), g.groupID, 1, m['白露'])
     expect(adminNotice.type).toBe(TYPES.MSG_GRP_SYS_NOTICE)
     // Notices count as unread in the system conversation.
@@ -195,7 +227,8 @@ describe('joining', () => {
     )
     expect(received(U('陈皮'), m['陈皮']).some((x) => x.conversationID === '@TIM#SYSTEM')).toBe(false)
 
-    const apps = (u: User) => u.c.chat.getGroupApplicationList().then((r) => r.data.applicationList.filter((a) => a.groupID === g.groupID))
+    const apps = (u: User) =>
+      u.c.chat.getGroupApplicationList().then((r) => r.data.applicationList.filter((a) => a.groupID === g.groupID))
     expect((await apps(U('阿青'))).map((a) => [a.applicant, a.applicantNick, a.groupName])).toEqual([
       [U('鄂尔').tid, '鄂尔', g.name],
       [U('丁香').tid, '丁香', g.name],
@@ -206,10 +239,16 @@ describe('joining', () => {
 
     // The admin agrees from the notice; the owner's stored record of the same request is then handled.
     const ownerCopy = (await apps(U('阿青'))).find((a) => a.applicant === U('丁香').tid)!
-    await U('白露').c.chat.handleGroupApplication({ handleAction: 'Agree', handleMessage: '欢迎加入', message: adminNotice })
+    await U('白露').c.chat.handleGroupApplication({
+      handleAction: 'Agree',
+      handleMessage: '欢迎加入',
+      message: adminNotice,
+    })
     const accepted = await noticeOf(U('丁香'), g.groupID, 2, m['丁香'])
     expect(accepted.payload.operatorID).toBe(U('白露').tid)
-    await expect.poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'applicant group list' }).toBeTruthy()
+    await expect
+      .poll(() => inGroupList(U('丁香'), g.groupID), { ...WAIT, message: 'applicant group list' })
+      .toBeTruthy()
     const joinTip = await tipOf(U('阿青'), g.groupID, 1, m['阿青'])
     expect(joinTip.payload.memberList![0].userID).toBe(U('丁香').tid)
     await refused(U('阿青').c.chat.handleGroupApplication({ handleAction: 'Agree', application: ownerCopy }), 10024)
@@ -217,10 +256,16 @@ describe('joining', () => {
 
     // The owner rejects the other from the stored record; the admin's notice of it is then handled.
     const other = (await apps(U('阿青'))).find((a) => a.applicant === U('鄂尔').tid)!
-    await U('阿青').c.chat.handleGroupApplication({ handleAction: 'Reject', handleMessage: '拒绝加入', application: other })
+    await U('阿青').c.chat.handleGroupApplication({
+      handleAction: 'Reject',
+      handleMessage: '拒绝加入',
+      application: other,
+    })
     await noticeOf(U('鄂尔'), g.groupID, 3, m['鄂尔'])
     const otherNotice = await vi.waitFor(() => {
-      const notice = received(U('白露'), m['白露']).find((x) => x.payload.operationType === 1 && x.payload.operatorID === U('鄂尔').tid)
+      const notice = received(U('白露'), m['白露']).find(
+        (x) => x.payload.operationType === 1 && x.payload.operatorID === U('鄂尔').tid,
+      )
       expect(notice, 'admin notice of the second request').toBeDefined()
       return notice!
     }, WAIT)
@@ -236,7 +281,9 @@ describe('mutes', () => {
     const g = await backendGroup('阿青', ['白露', '陈皮', '丁香'])
     const chatOf = (n: string) => U(n).c.chat
     const say = (n: string, text: string) =>
-      chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text } }))
+      chatOf(n).sendMessage(
+        chatOf(n).createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text } }),
+      )
     await chatOf('阿青').setGroupMemberRole({ groupID: g.groupID, userID: U('白露').tid, role: 'Admin' })
     const m = marks('阿青', '陈皮', '丁香')
 
@@ -248,7 +295,8 @@ describe('mutes', () => {
     }
     expect((await noticeOf(U('陈皮'), g.groupID, 16, m['陈皮'])).payload.muteTime).toBe(600)
     await refused(say('陈皮', 'hi'), 10017)
-    const members = (await chatOf('阿青').getGroupMemberList({ groupID: g.groupID, count: 50, offset: 0 })).data.memberList
+    const members = (await chatOf('阿青').getGroupMemberList({ groupID: g.groupID, count: 50, offset: 0 })).data
+      .memberList
     expect(members.find((x) => x.userID === U('陈皮').tid)!.muteUntil).toBeGreaterThan(svc.now() + 590)
 
     const m2 = marks('丁香')
@@ -267,16 +315,28 @@ describe('mutes', () => {
     const m4 = marks('丁香')
     await chatOf('阿青').updateGroupProfile({ groupID: g.groupID, muteAllMembers: true })
     await say('阿青', 'marker')
-    await expect.poll(() => received(U('丁香'), m4['丁香']).find((x) => x.payload.text === 'marker'), { ...WAIT, message: 'marker' }).toBeTruthy()
+    await expect
+      .poll(() => received(U('丁香'), m4['丁香']).find((x) => x.payload.text === 'marker'), {
+        ...WAIT,
+        message: 'marker',
+      })
+      .toBeTruthy()
     expect(received(U('丁香'), m4['丁香']).filter((x) => x.type === TYPES.MSG_GRP_TIP)).toEqual([])
-    const conv = await U('丁香').c.waitFor<{ conversationID: string; groupProfile?: Group }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
-      l.some((c) => c.conversationID === 'GROUP' + g.groupID && c.groupProfile?.muteAllMembers === true),
+    const conv = await U('丁香').c.waitFor<{ conversationID: string; groupProfile?: Group }[]>(
+      EVENT.CONVERSATION_LIST_UPDATED,
+      (l) => l.some((c) => c.conversationID === 'GROUP' + g.groupID && c.groupProfile?.muteAllMembers === true),
     )
     expect(conv).toBeTruthy()
 
     // Ranks: nobody mutes an equal or higher rank.
-    await refused(chatOf('白露').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('阿青').tid, muteTime: 600 }), 10007)
-    await refused(chatOf('丁香').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('陈皮').tid, muteTime: 600 }), 10007)
+    await refused(
+      chatOf('白露').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('阿青').tid, muteTime: 600 }),
+      10007,
+    )
+    await refused(
+      chatOf('丁香').setGroupMemberMuteTime({ groupID: g.groupID, userID: U('陈皮').tid, muteTime: 600 }),
+      10007,
+    )
   })
 })
 
@@ -289,18 +349,36 @@ describe('a message and a management change in the same turn', () => {
     ['a dismissal', (groupID) => ['dismissGroup', { groupID }], 10010],
   ])('what came before %s is stored and delivered; what comes after is refused', async (_name, change, code) => {
     const g = await backendGroup('阿青', ['白露', '陈皮'])
-    for (const n of ['阿青', '白露', '陈皮']) await expect.poll(() => inGroupList(U(n), g.groupID), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
+    for (const n of ['阿青', '白露', '陈皮'])
+      await expect.poll(() => inGroupList(U(n), g.groupID), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
     const m = marks('阿青', '陈皮')
     const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
     const text = `before ${_name}`
-    const message = { ID: `turn-${g.groupID}`, type: TYPES.MSG_TEXT, to: g.groupID, conversationType: 'GROUP', payload: { text } }
+    const message = {
+      ID: `turn-${g.groupID}`,
+      type: TYPES.MSG_TEXT,
+      to: g.groupID,
+      conversationType: 'GROUP',
+      payload: { text },
+    }
     const sent = Promise.resolve(svc.ops.get('sendMessage')!(ctx('白露'), { message }))
     const [op, data] = change(g.groupID)
     svc.ops.get(op)!(ctx('阿青'), data)
     expect(await sent).toMatchObject({ message: { ID: message.ID } })
-    for (const n of ['阿青', '陈皮']) await expect.poll(() => received(U(n), m[n]).find((x) => x.payload.text === text), { ...WAIT, message: `${n}: the message` }).toBeTruthy()
+    for (const n of ['阿青', '陈皮'])
+      await expect
+        .poll(() => received(U(n), m[n]).find((x) => x.payload.text === text), {
+          ...WAIT,
+          message: `${n}: the message`,
+        })
+        .toBeTruthy()
     const chat = U('白露').c.chat
-    await refused(chat.sendMessage(chat.createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text: 'after' } })), code)
+    await refused(
+      chat.sendMessage(
+        chat.createTextMessage({ to: g.groupID, conversationType: TYPES.CONV_GROUP, payload: { text: 'after' } }),
+      ),
+      code,
+    )
   })
 })
 
@@ -309,36 +387,64 @@ describe('a message and a join in the same turn', () => {
   // socket): the joiner sees nothing of it, neither live nor in the history.
   const ctx = (n: string) => ({ svc, userID: U(n).tid, session: svc.sessions.get(U(n).tid)! })
   test.each<[string, (groupID: string) => Promise<() => void>]>([
-    ['a free join', async (groupID) => {
-      await U('阿青').c.chat.updateGroupProfile({ groupID, joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS })
-      return () => svc.ops.get('joinGroup')!(ctx('胡杨'), { groupID })
-    }],
+    [
+      'a free join',
+      async (groupID) => {
+        await U('阿青').c.chat.updateGroupProfile({ groupID, joinOption: TYPES.JOIN_OPTIONS_FREE_ACCESS })
+        return () => svc.ops.get('joinGroup')!(ctx('胡杨'), { groupID })
+      },
+    ],
     ['an invite', async (groupID) => () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])],
-    ['an agreed join request', async (groupID) => {
-      expect((await U('胡杨').c.chat.joinGroup({ groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
-      return () => svc.ops.get('handleGroupApplication')!(ctx('阿青'), { handleAction: 'Agree', application: { groupID, applicant: U('胡杨').tid } })
-    }],
-    ['a rejoin after a kick in the same turn', async (groupID) => {
-      chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
-      await expect.poll(() => inGroupList(U('胡杨'), groupID), { timeout: 3000, message: 'first join' }).toBeTruthy()
-      svc.ops.get('deleteGroupMember')!(ctx('阿青'), { groupID, userIDList: [U('胡杨').tid] })
-      return () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
-    }],
+    [
+      'an agreed join request',
+      async (groupID) => {
+        expect((await U('胡杨').c.chat.joinGroup({ groupID })).data.status).toBe(TYPES.JOIN_STATUS_WAIT_APPROVAL)
+        return () =>
+          svc.ops.get('handleGroupApplication')!(ctx('阿青'), {
+            handleAction: 'Agree',
+            application: { groupID, applicant: U('胡杨').tid },
+          })
+      },
+    ],
+    [
+      'a rejoin after a kick in the same turn',
+      async (groupID) => {
+        chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+        await expect.poll(() => inGroupList(U('胡杨'), groupID), { timeout: 3000, message: 'first join' }).toBeTruthy()
+        svc.ops.get('deleteGroupMember')!(ctx('阿青'), { groupID, userIDList: [U('胡杨').tid] })
+        return () => chatBridge.inviteMembers(U('阿青').tid, groupID, [U('胡杨').tid])
+      },
+    ],
   ])('the joiner never sees a message sent before %s', async (name, prepare) => {
     const g = await backendGroup('阿青', ['白露'])
-    for (const n of ['阿青', '白露']) await expect.poll(() => inGroupList(U(n), g.groupID), { timeout: 3000, message: `${n} in the group` }).toBeTruthy()
+    for (const n of ['阿青', '白露'])
+      await expect
+        .poll(() => inGroupList(U(n), g.groupID), { timeout: 3000, message: `${n} in the group` })
+        .toBeTruthy()
     const join = await prepare(g.groupID)
     const m = marks('阿青', '胡杨')
     const text = `before ${name}`
-    const message = { ID: `join-${g.groupID}`, type: TYPES.MSG_TEXT, to: g.groupID, conversationType: 'GROUP', payload: { text } }
+    const message = {
+      ID: `join-${g.groupID}`,
+      type: TYPES.MSG_TEXT,
+      to: g.groupID,
+      conversationType: 'GROUP',
+      payload: { text },
+    }
     const sent = Promise.resolve(svc.ops.get('sendMessage')!(ctx('白露'), { message }))
     join()
     expect(await sent).toMatchObject({ message: { ID: message.ID } })
-    await expect.poll(() => received(U('阿青'), m['阿青']).find((x) => x.payload.text === text), { timeout: 3000, message: 'the owner gets the message' }).toBeTruthy()
+    await expect
+      .poll(() => received(U('阿青'), m['阿青']).find((x) => x.payload.text === text), {
+        timeout: 3000,
+        message: 'the owner gets the message',
+      })
+      .toBeTruthy()
     // The join's tip comes after the message on the joiner's socket: had the message gone out, it is there by now.
     const tip = await tipOf(U('胡杨'), g.groupID, 1, m['胡杨'])
     expect(received(U('胡杨'), m['胡杨']).map((x) => x.payload.text)).not.toContain(text)
-    const history = (await U('胡杨').c.chat.getMessageList({ conversationID: 'GROUP' + g.groupID, count: 100 })).data.messageList as Message[]
+    const history = (await U('胡杨').c.chat.getMessageList({ conversationID: 'GROUP' + g.groupID, count: 100 })).data
+      .messageList as Message[]
     expect(history.map((x) => x.payload.text)).not.toContain(text)
     expect(history.map((x) => x.ID)).toContain(tip.ID)
   })
@@ -353,8 +459,14 @@ describe('roles, ranks and name cards', () => {
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_ADMIN })
     expect((await tipOf(U('陈皮'), gid, 4, m['陈皮'])).payload.memberList![0].userID).toBe(U('白露').tid)
     await noticeOf(U('白露'), gid, 9, m['白露'])
-    await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Admin', { ...WAIT, message: 'admin role in the list' }).toBeTruthy()
-    const admins = (await chatOf('陈皮').getGroupMemberList({ groupID: gid, role: 'Admin', count: 20, offset: 0 })).data.memberList
+    await expect
+      .poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Admin', {
+        ...WAIT,
+        message: 'admin role in the list',
+      })
+      .toBeTruthy()
+    const admins = (await chatOf('陈皮').getGroupMemberList({ groupID: gid, role: 'Admin', count: 20, offset: 0 })).data
+      .memberList
     expect(admins.map((x) => x.userID)).toEqual([U('白露').tid])
 
     await refused(chatOf('白露').setGroupMemberRole({ groupID: gid, userID: U('陈皮').tid, role: 'Admin' }), 10007)
@@ -366,12 +478,19 @@ describe('roles, ranks and name cards', () => {
     await refused(chatOf('陈皮').deleteGroupMember({ groupID: gid, userIDList: [U('丁香').tid] }), 10007)
     await refused(chatOf('白露').deleteGroupMember({ groupID: gid, userIDList: [U('阿青').tid] }), 10007)
     await chatOf('白露').updateGroupProfile({ groupID: gid, name: '新名字' })
-    await expect.poll(() => inGroupList(U('丁香'), gid)?.name === '新名字', { ...WAIT, message: 'renamed group in a member list' }).toBeTruthy()
+    await expect
+      .poll(() => inGroupList(U('丁香'), gid)?.name === '新名字', {
+        ...WAIT,
+        message: 'renamed group in a member list',
+      })
+      .toBeTruthy()
 
     const m2 = marks('陈皮')
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: TYPES.GRP_MBR_ROLE_MEMBER })
     expect((await tipOf(U('陈皮'), gid, 5, m2['陈皮'])).payload.memberList![0].userID).toBe(U('白露').tid)
-    await expect.poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Member', { ...WAIT, message: 'member role again' }).toBeTruthy()
+    await expect
+      .poll(() => inGroupList(U('白露'), gid)?.selfInfo.role === 'Member', { ...WAIT, message: 'member role again' })
+      .toBeTruthy()
   })
 
   test('name cards follow change_nick and ranks, and send no tip', async () => {
@@ -381,14 +500,24 @@ describe('roles, ranks and name cards', () => {
     await chatOf('阿青').setGroupMemberRole({ groupID: gid, userID: U('白露').tid, role: 'Admin' })
     await chatOf('阿青').updateGroupProfile({ groupID: gid, groupCustomField: [{ key: 'change_nick', value: '0' }] })
     const m = marks('陈皮')
-    await refused(chatOf('陈皮').setGroupMemberNameCard({ groupID: gid, userID: U('陈皮').tid, nameCard: '小陈' }), 10007)
+    await refused(
+      chatOf('陈皮').setGroupMemberNameCard({ groupID: gid, userID: U('陈皮').tid, nameCard: '小陈' }),
+      10007,
+    )
     await chatOf('白露').setGroupMemberNameCard({ groupID: gid, userID: U('陈皮').tid, nameCard: '管理员给的' })
     await refused(chatOf('陈皮').setGroupMemberNameCard({ groupID: gid, userID: U('白露').tid, nameCard: 'x' }), 10007)
     await refused(chatOf('白露').setGroupMemberNameCard({ groupID: gid, userID: U('阿青').tid, nameCard: 'x' }), 10007)
     await chatOf('阿青').updateGroupProfile({ groupID: gid, groupCustomField: [{ key: 'change_nick', value: '1' }] })
     await chatOf('陈皮').setGroupMemberNameCard({ groupID: gid, userID: U('陈皮').tid, nameCard: '小陈' })
-    await expect.poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.nameCard === '小陈', { ...WAIT, message: 'own card in the list' }).toBeTruthy()
-    const sent = await chatOf('陈皮').sendMessage(chatOf('陈皮').createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: 'hi' } }))
+    await expect
+      .poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.nameCard === '小陈', {
+        ...WAIT,
+        message: 'own card in the list',
+      })
+      .toBeTruthy()
+    const sent = await chatOf('陈皮').sendMessage(
+      chatOf('陈皮').createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: 'hi' } }),
+    )
     expect(sent.data.message.nameCard).toBe('小陈')
     // Only the change_nick switches made tips; a name card never reads as an unmute.
     const tips = received(U('陈皮'), m['陈皮']).filter((x) => x.type === TYPES.MSG_GRP_TIP)
@@ -396,15 +525,27 @@ describe('roles, ranks and name cards', () => {
     expect(tips.every((t) => t.payload.operationType === 6)).toBe(true)
     // The reminder type is the member's own, in the group record and the conversation.
     await chatOf('陈皮').setMessageRemindType({ groupID: gid, messageRemindType: TYPES.MSG_REMIND_ACPT_NOT_NOTE })
-    await expect.poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.messageRemindType === 'AcceptNotNotify', { ...WAIT, message: 'own remind type' }).toBeTruthy()
-    await U('陈皮').c.waitFor<{ conversationID: string; messageRemindType: string }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
-      l.some((c) => c.conversationID === 'GROUP' + gid && c.messageRemindType === 'AcceptNotNotify'),
+    await expect
+      .poll(() => inGroupList(U('陈皮'), gid)?.selfInfo.messageRemindType === 'AcceptNotNotify', {
+        ...WAIT,
+        message: 'own remind type',
+      })
+      .toBeTruthy()
+    await U('陈皮').c.waitFor<{ conversationID: string; messageRemindType: string }[]>(
+      EVENT.CONVERSATION_LIST_UPDATED,
+      (l) => l.some((c) => c.conversationID === 'GROUP' + gid && c.messageRemindType === 'AcceptNotNotify'),
     )
-    expect((await chatOf('白露').getGroupProfile({ groupID: gid })).data.group.selfInfo.messageRemindType).toBe('AcceptAndNotify')
+    expect((await chatOf('白露').getGroupProfile({ groupID: gid })).data.group.selfInfo.messageRemindType).toBe(
+      'AcceptAndNotify',
+    )
     await refused(chatOf('丁香').setMessageRemindType({ groupID: gid, messageRemindType: 'Discard' }), 10007)
     // The other custom fields survived the one-field changes.
     const fields = (await chatOf('阿青').getGroupProfile({ groupID: gid })).data.group.groupCustomField
-    expect(Object.fromEntries(fields.map((f) => [f.key, f.value]))).toMatchObject({ group_level: '1', look_member: '1', change_nick: '1' })
+    expect(Object.fromEntries(fields.map((f) => [f.key, f.value]))).toMatchObject({
+      group_level: '1',
+      look_member: '1',
+      change_nick: '1',
+    })
   })
 })
 
@@ -413,12 +554,15 @@ describe('leaving', () => {
     const g = await backendGroup('阿青', ['白露', '陈皮', '丁香'])
     const gid = g.groupID
     const chatOf = (n: string) => U(n).c.chat
-    const say = (n: string) => chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: n } }))
-    for (const n of ['阿青', '白露', '陈皮', '丁香']) await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
+    const say = (n: string) =>
+      chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: n } }))
+    for (const n of ['阿青', '白露', '陈皮', '丁香'])
+      await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
     const m = marks('阿青', '白露', '陈皮', '丁香')
 
     await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('丁香').tid], reason: '违规' })
-    for (const n of ['阿青', '白露', '丁香']) expect((await tipOf(U(n), gid, 3, m[n])).payload.memberList![0].userID).toBe(U('丁香').tid)
+    for (const n of ['阿青', '白露', '丁香'])
+      expect((await tipOf(U(n), gid, 3, m[n])).payload.memberList![0].userID).toBe(U('丁香').tid)
     expect((await noticeOf(U('丁香'), gid, 4, m['丁香'])).payload.operatorID).toBe(U('阿青').tid)
     await expect.poll(() => !inGroupList(U('丁香'), gid), { ...WAIT, message: 'kicked member list' }).toBeTruthy()
     await refused(say('丁香'), 10007)
@@ -430,7 +574,9 @@ describe('leaving', () => {
     await chatOf('陈皮').quitGroup(gid)
     expect((await tipOf(U('白露'), gid, 2, m['白露'])).payload.memberList![0].userID).toBe(U('陈皮').tid)
     await expect.poll(() => !inGroupList(U('陈皮'), gid), { ...WAIT, message: 'quitter list' }).toBeTruthy()
-    await expect.poll(() => inGroupList(U('阿青'), gid)?.memberCount === 2, { ...WAIT, message: 'owner sees 2 members' }).toBeTruthy()
+    await expect
+      .poll(() => inGroupList(U('阿青'), gid)?.memberCount === 2, { ...WAIT, message: 'owner sees 2 members' })
+      .toBeTruthy()
 
     await chatOf('阿青').dismissGroup(gid)
     for (const n of ['阿青', '白露']) {
@@ -449,12 +595,17 @@ describe('former members', () => {
     const gid = g.groupID
     const chatOf = (n: string) => U(n).c.chat
     const say = async (n: string, text: string) =>
-      (await chatOf(n).sendMessage(chatOf(n).createTextMessage({ to: gid, conversationType: TYPES.CONV_GROUP, payload: { text } }))).data.message
+      (
+        await chatOf(n).sendMessage(
+          chatOf(n).createTextMessage({ to: gid, conversationType: TYPES.CONV_GROUP, payload: { text } }),
+        )
+      ).data.message
     const texts = async (n: string) =>
       (await chatOf(n).getMessageList({ conversationID: 'GROUP' + gid, count: 100 })).data.messageList
         .filter((m: Message) => m.type === TYPES.MSG_TEXT)
         .map((m: Message) => m.payload.text)
-    for (const n of ['阿青', '白露', '陈皮', '丁香']) await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
+    for (const n of ['阿青', '白露', '陈皮', '丁香'])
+      await expect.poll(() => inGroupList(U(n), gid), { ...WAIT, message: `${n} in the group` }).toBeTruthy()
 
     await say('阿青', 'm1')
     await chatOf('阿青').deleteGroupMember({ groupID: gid, userIDList: [U('白露').tid] })
@@ -474,9 +625,16 @@ describe('former members', () => {
     // A dropped connection comes back with a catch-up that holds nothing of the group after the kick.
     const from = U('白露').c.mark()
     svc.sessions.get(U('白露').tid)!.socket.close(1011, 'test drop')
-    await U('白露').c.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED, { from })
+    await U('白露').c.waitFor(
+      EVENT.NET_STATE_CHANGE,
+      (d: { state: string }) => d.state === TYPES.NET_STATE_DISCONNECTED,
+      { from },
+    )
     await say('阿青', 'm4')
-    await U('白露').c.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, { from, timeoutMs: 8000 })
+    await U('白露').c.waitFor(EVENT.NET_STATE_CHANGE, (d: { state: string }) => d.state === TYPES.NET_STATE_CONNECTED, {
+      from,
+      timeoutMs: 8000,
+    })
     await chatOf('白露').getMyProfile()
     expect(received(U('白露'), from).filter((m) => m.conversationID === 'GROUP' + gid)).toEqual([])
 
@@ -497,7 +655,10 @@ describe('members', () => {
   test('a 120-member group pages by 50 in a stable order', async () => {
     const g = await backendGroup('阿青', ['白露'])
     const gid = g.groupID
-    const bridge = { create: (id: string) => svc.profiles.create({ userID: id, nick: '成员' + id, avatar: '', profileCustomField: [] }) }
+    const bridge = {
+      create: (id: string) =>
+        svc.profiles.create({ userID: id, nick: '成员' + id, avatar: '', profileCustomField: [] }),
+    }
     const extra = Array.from({ length: 118 }, (_, i) => `bulk${String(i).padStart(3, '0')}`)
     for (const id of extra) bridge.create(id)
     svc.db.prepare('UPDATE chat_groups SET max_member_count = 500 WHERE group_id = ?').run(gid)
@@ -524,7 +685,8 @@ describe('members', () => {
   test('invites through the backend are checked against the caller', async () => {
     const g = await backendGroup('阿青', ['白露'])
     const gid = g.groupID
-    const invite = (by: string, who: string[]) => backend.post('/group/inviteMember', { groupId: gid, userList: ids(...who) }, U(by).sign)
+    const invite = (by: string, who: string[]) =>
+      backend.post('/group/inviteMember', { groupId: gid, userList: ids(...who) }, U(by).sign)
 
     expect((await invite('丁香', ['鄂尔'])).statusCode).toBe(403)
     await U('阿青').c.chat.updateGroupProfile({ groupID: gid, inviteOption: 'DisableInvite' })
@@ -536,7 +698,10 @@ describe('members', () => {
     expect(ok.statusCode, ok.body).toBe(200)
     expect(ok.json().data.added).toEqual([U('陈皮').tid])
     const tip = await tipOf(U('陈皮'), gid, 1, m['陈皮'])
-    expect(tip.payload).toMatchObject({ operatorID: U('白露').tid, memberList: [{ userID: U('陈皮').tid, nick: '陈皮' }] })
+    expect(tip.payload).toMatchObject({
+      operatorID: U('白露').tid,
+      memberList: [{ userID: U('陈皮').tid, nick: '陈皮' }],
+    })
     expect((await noticeOf(U('陈皮'), gid, 7, m['陈皮'])).payload.operatorID).toBe(U('白露').tid)
     await expect.poll(() => inGroupList(U('陈皮'), gid), { ...WAIT, message: 'invitee list' }).toBeTruthy()
     await U('陈皮').c.waitFor<{ conversationID: string }[]>(EVENT.CONVERSATION_LIST_UPDATED, (l) =>
@@ -565,7 +730,9 @@ describe('members', () => {
       { key: 'expiration', value: String(svc.now() - 10) },
     ])
     const say = (n: string) =>
-      U(n).c.chat.sendMessage(U(n).c.chat.createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: 'x' } }))
+      U(n).c.chat.sendMessage(
+        U(n).c.chat.createTextMessage({ to: gid, conversationType: 'GROUP', payload: { text: 'x' } }),
+      )
     await refused(say('阿青'), 10101)
     domain.setFieldsByBackend(U('阿青').tid, gid, [{ key: 'expiration', value: String(svc.now() + 3600) }])
     await say('阿青')
@@ -593,7 +760,12 @@ describe('bad input', () => {
     ]
     for (const [op, arg] of cases) await expect(owner[op](arg), op).rejects.toMatchObject({ code: 10004 })
     const { data } = await U('阿青').c.chat.getGroupProfile({ groupID: gid })
-    expect(data.group).toMatchObject({ name: g.name, memberCount: 2, inviteOption: 'FreeAccess', muteAllMembers: false })
+    expect(data.group).toMatchObject({
+      name: g.name,
+      memberCount: 2,
+      inviteOption: 'FreeAccess',
+      muteAllMembers: false,
+    })
     const members = (await U('阿青').c.chat.getGroupMemberList({ groupID: gid, count: 10, offset: 0 })).data.memberList
     expect(members.map((m) => [m.role, m.muteUntil, m.nameCard])).toEqual([
       ['Owner', 0, ''],
@@ -614,7 +786,9 @@ describe('a deleted account', () => {
 
     chatBridge.deleteUser(leaver.tid)
     expect((await tipOf(U('白露'), g.groupID, 2, m['白露'])).payload.memberList![0].userID).toBe(leaver.tid)
-    await expect.poll(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role, { ...WAIT, message: 'new owner' }).toBe('Owner')
+    await expect
+      .poll(() => inGroupList(U('陈皮'), g.groupID)?.selfInfo.role, { ...WAIT, message: 'new owner' })
+      .toBe('Owner')
     const mine = inGroupList(U('陈皮'), g.groupID)
     expect(mine).toMatchObject({ ownerID: U('陈皮').tid, memberCount: 2 })
     await U('陈皮').c.chat.updateGroupProfile({ groupID: g.groupID, name: '接手了' })

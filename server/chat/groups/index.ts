@@ -32,9 +32,14 @@ export type { GroupPorts } from './context'
 export type Groups = ReturnType<typeof createGroups>
 
 /** The domain's functions with its context bound, as the service's face shows them. */
-type Bound<F> = { [K in keyof F]: F[K] extends (ctx: GroupContext, ...args: infer A) => infer R ? (...args: A) => R : never }
+type Bound<F> = {
+  [K in keyof F]: F[K] extends (ctx: GroupContext, ...args: infer A) => infer R ? (...args: A) => R : never
+}
 
-function bindAll<F extends Record<string, (ctx: GroupContext, ...args: never) => unknown>>(ctx: GroupContext, fns: F): Bound<F> {
+function bindAll<F extends Record<string, (ctx: GroupContext, ...args: never) => unknown>>(
+  ctx: GroupContext,
+  fns: F,
+): Bound<F> {
   const out: Record<string, unknown> = {}
   for (const [name, fn] of Object.entries(fns)) out[name] = (...args: never) => fn(ctx, ...args)
   return out as Bound<F>
@@ -83,7 +88,16 @@ export function createGroups(core: ChatKernel, ports: GroupPorts) {
 
   const calls = bindAll(ctx, CLIENT_OPS)
   return {
-    ...bindAll(ctx, { record, listOf, assertMayPost, userRemoved, createByBackend, inviteByBackend, setFieldsByBackend, findByUid }),
+    ...bindAll(ctx, {
+      record,
+      listOf,
+      assertMayPost,
+      userRemoved,
+      createByBackend,
+      inviteByBackend,
+      setFieldsByBackend,
+      findByUid,
+    }),
     ...calls,
     ops: groupOps(calls),
     backend,

@@ -2,7 +2,16 @@ import { ERR, GROUP_NOTICE_OP, GROUP_TIP_OP, type GroupMember } from '../../../c
 import { ChatError } from '../core/errors'
 import { readFields } from '../core/fields'
 import { tx, type GroupContext } from './context'
-import { commitQueued, notice, openConversation, profilesOf, pushGroups, tip, tipMembers, touchConversation } from './effects'
+import {
+  commitQueued,
+  notice,
+  openConversation,
+  profilesOf,
+  pushGroups,
+  tip,
+  tipMembers,
+  touchConversation,
+} from './effects'
 import { FIELDS } from './fields'
 import { groupRecord, liveGroup, memberOf } from './records'
 import { fieldsToObject, isRole, mayCardSelf, outranks, type MemberRole } from './rules'
@@ -82,7 +91,11 @@ export function userRemoved(ctx: GroupContext, userID: string): void {
   ctx.store.dropUser(userID)
 }
 
-export function getGroupMemberList(ctx: GroupContext, userID: string, req: { groupID?: unknown; count?: unknown; offset?: unknown; role?: unknown }) {
+export function getGroupMemberList(
+  ctx: GroupContext,
+  userID: string,
+  req: { groupID?: unknown; count?: unknown; offset?: unknown; role?: unknown },
+) {
   const g = liveGroup(ctx, req)
   memberOf(ctx, g, userID)
   const f = readFields(FIELDS.getGroupMemberList, req)
@@ -90,7 +103,10 @@ export function getGroupMemberList(ctx: GroupContext, userID: string, req: { gro
   const offset = f.offset ?? 0
   const role = isRole(f.role) ? f.role : undefined
   const rows = ctx.store.members(g.groupID, offset, count, role)
-  const profiles = profilesOf(ctx, rows.map((r) => r.userID))
+  const profiles = profilesOf(
+    ctx,
+    rows.map((r) => r.userID),
+  )
   const memberList: GroupMember[] = rows.map((r) => ({
     userID: r.userID,
     nick: profiles.get(r.userID)?.nick ?? r.userID,
@@ -105,14 +121,19 @@ export function getGroupMemberList(ctx: GroupContext, userID: string, req: { gro
   return { memberList, offset: rows.length < count ? 0 : next }
 }
 
-export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; nameCard?: unknown }) {
+export function setGroupMemberNameCard(
+  ctx: GroupContext,
+  userID: string,
+  req: { groupID?: unknown; userID?: unknown; nameCard?: unknown },
+) {
   const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   const f = readFields(FIELDS.setGroupMemberNameCard, req)
   const targetID = f.userID ?? userID
   const card = f.nameCard
   if (targetID === userID) {
-    if (!mayCardSelf(op.role, fieldsToObject(ctx.store.fields(g.groupID)))) throw new ChatError(ERR.NO_RIGHT, '本群不允许修改群名片')
+    if (!mayCardSelf(op.role, fieldsToObject(ctx.store.fields(g.groupID))))
+      throw new ChatError(ERR.NO_RIGHT, '本群不允许修改群名片')
   } else {
     const target = ctx.store.member(g.groupID, targetID)
     if (!target) throw new ChatError(ERR.BAD_INPUT, '该用户不是群成员')
@@ -124,7 +145,11 @@ export function setGroupMemberNameCard(ctx: GroupContext, userID: string, req: {
   return { group: groupRecord(ctx, g, userID) }
 }
 
-export function setGroupMemberMuteTime(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; muteTime?: unknown }) {
+export function setGroupMemberMuteTime(
+  ctx: GroupContext,
+  userID: string,
+  req: { groupID?: unknown; userID?: unknown; muteTime?: unknown },
+) {
   const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   const { userID: targetID, muteTime: t } = readFields(FIELDS.setGroupMemberMuteTime, req)
@@ -135,14 +160,21 @@ export function setGroupMemberMuteTime(ctx: GroupContext, userID: string, req: {
   const until = muteTime === 0 ? 0 : ctx.core.now() + muteTime
   commitQueued(ctx)
   ctx.store.setMute(g.groupID, targetID, until)
-  tip(ctx, g, userID, { operationType: GROUP_TIP_OP.MEMBER_INFO_UPDATED, memberList: tipMembers(ctx, g.groupID, [targetID], muteTime) })
+  tip(ctx, g, userID, {
+    operationType: GROUP_TIP_OP.MEMBER_INFO_UPDATED,
+    memberList: tipMembers(ctx, g.groupID, [targetID], muteTime),
+  })
   notice(ctx, g, userID, GROUP_NOTICE_OP.MUTED, [targetID], { muteTime })
   pushGroups(ctx, [targetID])
   touchConversation(ctx, g.groupID, [targetID])
   return { groupID: g.groupID, userID: targetID, muteUntil: until }
 }
 
-export function deleteGroupMember(ctx: GroupContext, userID: string, req: { groupID?: unknown; userIDList?: unknown; reason?: unknown }) {
+export function deleteGroupMember(
+  ctx: GroupContext,
+  userID: string,
+  req: { groupID?: unknown; userIDList?: unknown; reason?: unknown },
+) {
   const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   const ids = [...new Set(readFields(FIELDS.deleteGroupMember, req).userIDList)]
@@ -164,7 +196,11 @@ export function deleteGroupMember(ctx: GroupContext, userID: string, req: { grou
   return { group: groupRecord(ctx, ctx.store.group(g.groupID)!, userID), userIDList: removed }
 }
 
-export function setGroupMemberRole(ctx: GroupContext, userID: string, req: { groupID?: unknown; userID?: unknown; role?: unknown }) {
+export function setGroupMemberRole(
+  ctx: GroupContext,
+  userID: string,
+  req: { groupID?: unknown; userID?: unknown; role?: unknown },
+) {
   const g = liveGroup(ctx, req)
   const op = memberOf(ctx, g, userID)
   const { userID: targetID, role: asked } = readFields(FIELDS.setGroupMemberRole, req)

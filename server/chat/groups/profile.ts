@@ -17,7 +17,6 @@ const GROUP_CREATED_CONTENT = '创建了群聊'
 
 const newGroupID = () => 'g' + randomBytes(8).toString('hex')
 
-
 export interface CreateOptions {
   groupID?: unknown
   type?: unknown
@@ -47,7 +46,8 @@ export function create(ctx: GroupContext, ownerID: string, o: CreateOptions, byB
   const fields = f.groupCustomField === undefined ? [] : readCustomFields(f.groupCustomField, byBackend)
   for (const key of ['look_member', 'change_nick']) {
     const given = fields.find((x) => x.key === key)
-    if (given && given.value !== '0' && given.value !== '1') throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
+    if (given && given.value !== '0' && given.value !== '1')
+      throw new ChatError(ERR.BAD_INPUT, `${key} 只能是 "0" 或 "1"`)
   }
   const memberIDs = readMemberList(f.memberList, ownerID)
   knownUsers(ctx, [ownerID, ...memberIDs])
@@ -77,7 +77,11 @@ export function create(ctx: GroupContext, ownerID: string, o: CreateOptions, byB
   const everyone = [ownerID, ...memberIDs]
   openConversation(ctx, groupID, everyone)
   const owner = profilesOf(ctx, [ownerID]).get(ownerID)
-  const data = JSON.stringify({ businessID: 'group_create', opUser: owner?.nick ?? ownerID, content: GROUP_CREATED_CONTENT })
+  const data = JSON.stringify({
+    businessID: 'group_create',
+    opUser: owner?.nick ?? ownerID,
+    content: GROUP_CREATED_CONTENT,
+  })
   postToGroup(ctx, groupID, ownerID, { type: MSG.CUSTOM, payload: { data, description: '', extension: '' } })
   pushGroups(ctx, everyone)
   return groupRecord(ctx, ctx.store.group(groupID)!, ownerID)

@@ -16,7 +16,14 @@ const SEND_REFUSALS: Readonly<Partial<Record<ChatCodeName, string>>> = {
   GROUP_FROZEN: '超级群到期，冻结禁言中',
 }
 
-const emptySelf = (userID: string): GroupSelfInfo => ({ userID, role: '', nameCard: '', messageRemindType: '', joinTime: 0, muteUntil: 0 })
+const emptySelf = (userID: string): GroupSelfInfo => ({
+  userID,
+  role: '',
+  nameCard: '',
+  messageRemindType: '',
+  joinTime: 0,
+  muteUntil: 0,
+})
 
 /** The group as `viewer` sees it (selfInfo is the viewer's membership); dismissed groups too. */
 export function record(ctx: GroupContext, groupID: string, viewer: string): Group | null {
@@ -40,7 +47,14 @@ export function record(ctx: GroupContext, groupID: string, viewer: string): Grou
     createTime: r.createTime,
     groupCustomField: g.fields.map((f) => ({ ...f })),
     selfInfo: m
-      ? { userID: viewer, role: m.role, nameCard: m.nameCard, messageRemindType: m.messageRemindType, joinTime: m.joinTime, muteUntil: m.muteUntil }
+      ? {
+          userID: viewer,
+          role: m.role,
+          nameCard: m.nameCard,
+          messageRemindType: m.messageRemindType,
+          joinTime: m.joinTime,
+          muteUntil: m.muteUntil,
+        }
       : emptySelf(viewer),
   }
 }

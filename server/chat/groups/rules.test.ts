@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import { paidLevelFrozen } from '../../../common/groupRules'
-import { mayCardSelf, mayInvite, outranks, readProfilePatch, sendRefusal, type MemberRole, type SendCheck } from './rules'
+import {
+  mayCardSelf,
+  mayInvite,
+  outranks,
+  readProfilePatch,
+  sendRefusal,
+  type MemberRole,
+  type SendCheck,
+} from './rules'
 
 const codeOf = (fn: () => unknown): number | null => {
   try {
@@ -71,8 +79,12 @@ describe('send refusals', () => {
 describe('profile changes', () => {
   test('backend-only custom fields are refused for clients and taken from the backend', () => {
     for (const key of ['group_level', 'expiration', 'group_uid']) {
-      expect(codeOf(() => readProfilePatch({ groupID: 'g', groupCustomField: [{ key, value: '2' }] }, false))).toBe(10007)
-      expect(readProfilePatch({ groupID: 'g', groupCustomField: [{ key, value: '2' }] }, true).groupCustomField).toEqual([{ key, value: '2' }])
+      expect(codeOf(() => readProfilePatch({ groupID: 'g', groupCustomField: [{ key, value: '2' }] }, false))).toBe(
+        10007,
+      )
+      expect(
+        readProfilePatch({ groupID: 'g', groupCustomField: [{ key, value: '2' }] }, true).groupCustomField,
+      ).toEqual([{ key, value: '2' }])
     }
   })
 

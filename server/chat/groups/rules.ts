@@ -15,7 +15,15 @@ export { isGroupRole as isRole, isManager, outranks } from '../../../common/grou
 
 export type MemberRole = GroupRole
 
-export { BACKEND_ONLY_KEYS, GROUP_CUSTOM_KEYS, INVITE_OPTIONS, JOIN_OPTIONS, LIMITS, type InviteOption, type JoinOption } from './limits'
+export {
+  BACKEND_ONLY_KEYS,
+  GROUP_CUSTOM_KEYS,
+  INVITE_OPTIONS,
+  JOIN_OPTIONS,
+  LIMITS,
+  type InviteOption,
+  type JoinOption,
+} from './limits'
 
 export function fieldsToObject(list: { key: string; value: string }[]): Record<string, string> {
   const out: Record<string, string> = {}
@@ -57,7 +65,16 @@ export interface ProfilePatch {
   groupCustomField?: { key: string; value: string }[]
 }
 
-const PATCH_KEYS = ['name', 'avatar', 'notification', 'introduction', 'muteAllMembers', 'joinOption', 'inviteOption', 'groupCustomField'] as const
+const PATCH_KEYS = [
+  'name',
+  'avatar',
+  'notification',
+  'introduction',
+  'muteAllMembers',
+  'joinOption',
+  'inviteOption',
+  'groupCustomField',
+] as const
 
 /** A custom field's value: a text within its limit in characters. */
 const customValue = (v: unknown, key: string): string => {
@@ -83,9 +100,11 @@ export function readCustomFields(v: unknown, byBackend: boolean): { key: string;
   const out: { key: string; value: string }[] = []
   for (const item of v as unknown[]) {
     const it = item as { key?: unknown; value?: unknown } | null
-    if (!it || typeof it !== 'object' || typeof it.key !== 'string') throw new ChatError(ERR.BAD_INPUT, '群自定义字段格式错误')
+    if (!it || typeof it !== 'object' || typeof it.key !== 'string')
+      throw new ChatError(ERR.BAD_INPUT, '群自定义字段格式错误')
     const key = it!.key as string
-    if (!(GROUP_CUSTOM_KEYS as readonly string[]).includes(key)) throw new ChatError(ERR.BAD_INPUT, `未知的群自定义字段 ${key}`)
+    if (!(GROUP_CUSTOM_KEYS as readonly string[]).includes(key))
+      throw new ChatError(ERR.BAD_INPUT, `未知的群自定义字段 ${key}`)
     if (!byBackend && BACKEND_ONLY_KEYS.includes(key)) throw new ChatError(ERR.NO_RIGHT, `${key} 只能由服务端修改`)
     if (seen.has(key)) throw new ChatError(ERR.BAD_INPUT, `群自定义字段 ${key} 重复`)
     seen.add(key)

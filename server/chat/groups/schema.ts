@@ -6,7 +6,9 @@ import type Database from 'better-sqlite3'
  * (the first run of the stretches reads chat_conversations).
  */
 export function createGroupSchema(db: Database.Database): void {
-  const hadMemberships = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_group_memberships'").get()
+  const hadMemberships = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_group_memberships'")
+    .get()
   db.exec(`
     CREATE TABLE IF NOT EXISTS chat_groups (
       group_id         TEXT PRIMARY KEY,

@@ -81,8 +81,12 @@ type Editable = keyof typeof COLUMN_OF
 /** The prepared statements over the group tables. */
 function groupStatements(db: Database.Database) {
   return {
-    openStretch: db.prepare('INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)'),
-    closeStretch: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND user_id = ? AND to_seq IS NULL'),
+    openStretch: db.prepare(
+      'INSERT INTO chat_group_memberships (group_id, user_id, from_seq, to_seq) VALUES (?, ?, ?, NULL)',
+    ),
+    closeStretch: db.prepare(
+      'UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND user_id = ? AND to_seq IS NULL',
+    ),
     closeStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE group_id = ? AND to_seq IS NULL'),
     closeUserStretches: db.prepare('UPDATE chat_group_memberships SET to_seq = ? WHERE user_id = ? AND to_seq IS NULL'),
     group: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id = ?`),
@@ -92,7 +96,9 @@ function groupStatements(db: Database.Database) {
     ),
     allMembers: db.prepare(`SELECT ${memberCols} FROM chat_group_members WHERE group_id = ? ORDER BY join_time, rowid`),
     // Many groups at once (a JSON list of group IDs), for a login's group list.
-    groupsIn: db.prepare(`SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id IN (SELECT value FROM json_each(?))`),
+    groupsIn: db.prepare(
+      `SELECT ${groupCols('g')} FROM chat_groups g WHERE g.group_id IN (SELECT value FROM json_each(?))`,
+    ),
     fieldsIn: db.prepare(
       'SELECT group_id AS groupID, key, value FROM chat_group_fields WHERE group_id IN (SELECT value FROM json_each(?)) ORDER BY group_id, key',
     ),
@@ -169,7 +175,6 @@ function groupStatements(db: Database.Database) {
 export function groupStore(db: Database.Database, lastSequence: () => number) {
   const q = groupStatements(db)
 
-
   const cache = new Map<string, LoadedGroup>()
 
   /** The group with its fields and members (dismissed groups too), or null when there is no such group. */
@@ -196,8 +201,10 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
     if (missing.length === 0) return
     const list = JSON.stringify(missing)
     const loaded = new Map<string, LoadedGroup>()
-    for (const row of q.groupsIn.all(list) as GroupRow[]) loaded.set(row.groupID, { row, fields: [], members: new Map(), order: [] })
-    for (const f of q.fieldsIn.all(list) as (CustomField & { groupID: string })[]) loaded.get(f.groupID)?.fields.push({ key: f.key, value: f.value })
+    for (const row of q.groupsIn.all(list) as GroupRow[])
+      loaded.set(row.groupID, { row, fields: [], members: new Map(), order: [] })
+    for (const f of q.fieldsIn.all(list) as (CustomField & { groupID: string })[])
+      loaded.get(f.groupID)?.fields.push({ key: f.key, value: f.value })
     for (const m of q.membersIn.all(list) as MemberRow[]) {
       const g = loaded.get(m.groupID)
       if (!g) continue
@@ -221,7 +228,9 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
     },
     member: (groupID: string, userID: string) => load(groupID)?.members.get(userID) ?? null,
     members(groupID: string, offset: number, count: number, role?: MemberRole): MemberRow[] {
-      return (role ? q.membersByRole.all(groupID, role, count, offset) : q.members.all(groupID, count, offset)) as MemberRow[]
+      return (
+        role ? q.membersByRole.all(groupID, role, count, offset) : q.members.all(groupID, count, offset)
+      ) as MemberRow[]
     },
     /** Member IDs in join order (the kept copy: callers do not change it). */
     memberIDs: (groupID: string): readonly string[] => load(groupID)?.order ?? [],
@@ -294,8 +303,10 @@ export function groupStore(db: Database.Database, lastSequence: () => number) {
     },
     byUid: (uid: string) => (q.byUid.all(uid) as { groupID: string }[]).map((r) => load(r.groupID)!.row),
     application: (id: string) => (q.application.get(id) as ApplicationRow | undefined) ?? null,
-    pendingOf: (groupID: string, applicant: string) => (q.pendingOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
-    latestOf: (groupID: string, applicant: string) => (q.latestOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
+    pendingOf: (groupID: string, applicant: string) =>
+      (q.pendingOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
+    latestOf: (groupID: string, applicant: string) =>
+      (q.latestOf.get(groupID, applicant) as ApplicationRow | undefined) ?? null,
     insertApplication: (id: string, groupID: string, applicant: string, note: string, time: number) =>
       void q.insertApplication.run(id, groupID, applicant, note, time),
     refreshApplication: (id: string, note: string, time: number) => void q.refreshApplication.run(note, time, id),

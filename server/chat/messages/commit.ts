@@ -27,7 +27,21 @@ export const emptyQueue = (): CommitQueue => ({
 export function write(ctx: MessageContext, p: Prepared): Bumped[] | null {
   const row = p.row
   const { id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time } = row
-  const inserted = ctx.st.insert.run(id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
+  const inserted = ctx.st.insert.run(
+    id,
+    conv,
+    conv_type,
+    from_id,
+    to_id,
+    type,
+    payload,
+    cloud_data,
+    at_list,
+    nick,
+    avatar,
+    name_card,
+    time,
+  )
   if (inserted.changes === 0) return null
   row.seq = Number(inserted.lastInsertRowid)
   // Group tips are not counted as unread; a discarding holder's count stays as it is.
@@ -45,7 +59,11 @@ export function prepare(ctx: MessageContext, input: PostInput): Prepared {
   const { profiles, groups } = ctx.ports
   const convType = input.conversationType
   const conv =
-    convType === CONV.C2C ? convKey.c2c(input.from, input.to) : convType === CONV.GROUP ? convKey.group(input.to) : convKey.system(input.to)
+    convType === CONV.C2C
+      ? convKey.c2c(input.from, input.to)
+      : convType === CONV.GROUP
+        ? convKey.group(input.to)
+        : convKey.system(input.to)
   const face = profiles.view(input.from)
   const nameCard = convType === CONV.GROUP ? groups.nameCard(input.to, input.from) : ''
   const row: MessageRow = {
@@ -87,7 +105,13 @@ export function post(ctx: MessageContext, input: PostInput): Message {
  * The stored message under `ID` when one is: a resend of it (same sender, peer and conversation type)
  * is answered with it; another message under a taken ID is refused.
  */
-export function storedCopy(ctx: MessageContext, ID: string, from: string, to: string, convType: string): MessageRow | undefined {
+export function storedCopy(
+  ctx: MessageContext,
+  ID: string,
+  from: string,
+  to: string,
+  convType: string,
+): MessageRow | undefined {
   const known = ctx.st.byId.get(ID)
   if (known && (known.from_id !== from || known.to_id !== to || known.conv_type !== convType)) {
     throw new ChatError(ERR.BAD_MESSAGE, '消息 ID 重复')

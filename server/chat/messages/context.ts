@@ -66,7 +66,9 @@ export interface MessagePorts {
     resolve(owner: string, conversationID: unknown): { conv: string; type: string; target: string }
   }
   /** Stored media, so a message can only point at files of ours. */
-  media: { ofUrl(url: unknown): { id: string; kind: string; width: number; height: number; size: number } | null | undefined }
+  media: {
+    ofUrl(url: unknown): { id: string; kind: string; width: number; height: number; size: number } | null | undefined
+  }
   groups: {
     /** The group's current members, in join order. */
     memberIDs(groupID: string): readonly string[]
@@ -131,7 +133,9 @@ export function messageStatements(db: Database.Database) {
   return {
     // seq is the rowid: answered as lastInsertRowid (cheaper than RETURNING). A message whose ID is
     // stored already writes nothing (no change): that is how the commit tells a resend, unread.
-    insert: db.prepare<[string, string, string, string, string, string, string, string, string, string, string, string, number]>(
+    insert: db.prepare<
+      [string, string, string, string, string, string, string, string, string, string, string, string, number]
+    >(
       `INSERT INTO chat_messages (id, conv, conv_type, from_id, to_id, type, payload, cloud_data, at_list, nick, avatar, name_card, time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING`,
     ),
@@ -146,7 +150,9 @@ export function messageStatements(db: Database.Database) {
       `SELECT MAX(CASE WHEN to_seq IS NULL THEN ${Number.MAX_SAFE_INTEGER} ELSE to_seq END) AS s
        FROM chat_group_memberships WHERE group_id = ? AND user_id = ?`,
     ),
-    seen: db.prepare<[number, string], { x: number }>(`SELECT 1 AS x FROM chat_messages m WHERE m.seq = ? AND ${SEEN_IN_GROUP}`),
+    seen: db.prepare<[number, string], { x: number }>(
+      `SELECT 1 AS x FROM chat_messages m WHERE m.seq = ? AND ${SEEN_IN_GROUP}`,
+    ),
     lastSeq: db.prepare<[], { s: number | null }>('SELECT MAX(seq) AS s FROM chat_messages'),
     revoke: db.prepare('UPDATE chat_messages SET revoked = 1, revoker = ? WHERE seq = ? AND revoked = 0'),
     markDeleted: db.prepare('INSERT INTO chat_message_deleted (owner_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING'),

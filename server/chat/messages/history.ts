@@ -10,7 +10,10 @@ import { LIMITS } from './send'
 
 /** Each op's fields, checked in this order (a page's cursor once its conversation is known). */
 const FIELDS = {
-  getMessageList: opFields({ conversationID: field.text({ min: 1, max: 200 }), count: optional(field.int({ min: 1, max: 100 })) }),
+  getMessageList: opFields({
+    conversationID: field.text({ min: 1, max: 200 }),
+    count: optional(field.int({ min: 1, max: 100 })),
+  }),
   cursor: opFields({ nextReqMessageID: optional(field.text({ max: LIMITS.id })) }),
   deleteMessage: opFields({ IDList: field.ids({ maxItems: 100 }) }),
 }

@@ -2,13 +2,18 @@ import { CONV, conversationIDOf, type ConvType, type Message, type RevokerInfo }
 import type { MessageContext, MessageRow } from './context'
 
 /** The message as `viewer` sees it. */
-export function view(row: MessageRow, viewer: string, payload?: Record<string, unknown>, atUserList?: string[]): Message {
+export function view(
+  row: MessageRow,
+  viewer: string,
+  payload?: Record<string, unknown>,
+  atUserList?: string[],
+): Message {
   const type = row.conv_type as ConvType
   const conversationID = convIdFor(type, viewer, row.from_id, row.to_id)
   const m: Message = {
     ID: row.id,
     type: row.type,
-    payload: row.revoked ? {} : payload ?? JSON.parse(row.payload),
+    payload: row.revoked ? {} : (payload ?? JSON.parse(row.payload)),
     conversationID,
     conversationType: type,
     to: row.to_id,

@@ -26,7 +26,8 @@ export function revokeMessage(ctx: MessageContext, { userID }: OpContext, data: 
     if (!core.isOnline(owner)) continue
     core.push(owner, 'revoked', { messages: [view(row, owner)] })
     const c = ports.conversations.row(owner, convIdFor(row.conv_type, owner, row.from_id, row.to_id))
-    if (c?.visible && c.last_seq === row.seq) core.push(owner, 'conversations', { upsert: [ports.conversations.record(c)], remove: [] })
+    if (c?.visible && c.last_seq === row.seq)
+      core.push(owner, 'conversations', { upsert: [ports.conversations.record(c)], remove: [] })
   }
   return { message: view(row, userID) }
 }

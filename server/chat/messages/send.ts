@@ -9,7 +9,15 @@ import { view } from './records'
 
 /** Sending: what a client may send, checked against the peer or group, into the group commit. */
 
-export const LIMITS = { text: 12_000, custom: 12_000, short: 1_000, cloud: 8_192, atUsers: 500, id: 128, second: 24 * 3600 }
+export const LIMITS = {
+  text: 12_000,
+  custom: 12_000,
+  short: 1_000,
+  cloud: 8_192,
+  atUsers: 500,
+  id: 128,
+  second: 24 * 3600,
+}
 /** A message body over its limit (the app shows this code's text). */
 const MESSAGE_TOO_LONG = { code: ERR.TOO_LONG, message: '消息过长' }
 const SENDABLE: readonly string[] = [MSG.TEXT, MSG.CUSTOM, MSG.IMAGE, MSG.AUDIO, MSG.VIDEO]
@@ -43,7 +51,11 @@ const PAYLOAD = {
 }
 
 /** Stored media referenced by a URL of ours (any user's: forwards copy others' media). */
-function mediaOf(ctx: MessageContext, url: unknown, kinds: string[]): { id: string; url: string; width: number; height: number; size: number } {
+function mediaOf(
+  ctx: MessageContext,
+  url: unknown,
+  kinds: string[],
+): { id: string; url: string; width: number; height: number; size: number } {
   const rec = ctx.ports.media.ofUrl(url)
   if (!rec || !kinds.includes(rec.kind)) throw new ChatError(ERR.BAD_MESSAGE, '媒体文件无效，请重新上传')
   return { id: rec.id, url: url as string, width: rec.width, height: rec.height, size: rec.size }
@@ -67,13 +79,19 @@ function cleanPayload(ctx: MessageContext, type: string, p: Record<string, unkno
     }
     case MSG.AUDIO: {
       const a = mediaOf(ctx, p.url, ['audio'])
-      const second = typeof p.second === 'number' && Number.isFinite(p.second) ? Math.max(0, Math.min(LIMITS.second, Math.round(p.second))) : 0
+      const second =
+        typeof p.second === 'number' && Number.isFinite(p.second)
+          ? Math.max(0, Math.min(LIMITS.second, Math.round(p.second)))
+          : 0
       return { uuid: a.id, url: a.url, second, size: a.size }
     }
     case MSG.VIDEO: {
       const v = mediaOf(ctx, p.videoUrl, ['video'])
       const snap = p.snapshotUrl ? mediaOf(ctx, p.snapshotUrl, ['snapshot', 'image']) : null
-      const sec = typeof p.videoSecond === 'number' && Number.isFinite(p.videoSecond) ? Math.max(0, Math.min(LIMITS.second, p.videoSecond)) : 0
+      const sec =
+        typeof p.videoSecond === 'number' && Number.isFinite(p.videoSecond)
+          ? Math.max(0, Math.min(LIMITS.second, p.videoSecond))
+          : 0
       return {
         videoUUID: v.id,
         videoUrl: v.url,
@@ -104,7 +122,12 @@ function checkPeer(ctx: MessageContext, from: string, convType: string, to: stri
 }
 
 /** The message to post, from what the client sent; all checks made. */
-function readOutgoing(ctx: MessageContext, userID: string, m: Record<string, unknown>, head: { ID: string; convType: ConvType; to: string; type: string }): PostInput {
+function readOutgoing(
+  ctx: MessageContext,
+  userID: string,
+  m: Record<string, unknown>,
+  head: { ID: string; convType: ConvType; to: string; type: string },
+): PostInput {
   const { ID, convType, to, type } = head
   if (!SENDABLE.includes(type)) throw new ChatError(ERR.BAD_MESSAGE, '不支持的消息类型')
   checkPeer(ctx, userID, convType, to)
@@ -114,7 +137,17 @@ function readOutgoing(ctx: MessageContext, userID: string, m: Record<string, unk
   if (m.atUserList !== undefined && !(Array.isArray(m.atUserList) && m.atUserList.length === 0)) {
     atUserList = readFields(FIELDS.atUserList, m).atUserList
   }
-  return { ID, from: userID, to, conversationType: convType, type, payload, cloudCustomData: cloud, atUserList, ownConversationInAnswer: true }
+  return {
+    ID,
+    from: userID,
+    to,
+    conversationType: convType,
+    type,
+    payload,
+    cloudCustomData: cloud,
+    atUserList,
+    ownConversationInAnswer: true,
+  }
 }
 
 /** The sendMessage op. */
@@ -156,7 +189,14 @@ export function sendMessage(ctx: MessageContext, { userID }: OpContext, data: Re
     // Text and custom messages are stored as sent: the sender needs only what the service added.
     const sent: SentMessage =
       type === MSG.TEXT || type === MSG.CUSTOM
-        ? { ID, time: message.time, sequence: message.sequence, nick: message.nick, avatar: message.avatar, nameCard: message.nameCard }
+        ? {
+            ID,
+            time: message.time,
+            sequence: message.sequence,
+            nick: message.nick,
+            avatar: message.avatar,
+            nameCard: message.nameCard,
+          }
         : message
     return { message: sent, ...own }
   })

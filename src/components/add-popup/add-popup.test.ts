@@ -96,7 +96,9 @@ describe('add popup', () => {
 
   test('starting a group chat opens the picker; an empty answer sends nothing, a choice creates the group', async () => {
     await w.find('[data-entry="groupChat"]').trigger('click')
-    expect(nav.navigateTo.mock.calls[0][0].url).toBe('/pages/contacts/friendList?check=true&title=发起群聊&limit=10&limit=200')
+    expect(nav.navigateTo.mock.calls[0][0].url).toBe(
+      '/pages/contacts/friendList?check=true&title=发起群聊&limit=10&limit=200',
+    )
     $emit(SELECT_FRIEND_EVENT, [])
     await redraw()
     expect(httpMock.post).not.toHaveBeenCalled()

@@ -6,7 +6,9 @@ import { createGroupFor, groupChatPickerUrl, type CreateGroupDeps } from './addP
 function deps(over: Partial<CreateGroupDeps> = {}) {
   const log: string[] = []
   const d: CreateGroupDeps = {
-    postCreateGroup: vi.fn(async (userList: string[]) => ({ data: { groupID: 'g1', memberList: userList.map((userID) => ({ userID })) } as CreateGroupOptions })),
+    postCreateGroup: vi.fn(async (userList: string[]) => ({
+      data: { groupID: 'g1', memberList: userList.map((userID) => ({ userID })) } as CreateGroupOptions,
+    })),
     createGroup: vi.fn(async () => ({})),
     showLoading: () => log.push('loading'),
     hideLoading: () => log.push('hide'),
@@ -30,7 +32,10 @@ describe('creating a group from the picker answer', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     expect(await createGroupFor(['a', 'b', 'c'], d)).toBe('created')
     expect(d.postCreateGroup).toHaveBeenCalledWith(['a', 'b', 'c'])
-    expect(d.createGroup).toHaveBeenCalledWith({ groupID: 'g1', memberList: [{ userID: 'a' }, { userID: 'b' }, { userID: 'c' }] })
+    expect(d.createGroup).toHaveBeenCalledWith({
+      groupID: 'g1',
+      memberList: [{ userID: 'a' }, { userID: 'b' }, { userID: 'c' }],
+    })
     expect(log).toEqual(['loading', 'hide', 'toast 创建群聊成功'])
   })
 

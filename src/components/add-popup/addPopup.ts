@@ -28,7 +28,9 @@ export function groupChatPickerUrl(groupLevel: readonly GroupLevel[] | null | un
   const levelLimit = groupLevel?.[0]?.limit
   const url = '/pages/contacts/friendList?check=true&title=发起群聊&limit=10'
   // Without server settings the 10 stands (an empty limit would read as 1).
-  return levelLimit === undefined || levelLimit === null || String(levelLimit) === '' ? url : `${url}&limit=${levelLimit}`
+  return levelLimit === undefined || levelLimit === null || String(levelLimit) === ''
+    ? url
+    : `${url}&limit=${levelLimit}`
 }
 
 export interface CreateGroupDeps {

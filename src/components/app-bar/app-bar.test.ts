@@ -17,26 +17,43 @@ import StatusBar from '../status-bar/status-bar.vue'
 describe('app-bar', () => {
   test('the only page of the stack draws no back arrow, even with showBackBtn', () => {
     pages.list = [{}]
-    expect(mount(AppBar, { props: { title: '设置', showBackBtn: true } }).find('.app-bar__back').exists()).toBe(false)
+    expect(
+      mount(AppBar, { props: { title: '设置', showBackBtn: true } })
+        .find('.app-bar__back')
+        .exists(),
+    ).toBe(false)
   })
 
   test('deeper pages get the arrow; a tap goes back one page and stops there', async () => {
     pages.list = [{}, {}]
     const outer = vi.fn()
-    const w = mount({ components: { AppBar }, template: '<div @click="outer"><app-bar title="设置" /></div>', methods: { outer } })
+    const w = mount({
+      components: { AppBar },
+      template: '<div @click="outer"><app-bar title="设置" /></div>',
+      methods: { outer },
+    })
     await w.get('.app-bar__back').trigger('click')
     expect(navigateBack).toHaveBeenCalledWith({ delta: 1 })
     expect(outer).not.toHaveBeenCalled()
-    expect(mount(AppBar, { props: { title: 't', showBackBtn: false } }).find('.app-bar__back').exists()).toBe(false)
+    expect(
+      mount(AppBar, { props: { title: 't', showBackBtn: false } })
+        .find('.app-bar__back')
+        .exists(),
+    ).toBe(false)
   })
 
   test('a flag given as the empty text counts as true', () => {
-    expect(mount(AppBar, { props: { title: 't', fixed: '' as unknown as boolean } }).attributes('style')).toContain('position: fixed')
+    expect(mount(AppBar, { props: { title: 't', fixed: '' as unknown as boolean } }).attributes('style')).toContain(
+      'position: fixed',
+    )
     expect(mount(AppBar, { props: { title: 't' } }).attributes('style')).toContain('position: relative')
   })
 
   test('title, slots, colour and fixed placement', () => {
-    const w = mount(AppBar, { props: { title: '通讯录', fixed: true }, slots: { left: '<b class="l"/>', right: '<b class="r"/>' } })
+    const w = mount(AppBar, {
+      props: { title: '通讯录', fixed: true },
+      slots: { left: '<b class="l"/>', right: '<b class="r"/>' },
+    })
     expect(w.get('.app-bar__title').text()).toBe('通讯录')
     expect(w.find('.l').exists() && w.find('.r').exists()).toBe(true)
     expect(w.attributes('style')).toContain('position: fixed')

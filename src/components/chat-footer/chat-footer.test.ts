@@ -9,7 +9,11 @@ afterEach(() => vi.restoreAllMocks())
 
 function mountFooter(role: string, muteAll: boolean) {
   const state = reactive<SenderScreenState>({
-    conversation: { conversationID: 'GROUPg1', type: 'GROUP', groupProfile: { groupID: 'g1', selfInfo: { role } } } as never,
+    conversation: {
+      conversationID: 'GROUPg1',
+      type: 'GROUP',
+      groupProfile: { groupID: 'g1', selfInfo: { role } },
+    } as never,
     groupProfile: null,
     messages: [],
     muteAll,
@@ -66,7 +70,12 @@ describe('chat footer', () => {
     expect(w.find('[data-test="voice-btn"]').exists()).toBe(true)
     await w.find('[data-test="plus-btn"]').trigger('click')
     expect(w.find('[data-panel="menu"]').exists()).toBe(true)
-    expect(w.findAll('[data-menu-item] .chat-footer__menu-label').map((i) => i.text())).toEqual(['拍照', '图片', '视频', '录像'])
+    expect(w.findAll('[data-menu-item] .chat-footer__menu-label').map((i) => i.text())).toEqual([
+      '拍照',
+      '图片',
+      '视频',
+      '录像',
+    ])
     await w.find('[data-test="emo-btn"]').trigger('click')
     expect(w.find('[data-panel="emo"] [data-test="emo-list"]').exists()).toBe(true)
   })

@@ -17,7 +17,9 @@ describe('check-button', () => {
 
   test('a tap inside a row raises change once and not the row handler', async () => {
     const rowTap = vi.fn()
-    const Row = defineComponent(() => () => h('div', { class: 'row', onClick: rowTap }, [h(CheckButton, { onChange: onChangeSpy })]))
+    const Row = defineComponent(
+      () => () => h('div', { class: 'row', onClick: rowTap }, [h(CheckButton, { onChange: onChangeSpy })]),
+    )
     const onChangeSpy = vi.fn()
     const w = mount(Row)
     await w.get('.check-button').trigger('click')
@@ -33,16 +35,28 @@ describe('full-button and row-item', () => {
     ['success', '#4cd964'],
     ['warning', '#f0ad4e'],
   ])('full-button of type %s writes in %s', (type, color) => {
-    expect(mount(FullButton, { props: { type, text: '删除好友' } }).get('.full-button__text').attributes('style')).toContain(`color: ${color}`)
+    expect(
+      mount(FullButton, { props: { type, text: '删除好友' } })
+        .get('.full-button__text')
+        .attributes('style'),
+    ).toContain(`color: ${color}`)
   })
 
   test('a full-button type outside the four leaves the text colour alone', () => {
-    expect(mount(FullButton, { props: { type: 'other', text: 'x' } }).get('.full-button__text').attributes('style')).toBeUndefined()
+    expect(
+      mount(FullButton, { props: { type: 'other', text: 'x' } })
+        .get('.full-button__text')
+        .attributes('style'),
+    ).toBeUndefined()
   })
 
   test('row-item: title, slot, right text and arrow; the owner tap lands on the row', async () => {
     const tap = vi.fn()
-    const w = mount(RowItem, { props: { title: '新消息通知', rightText: '已开启' }, slots: { default: '<i class="sw" />' }, attrs: { onClick: tap } })
+    const w = mount(RowItem, {
+      props: { title: '新消息通知', rightText: '已开启' },
+      slots: { default: '<i class="sw" />' },
+      attrs: { onClick: tap },
+    })
     expect(w.text()).toContain('新消息通知')
     expect(w.text()).toContain('已开启')
     expect(w.find('.sw').exists()).toBe(true)
@@ -50,6 +64,10 @@ describe('full-button and row-item', () => {
     expect(w.attributes('style')).toContain('margin-bottom: 8px')
     await w.trigger('click')
     expect(tap).toHaveBeenCalledOnce()
-    expect(mount(RowItem, { props: { showRight: false } }).find('.row-item__arrow').exists()).toBe(false)
+    expect(
+      mount(RowItem, { props: { showRight: false } })
+        .find('.row-item__arrow')
+        .exists(),
+    ).toBe(false)
   })
 })

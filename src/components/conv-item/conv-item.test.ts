@@ -17,16 +17,23 @@ import { convSheetItems, runConvAction } from './convActions'
 const NOW = new Date(2026, 11, 26, 18, 0, 0)
 const today = Math.floor(new Date(2026, 11, 26, 9, 41).getTime() / 1000)
 
-const c2c = (over: Loose<Conversation> = {}): Conversation => loose<Conversation>({
-  conversationID: 'C2Cu_peer',
-  type: 'C2C',
-  unreadCount: 0,
-  isPinned: false,
-  remark: '',
-  userProfile: { userID: 'u_peer', nick: '小明', avatar: '/static/avatar/3.jpg' },
-  lastMessage: { lastTime: today, type: MSG.TEXT, payload: { text: '明天  见' }, isRevoked: false, fromAccount: 'u_peer' },
-  ...over,
-})
+const c2c = (over: Loose<Conversation> = {}): Conversation =>
+  loose<Conversation>({
+    conversationID: 'C2Cu_peer',
+    type: 'C2C',
+    unreadCount: 0,
+    isPinned: false,
+    remark: '',
+    userProfile: { userID: 'u_peer', nick: '小明', avatar: '/static/avatar/3.jpg' },
+    lastMessage: {
+      lastTime: today,
+      type: MSG.TEXT,
+      payload: { text: '明天  见' },
+      isRevoked: false,
+      fromAccount: 'u_peer',
+    },
+    ...over,
+  })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -55,7 +62,11 @@ describe('conv-item', () => {
     [99, '99'],
     [100, '99+'],
   ])('unread %i shows %s', (n, text) => {
-    expect(mountRow(c2c({ unreadCount: n })).find('[data-test="badge"]').text()).toBe(text)
+    expect(
+      mountRow(c2c({ unreadCount: n }))
+        .find('[data-test="badge"]')
+        .text(),
+    ).toBe(text)
   })
 
   test('no last message: no time and an empty summary', () => {
@@ -65,16 +76,25 @@ describe('conv-item', () => {
   })
 
   test('a VIP group and the system conversation', () => {
-    const vip = mountRow(loose<Conversation>({
-      conversationID: 'GROUPg1',
-      type: 'GROUP',
-      unreadCount: 0,
-      groupProfile: { groupID: 'g1', name: '周末爬山', avatar: '', groupCustomField: [{ key: 'group_level', value: '2' }] },
-      lastMessage: { lastTime: today, type: MSG.GRP_TIP, payload: { operationType: 1 } },
-    }))
+    const vip = mountRow(
+      loose<Conversation>({
+        conversationID: 'GROUPg1',
+        type: 'GROUP',
+        unreadCount: 0,
+        groupProfile: {
+          groupID: 'g1',
+          name: '周末爬山',
+          avatar: '',
+          groupCustomField: [{ key: 'group_level', value: '2' }],
+        },
+        lastMessage: { lastTime: today, type: MSG.GRP_TIP, payload: { operationType: 1 } },
+      }),
+    )
     expect(vip.find('.nickname').attributes('data-vip')).toBe('yes')
     expect(vip.find('[data-test="summary"]').text()).toBe('[群提醒消息]')
-    const sys = mountRow(loose<Conversation>({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, lastMessage: null }))
+    const sys = mountRow(
+      loose<Conversation>({ conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM', unreadCount: 2, lastMessage: null }),
+    )
     expect(sys.find('.nickname').text()).toBe('系统通知')
     expect(sys.find('img').attributes('src')).toBe('/static/logo.png')
   })
@@ -111,7 +131,10 @@ describe('conv-item', () => {
     vi.advanceTimersByTime(400)
     await w.trigger('pointerup')
     await w.trigger('click')
-    expect(sheet.showActionSheet).toHaveBeenCalledWith({ title: '操作会话', itemList: ['取消置顶', '删除会话', '置为已读'] }, expect.any(Function))
+    expect(sheet.showActionSheet).toHaveBeenCalledWith(
+      { title: '操作会话', itemList: ['取消置顶', '删除会话', '置为已读'] },
+      expect.any(Function),
+    )
     expect(useImStoreStub().calls).toEqual([])
   })
 })
@@ -155,7 +178,11 @@ describe('row actions', () => {
     const toast = vi.fn()
     await runConvAction(asChatInstance(chat), c2c(), -1, toast)
     expect(toast).not.toHaveBeenCalled()
-    expect(Object.values(chat).filter((f) => vi.isMockFunction(f)).every((f) => f.mock.calls.length === 0)).toBe(true)
+    expect(
+      Object.values(chat)
+        .filter((f) => vi.isMockFunction(f))
+        .every((f) => f.mock.calls.length === 0),
+    ).toBe(true)
   })
 
   test('a refusal shows the error code', async () => {

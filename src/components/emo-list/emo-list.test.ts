@@ -40,8 +40,14 @@ const sButton = defineComponent({
   name: 's-button',
   props: ['text', 'disabled'],
   emits: ['click'],
-  setup: (props, { emit }) => () =>
-    h('button', { class: 's-button', disabled: props.disabled, onClick: () => !props.disabled && emit('click') }, props.text),
+  setup:
+    (props, { emit }) =>
+    () =>
+      h(
+        'button',
+        { class: 's-button', disabled: props.disabled, onClick: () => !props.disabled && emit('click') },
+        props.text,
+      ),
 })
 
 /** The panel bound to a text as the chat footer binds it. */

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 const media = vi.hoisted(() => ({ previewImage: vi.fn(() => Promise.resolve()), getImageInfo: vi.fn() }))
-vi.mock('@/platform/device/media', async (orig) => ({ ...(await orig<typeof import('@/platform/device/media')>()), ...media }))
+vi.mock('@/platform/device/media', async (orig) => ({
+  ...(await orig<typeof import('@/platform/device/media')>()),
+  ...media,
+}))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), ...media }))
 
 import { windowMetrics } from '@/platform/window/metrics'
@@ -21,7 +24,8 @@ afterEach(() => {
   windowMetrics.width = width
 })
 
-const mountImage = (data: InstanceType<typeof ImageMessage>['$props']['data']) => mount(ImageMessage, { props: { data }, global: { stubs: kitStubs } })
+const mountImage = (data: InstanceType<typeof ImageMessage>['$props']['data']) =>
+  mount(ImageMessage, { props: { data }, global: { stubs: kitStubs } })
 
 describe('image-message', () => {
   test('draws the third entry at 81 × 81 first, then at its fitted size, without domain replacement', async () => {
@@ -59,7 +63,11 @@ describe('image-message', () => {
   test('a tap previews the one image without indicator and stops there', async () => {
     const outer = vi.fn()
     const w = mount(
-      { components: { ImageMessage }, template: '<div @click="outer"><ImageMessage :data="data" /></div>', setup: () => ({ outer, data: messages.image.payload }) },
+      {
+        components: { ImageMessage },
+        template: '<div @click="outer"><ImageMessage :data="data" /></div>',
+        setup: () => ({ outer, data: messages.image.payload }),
+      },
       { global: { stubs: kitStubs } },
     )
     await w.find('[data-test="image-message"]').trigger('click')

@@ -94,7 +94,9 @@ export class NavBarState {
  */
 export function scrollToNavAnchor(container: HTMLElement | null | undefined, name: string): boolean {
   if (!container) return false
-  const target = [...container.querySelectorAll<HTMLElement>('[data-anchor]')].find((el) => el.dataset.anchor === 'nav' + name)
+  const target = [...container.querySelectorAll<HTMLElement>('[data-anchor]')].find(
+    (el) => el.dataset.anchor === 'nav' + name,
+  )
   if (!target) return false
   const offset = target.getBoundingClientRect().top - container.getBoundingClientRect().top
   container.scrollTop += offset

@@ -62,7 +62,12 @@ describe('ordinary messages', () => {
   test.each([
     ['sending', messages.sending, 'status-sending', '/static/loading_01.gif'],
     ['failed', messages.failed, 'status-failed', '/static/icon/error.png'],
-    ['error as the chat screen sets it', { ...messages.failed, status: 'error' as Message['status'] }, 'status-failed', '/static/icon/error.png'],
+    [
+      'error as the chat screen sets it',
+      { ...messages.failed, status: 'error' as Message['status'] },
+      'status-failed',
+      '/static/icon/error.png',
+    ],
   ])('status %s', (_name, data, testId, src) => {
     const w = mountRow(data)
     const icon = w.find(`[data-test="${testId}"]`)
@@ -72,7 +77,11 @@ describe('ordinary messages', () => {
   })
 
   test('a received message never shows a status icon', () => {
-    expect(mountRow({ ...messages.textIn, status: 'fail' }).find('[data-test^="status-"]').exists()).toBe(false)
+    expect(
+      mountRow({ ...messages.textIn, status: 'fail' })
+        .find('[data-test^="status-"]')
+        .exists(),
+    ).toBe(false)
   })
 
   test('a tap on the failure icon asks to send again', async () => {

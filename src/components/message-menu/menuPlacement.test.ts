@@ -2,7 +2,14 @@ import { describe, expect, test } from 'vitest'
 import { buttonsOf, placeMenu } from './menuPlacement'
 
 const NOW = 10_000
-const own = (extra: Record<string, unknown> = {}) => ({ type: 'TIMTextElem', from: 'me', status: 'success', isRevoked: false, time: NOW - 119, ...extra })
+const own = (extra: Record<string, unknown> = {}) => ({
+  type: 'TIMTextElem',
+  from: 'me',
+  status: 'success',
+  isRevoked: false,
+  time: NOW - 119,
+  ...extra,
+})
 
 describe('buttons of a message', () => {
   test.each([

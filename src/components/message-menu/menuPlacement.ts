@@ -42,7 +42,11 @@ export function buttonsOf(target: MenuTarget | null | undefined, myUserID: strin
   if (!target) return []
   const keys: MenuKey[] = ['copy', 'share', 'reply', 'cancel', 'remove']
   const revocable =
-    target.from === myUserID && !!myUserID && !target.isRevoked && target.status === 'success' && !(now - Number(target.time ?? 0) > REVOKE_WINDOW)
+    target.from === myUserID &&
+    !!myUserID &&
+    !target.isRevoked &&
+    target.status === 'success' &&
+    !(now - Number(target.time ?? 0) > REVOKE_WINDOW)
   return keys.filter((k) => (k === 'copy' ? target.type === MSG.TEXT : k === 'cancel' ? revocable : true))
 }
 
@@ -53,7 +57,11 @@ export interface Placement {
   arrow: { left: number; below: boolean }
 }
 
-export function placeMenu(rect: MenuRect, buttonCount: number, window: { width: number; statusBarHeight: number }): Placement {
+export function placeMenu(
+  rect: MenuRect,
+  buttonCount: number,
+  window: { width: number; statusBarHeight: number },
+): Placement {
   const menuWidth = BOX_PADDING * 2 + BUTTON_SIZE * buttonCount
   const left = rect.x + menuWidth > window.width ? window.width - menuWidth : rect.x
   const upper = window.statusBarHeight + TOP_BARS

@@ -100,7 +100,12 @@ describe('hit box', () => {
     expect(hitBoxFor(390, 844, 266)).toEqual({ left: 150, right: 240, top: 666, bottom: 756 })
     expect(isOutside(BOX, 150, 666)).toBe(false)
     expect(isOutside(BOX, 240, 756)).toBe(false)
-    expect([isOutside(BOX, 149, 700), isOutside(BOX, 241, 700), isOutside(BOX, 195, 665), isOutside(BOX, 195, 757)]).toEqual([true, true, true, true])
+    expect([
+      isOutside(BOX, 149, 700),
+      isOutside(BOX, 241, 700),
+      isOutside(BOX, 195, 665),
+      isOutside(BOX, 195, 757),
+    ]).toEqual([true, true, true, true])
   })
 })
 
@@ -126,7 +131,10 @@ describe('hold to talk', () => {
     expect(results.map((r) => r.duration)).toEqual(seconds)
     if (count === 0) expect(log).toContain('toast 录音时间不足一秒')
     else {
-      expect(results[0]).toMatchObject({ path: 'blob:clip/1', result: { tempFilePath: 'blob:clip/1', duration: seconds[0] } })
+      expect(results[0]).toMatchObject({
+        path: 'blob:clip/1',
+        result: { tempFilePath: 'blob:clip/1', duration: seconds[0] },
+      })
       expect(log).not.toContain('toast 录音时间不足一秒')
     }
   })

@@ -304,4 +304,3 @@ export function createRecordingMachine(options: RecordingOptions, deps: Recordin
 
   return { view, hold, limit, touchStart, touchMove, touchEnd, playButton, deleteButton, dispose }
 }
-

@@ -10,8 +10,17 @@ import { createFakeMicrophone, type FakeMicrophone } from '@test-support/app/rec
 import Recording from './recording.vue'
 
 const stubs = {
-  's-icons': defineComponent({ props: ['type'], setup: (p) => () => h('i', { class: 's-icons', 'data-icon': p.type }) }),
-  's-text': defineComponent({ props: ['text'], setup: (p, { attrs }) => () => h('span', { ...attrs }, String(p.text)) }),
+  's-icons': defineComponent({
+    props: ['type'],
+    setup: (p) => () => h('i', { class: 's-icons', 'data-icon': p.type }),
+  }),
+  's-text': defineComponent({
+    props: ['text'],
+    setup:
+      (p, { attrs }) =>
+      () =>
+        h('span', { ...attrs }, String(p.text)),
+  }),
 }
 
 let mic: FakeMicrophone
@@ -43,7 +52,8 @@ function mountRecorder(props: Record<string, unknown> = {}) {
 }
 
 const btn = () => wrapper!.find('[data-test="record-btn"]')
-const press = (type: string, x = 195, y = 700) => btn().trigger(type, { pointerId: 1, clientX: x, clientY: y, button: 0 })
+const press = (type: string, x = 195, y = 700) =>
+  btn().trigger(type, { pointerId: 1, clientX: x, clientY: y, button: 0 })
 
 describe('recording component', () => {
   test('hold to talk on the platform recorder: a voice message playing stops, the clip comes out in whole seconds', async () => {
@@ -64,7 +74,11 @@ describe('recording component', () => {
     await flush()
     const success = wrapper!.emitted('success') as [{ path: string; duration: number; result: { duration: number } }][]
     expect(success).toHaveLength(1)
-    expect(success[0][0]).toMatchObject({ path: 'blob:fake/1', duration: 2, result: { tempFilePath: 'blob:fake/1', duration: 2 } })
+    expect(success[0][0]).toMatchObject({
+      path: 'blob:fake/1',
+      duration: 2,
+      result: { tempFilePath: 'blob:fake/1', duration: 2 },
+    })
     expect(wrapper!.attributes('data-state')).toBe('0')
     expect(mic.liveTracks()).toBe(0)
   })

@@ -45,20 +45,24 @@ describe('s-button taps', () => {
     expect(getNetworkType).not.toHaveBeenCalled()
   })
 
-  test.each(['none', '2g'] as const)('network %s: a toast and no click; an earlier pending click still fires', async (type) => {
-    const w = mount(SButton, { props: { clickDelayTime: 300 } })
-    await w.trigger('click')
-    await flushPromises()
-    setNetworkTypeOverride(type)
-    await w.trigger('click')
-    await flushPromises()
-    expect(showToast).toHaveBeenCalledWith({ title: '请检测网络连接', icon: 'none' })
-    vi.advanceTimersByTime(300)
-    expect(w.emitted('click')).toHaveLength(1)
-  })
+  test.each(['none', '2g'] as const)(
+    'network %s: a toast and no click; an earlier pending click still fires',
+    async (type) => {
+      const w = mount(SButton, { props: { clickDelayTime: 300 } })
+      await w.trigger('click')
+      await flushPromises()
+      setNetworkTypeOverride(type)
+      await w.trigger('click')
+      await flushPromises()
+      expect(showToast).toHaveBeenCalledWith({ title: '请检测网络连接', icon: 'none' })
+      vi.advanceTimersByTime(300)
+      expect(w.emitted('click')).toHaveLength(1)
+    },
+  )
 
   test('pressing shows the hover veil until the touch ends', async () => {
-    const veil = (w: ReturnType<typeof mount>) => (w.get('.s-button__veil').element as HTMLElement).style.backgroundColor.replace(/\s/g, '')
+    const veil = (w: ReturnType<typeof mount>) =>
+      (w.get('.s-button__veil').element as HTMLElement).style.backgroundColor.replace(/\s/g, '')
     expect(veil(mount(SButton, { props: { disabled: true } }))).toMatch(/^rgba\(255,255,255,0?\.5\)$/)
     const w = mount(SButton)
     await w.trigger('touchstart')

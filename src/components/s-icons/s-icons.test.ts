@@ -3,7 +3,9 @@ import { mount } from '@vue/test-utils'
 import SIcons from './s-icons.vue'
 
 function icon(props: Record<string, unknown>, attrs: Record<string, unknown> = {}) {
-  return mount(SIcons, { props: { type: 'search', ...props } as InstanceType<typeof SIcons>['$props'], attrs }).get('span').element as HTMLElement
+  return mount(SIcons, { props: { type: 'search', ...props } as InstanceType<typeof SIcons>['$props'], attrs }).get(
+    'span',
+  ).element as HTMLElement
 }
 
 describe('s-icons', () => {
@@ -64,9 +66,24 @@ describe('s-icons', () => {
 describe('s-icons for screen readers', () => {
   const onClick = () => {}
   test.each([
-    ['a tapped back arrow', 'arrow_back_ios', { onClick }, { role: 'button', 'aria-label': '返回', 'aria-hidden': null }],
-    ['a tapped glyph without a Chinese name', 'keyboard_double_arrow_down', { onClick }, { role: 'button', 'aria-label': 'keyboard double arrow down', 'aria-hidden': null }],
-    ['its owner\'s own name', 'cancel', { onClick, 'aria-label': '取消回复' }, { role: 'button', 'aria-label': '取消回复', 'aria-hidden': null }],
+    [
+      'a tapped back arrow',
+      'arrow_back_ios',
+      { onClick },
+      { role: 'button', 'aria-label': '返回', 'aria-hidden': null },
+    ],
+    [
+      'a tapped glyph without a Chinese name',
+      'keyboard_double_arrow_down',
+      { onClick },
+      { role: 'button', 'aria-label': 'keyboard double arrow down', 'aria-hidden': null },
+    ],
+    [
+      "its owner's own name",
+      'cancel',
+      { onClick, 'aria-label': '取消回复' },
+      { role: 'button', 'aria-label': '取消回复', 'aria-hidden': null },
+    ],
     ['a picture only', 'search', {}, { role: null, 'aria-label': null, 'aria-hidden': 'true' }],
   ])('%s', (_, type, attrs, expected) => {
     const el = icon({ type }, attrs)

@@ -72,7 +72,8 @@ describe('s-image', () => {
   })
 
   test('a circle on Android gets half its width as radius and a height equal to its width', () => {
-    const img = mainImg(mount(SImage, { props: { src: '/x.png', circle: true, width: '40px', height: '99px' } })).element as HTMLElement
+    const img = mainImg(mount(SImage, { props: { src: '/x.png', circle: true, width: '40px', height: '99px' } }))
+      .element as HTMLElement
     expect([img.style.width, img.style.height, img.style.borderRadius]).toEqual(['40px', '40px', '20px'])
     setOsName('iOS')
     const ios = mainImg(mount(SImage, { props: { src: '/x.png', circle: true, width: '40px' } })).element as HTMLElement

@@ -112,14 +112,21 @@ describe('s-input clear icon', () => {
   })
 
   test.each([{ type: 'password' }, { disabled: true }, { clear: false }])('never with %j', (props) => {
-    expect(mount(SInput, { props: { modelValue: 'abc', ...props } }).find('.s-input__clear').exists()).toBe(false)
+    expect(
+      mount(SInput, { props: { modelValue: 'abc', ...props } })
+        .find('.s-input__clear')
+        .exists(),
+    ).toBe(false)
   })
 })
 
 describe('s-input password eye', () => {
   test('with password false it shows visibility_off; a tap shows the text plain and moves the cursor to the end', async () => {
     vi.useFakeTimers()
-    const w = mount(SInput, { props: { type: 'password', password: false, modelValue: 'abc' }, attachTo: document.body })
+    const w = mount(SInput, {
+      props: { type: 'password', password: false, modelValue: 'abc' },
+      attachTo: document.body,
+    })
     const eye = () => w.get('.s-input__eye')
     expect(eye().text()).toBe('\ue8f5')
     expect(field(w).type).toBe('password')
@@ -134,8 +141,16 @@ describe('s-input password eye', () => {
   })
 
   test('no eye by default, none while empty', () => {
-    expect(mount(SInput, { props: { type: 'password', modelValue: 'abc' } }).find('.s-input__eye').exists()).toBe(false)
-    expect(mount(SInput, { props: { type: 'password', password: false, modelValue: '' } }).find('.s-input__eye').exists()).toBe(false)
+    expect(
+      mount(SInput, { props: { type: 'password', modelValue: 'abc' } })
+        .find('.s-input__eye')
+        .exists(),
+    ).toBe(false)
+    expect(
+      mount(SInput, { props: { type: 'password', password: false, modelValue: '' } })
+        .find('.s-input__eye')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -217,7 +232,10 @@ describe('s-input growing', () => {
     const el = w.get('textarea').element as HTMLTextAreaElement
     // As a browser measures: the content's height, but never less than the field's own height.
     const content = () => (el.value === '' ? 0 : el.value.split('\n').length * 20)
-    Object.defineProperty(el, 'scrollHeight', { get: () => Math.max(content(), parseFloat(el.style.height) || 0), configurable: true })
+    Object.defineProperty(el, 'scrollHeight', {
+      get: () => Math.max(content(), parseFloat(el.style.height) || 0),
+      configurable: true,
+    })
     const lines = () => (w.emitted('lineChange') as LineChange[][]).map((e) => e[0].detail.lineCount)
     await type(w, 'a\nb\nc\nd')
     await w.vm.$nextTick()

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SText from './s-text.vue'
 
-const styleOf = (props: Record<string, unknown>) => mount(SText, { props: props as InstanceType<typeof SText>['$props'] }).attributes('style') ?? ''
+const styleOf = (props: Record<string, unknown>) =>
+  mount(SText, { props: props as InstanceType<typeof SText>['$props'] }).attributes('style') ?? ''
 
 describe('s-text', () => {
   test.each([

@@ -15,9 +15,21 @@ beforeEach(() => {
 
 describe('user-info-card', () => {
   test('the sign line: "个性签名：未设置" without a sign, absent with showSign false', () => {
-    expect(mount(UserInfoCard, { props: { nick: 'a', id: 1 } }).get('.user-info-card__sign').text()).toBe('个性签名：未设置')
-    expect(mount(UserInfoCard, { props: { sign: 'hi', signName: '签名' } }).get('.user-info-card__sign').text()).toBe('签名：hi')
-    expect(mount(UserInfoCard, { props: { showSign: false } }).find('.user-info-card__sign').exists()).toBe(false)
+    expect(
+      mount(UserInfoCard, { props: { nick: 'a', id: 1 } })
+        .get('.user-info-card__sign')
+        .text(),
+    ).toBe('个性签名：未设置')
+    expect(
+      mount(UserInfoCard, { props: { sign: 'hi', signName: '签名' } })
+        .get('.user-info-card__sign')
+        .text(),
+    ).toBe('签名：hi')
+    expect(
+      mount(UserInfoCard, { props: { showSign: false } })
+        .find('.user-info-card__sign')
+        .exists(),
+    ).toBe(false)
   })
 
   test('a tap on the ID copies it, shows "ID已复制" at the top, and the card handler does not run', async () => {
@@ -55,6 +67,10 @@ describe('user-info-card', () => {
     expect(w.emitted('onAvatar')).toHaveLength(1)
     expect(cardTap).not.toHaveBeenCalled()
     expect(w.find('.user-info-card__arrow').exists()).toBe(true)
-    expect(mount(UserInfoCard, { props: { showRight: false } }).find('.user-info-card__arrow').exists()).toBe(false)
+    expect(
+      mount(UserInfoCard, { props: { showRight: false } })
+        .find('.user-info-card__arrow')
+        .exists(),
+    ).toBe(false)
   })
 })

@@ -3,7 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({})) }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<typeof import('@/platform')>()), navigateTo: nav.navigateTo }))
-vi.mock('@/platform/navigation/router', async (orig) => ({ ...(await orig<typeof import('@/platform/navigation/router')>()), navigateTo: nav.navigateTo }))
+vi.mock('@/platform/navigation/router', async (orig) => ({
+  ...(await orig<typeof import('@/platform/navigation/router')>()),
+  navigateTo: nav.navigateTo,
+}))
 
 import { windowMetrics } from '@/platform/window/metrics'
 import { messages } from '@test-support/app/messages'
@@ -50,11 +53,16 @@ describe('video-message', () => {
       url: '/pages/video-play/index?url=%2Fchat%2Fmedia%2Fv1.mp4&poster=%2Fchat%2Fmedia%2Fv1.jpg',
     })
     await mountVideo(messages.videoUploading.payload, 'unSend').trigger('click')
-    expect(nav.navigateTo).toHaveBeenLastCalledWith({ url: '/pages/video-play/index?url=blob%3Ahttp%3A%2F%2Fx%2F1&poster=' })
+    expect(nav.navigateTo).toHaveBeenLastCalledWith({
+      url: '/pages/video-play/index?url=blob%3Ahttp%3A%2F%2Fx%2F1&poster=',
+    })
   })
 
   test('a poster URL outside the allowed schemes is not loaded nor passed on', async () => {
-    const w = mountVideo({ ...messages.videoDone.payload, snapshotUrl: 'javascript:alert(1)', videoUrl: 'data:video/mp4,x' }, 'success')
+    const w = mountVideo(
+      { ...messages.videoDone.payload, snapshotUrl: 'javascript:alert(1)', videoUrl: 'data:video/mp4,x' },
+      'success',
+    )
     expect(w.find('img').exists()).toBe(false)
     await w.trigger('click')
     expect(nav.navigateTo).toHaveBeenLastCalledWith({ url: '/pages/video-play/index?url=&poster=' })

@@ -15,7 +15,10 @@ export interface ProfileLike {
 export type FieldsToObject = (list: ReadonlyArray<object> | null | undefined) => Record<string, unknown>
 
 /** The account ID of a profile; undefined when the profile has none. */
-export function accountIdOf(profile: Pick<ProfileLike, 'profileCustomField'> | null | undefined, formal: FieldsToObject): string | undefined {
+export function accountIdOf(
+  profile: Pick<ProfileLike, 'profileCustomField'> | null | undefined,
+  formal: FieldsToObject,
+): string | undefined {
   const fields = formal(profile?.profileCustomField ?? [])
   const id = fields[PROFILE_KEYS.uid]
   return id === undefined || id === null || id === '' ? undefined : String(id)

@@ -13,7 +13,11 @@ export { isManager, outranks, roleRank } from '@common/groupRules'
  * The own role after the admin list arrived: an Owner stays Owner; anyone else is Admin when the
  * list holds their user ID, else Member.
  */
-export function roleFromAdminList(current: string | null | undefined, adminIDs: unknown, myID: string | null | undefined): string {
+export function roleFromAdminList(
+  current: string | null | undefined,
+  adminIDs: unknown,
+  myID: string | null | undefined,
+): string {
   if (current === GROUP_ROLE.OWNER) return current
   const list = Array.isArray(adminIDs) ? adminIDs : []
   return myID && list.includes(myID) ? GROUP_ROLE.ADMIN : GROUP_ROLE.MEMBER
@@ -36,5 +40,10 @@ export function ownRole(conversation: Conversation | false | null | undefined): 
 
 /** Ordinary members of a group muted as a whole may not type; owners and admins always may. */
 export function isInputMuted(conversation: Conversation | false | null | undefined, muteAll: boolean): boolean {
-  return !!conversation && conversation.type === 'GROUP' && muteAll && conversation.groupProfile?.selfInfo?.role === GROUP_ROLE.MEMBER
+  return (
+    !!conversation &&
+    conversation.type === 'GROUP' &&
+    muteAll &&
+    conversation.groupProfile?.selfInfo?.role === GROUP_ROLE.MEMBER
+  )
 }

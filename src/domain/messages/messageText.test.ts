@@ -104,8 +104,12 @@ describe('groupTipText', () => {
 
   test('without a member list the tip falls back to its own name card, then nick', () => {
     expect(groupTipText(tip({ operationType: 3 }, { nick: '老王', nameCard: '王总' }))).toBe('王总 被踢出群')
-    expect(groupTipText(tip({ operationType: 1, memberList: [] }, { nick: '老王', nameCard: '' }))).toBe('老王 加入群聊')
-    expect(groupTipText(tip({ operationType: 2, memberList: [{ userID: 'u9' }] }, { nick: '老王' }))).toBe('老王 退出群聊')
+    expect(groupTipText(tip({ operationType: 1, memberList: [] }, { nick: '老王', nameCard: '' }))).toBe(
+      '老王 加入群聊',
+    )
+    expect(groupTipText(tip({ operationType: 2, memberList: [{ userID: 'u9' }] }, { nick: '老王' }))).toBe(
+      '老王 退出群聊',
+    )
   })
 
   test.each([
@@ -119,10 +123,19 @@ describe('groupTipText', () => {
     ['group number', { groupCustomField: [{ key: 'group_uid', value: '888' }] }, '群主甲 将群ID修改为888'],
     ['level by text id', { groupCustomField: [{ key: 'group_level', value: '2' }] }, '群主甲 将群等级修改为 黄金群'],
     ['level by numeric id', { groupCustomField: [{ key: 'group_level', value: 3 }] }, '群主甲 将群等级修改为 钻石群'],
-    ['unknown level shows its value', { groupCustomField: [{ key: 'group_level', value: '9' }] }, '群主甲 将群等级修改为 9'],
+    [
+      'unknown level shows its value',
+      { groupCustomField: [{ key: 'group_level', value: '9' }] },
+      '群主甲 将群等级修改为 9',
+    ],
     [
       'first custom field decides',
-      { groupCustomField: [{ key: 'look_member', value: '1' }, { key: 'group_uid', value: '5' }] },
+      {
+        groupCustomField: [
+          { key: 'look_member', value: '1' },
+          { key: 'group_uid', value: '5' },
+        ],
+      },
       '群主甲 修改了群资料',
     ],
     ['empty custom field list', { groupCustomField: [] }, '群主甲 修改了群资料'],
@@ -133,11 +146,15 @@ describe('groupTipText', () => {
   })
 
   test('tip 6 names the operator by name card first', () => {
-    expect(groupTipText(tip({ operationType: 6, newGroupProfile: {} }, { nick: 'n', nameCard: '卡' }))).toBe('卡 修改了群资料')
+    expect(groupTipText(tip({ operationType: 6, newGroupProfile: {} }, { nick: 'n', nameCard: '卡' }))).toBe(
+      '卡 修改了群资料',
+    )
   })
 
   test('an unknown level without any levels loaded prints no "undefined"', () => {
-    const text = groupTipText(tip({ operationType: 6, newGroupProfile: { groupCustomField: [{ key: 'group_level', value: '2' }] } }))
+    const text = groupTipText(
+      tip({ operationType: 6, newGroupProfile: { groupCustomField: [{ key: 'group_level', value: '2' }] } }),
+    )
     expect(text).toBe('群主甲 将群等级修改为 2')
     expect(text).not.toContain('undefined')
   })
@@ -162,12 +179,31 @@ describe('groupTipText', () => {
 describe('centreNotice and isBubbleShown', () => {
   const base = loose<Message>({ type: MSG.TEXT, flow: 'in', payload: { text: 'hi' }, nick: 'A' })
   test.each<[string, Loose<Message>, string | null, boolean]>([
-    ['own revoked message', { ...base, flow: 'out', isRevoked: true, revokerInfo: { nick: '别人' } }, '你测回了一条消息', false],
-    ['received revoked message', { ...base, isRevoked: true, revokerInfo: { nick: '小红' } }, '小红 测回了一条消息', false],
-    ['revoked image', { ...base, type: MSG.IMAGE, isRevoked: true, revokerInfo: { nick: '小红' } }, '小红 测回了一条消息', false],
+    [
+      'own revoked message',
+      { ...base, flow: 'out', isRevoked: true, revokerInfo: { nick: '别人' } },
+      '你测回了一条消息',
+      false,
+    ],
+    [
+      'received revoked message',
+      { ...base, isRevoked: true, revokerInfo: { nick: '小红' } },
+      '小红 测回了一条消息',
+      false,
+    ],
+    [
+      'revoked image',
+      { ...base, type: MSG.IMAGE, isRevoked: true, revokerInfo: { nick: '小红' } },
+      '小红 测回了一条消息',
+      false,
+    ],
     [
       'group created',
-      { ...base, type: MSG.CUSTOM, payload: { data: '{"businessID":"group_create","opUser":"老王","content":"创建了群聊"}' } },
+      {
+        ...base,
+        type: MSG.CUSTOM,
+        payload: { data: '{"businessID":"group_create","opUser":"老王","content":"创建了群聊"}' },
+      },
       '老王 创建了群聊',
       false,
     ],
@@ -177,7 +213,12 @@ describe('centreNotice and isBubbleShown', () => {
       '我们已经成为好友',
       false,
     ],
-    ['group tip', { ...base, type: MSG.GRP_TIP, payload: { operationType: 2, memberList: [{ nick: 'B' }] } }, 'B 退出群聊', false],
+    [
+      'group tip',
+      { ...base, type: MSG.GRP_TIP, payload: { operationType: 2, memberList: [{ nick: 'B' }] } },
+      'B 退出群聊',
+      false,
+    ],
     ['other custom message', { ...base, type: MSG.CUSTOM, payload: { data: '{"x":1}' } }, null, true],
     ['custom that does not parse', { ...base, type: MSG.CUSTOM, payload: { data: 'nope' } }, null, true],
     ['plain text', base, null, true],
@@ -194,7 +235,9 @@ describe('centreNotice and isBubbleShown', () => {
 
   test('custom data is read only from custom messages', () => {
     expect(parseCustomData({ type: MSG.TEXT, payload: { data: '{"type":"helloMsg"}' } })).toEqual({})
-    expect(parseCustomData({ type: MSG.CUSTOM, payload: { data: '{"type":"helloMsg"}' } })).toEqual({ type: 'helloMsg' })
+    expect(parseCustomData({ type: MSG.CUSTOM, payload: { data: '{"type":"helloMsg"}' } })).toEqual({
+      type: 'helloMsg',
+    })
   })
 })
 
@@ -221,7 +264,12 @@ describe('row helpers', () => {
   })
 
   test.each([
-    ['reply and quote', '{"reply":{"msgId":"1","replyText":"A: 你好"},"quote":{"msgId":"2","replyText":"B: [图片]"}}', 'A: 你好', 'B: [图片]'],
+    [
+      'reply and quote',
+      '{"reply":{"msgId":"1","replyText":"A: 你好"},"quote":{"msgId":"2","replyText":"B: [图片]"}}',
+      'A: 你好',
+      'B: [图片]',
+    ],
     ['reply only', '{"reply":{"msgId":"1","replyText":"A:  two  spaces"},"quote":null}', 'A:  two  spaces', null],
     ['empty text', '', null, null],
     ['bad JSON', '{reply', null, null],

@@ -8,7 +8,9 @@ import type { GroupLevel } from '@common/api'
 import type { GroupTipMember, LastMessage, Message } from '@/chat'
 
 /** A custom message's `payload.data` parsed as a JSON object; anything else gives {}. */
-export function parseCustomData(message: { type?: string; payload?: { data?: unknown } | null } | null | undefined): Record<string, unknown> {
+export function parseCustomData(
+  message: { type?: string; payload?: { data?: unknown } | null } | null | undefined,
+): Record<string, unknown> {
   if (!message || message.type !== MSG.CUSTOM) return {}
   return parseJsonObject(message.payload?.data)
 }
@@ -95,7 +97,11 @@ function muteText(member: GroupTipMember | undefined): string {
   return `${nick} 被禁言${hours ? `${hours}小时` : ''}${minutes ? `${minutes}分钟` : ''}`
 }
 
-function profileChangeText(name: string, profile: Record<string, unknown> | null | undefined, groupLevel: readonly GroupLevel[] | null | undefined): string {
+function profileChangeText(
+  name: string,
+  profile: Record<string, unknown> | null | undefined,
+  groupLevel: readonly GroupLevel[] | null | undefined,
+): string {
   if (profile?.muteAllMembers === true) return `${name} 开启了全体禁言`
   if (profile?.muteAllMembers === false) return `${name} 关闭了全体禁言`
   const fields = profile?.groupCustomField
@@ -171,7 +177,11 @@ export function showsTimeLine(time: number | undefined, previousTime: number | u
 export type RoleLabel = { text: '群主'; kind: 'owner' } | { text: ' 管理员 '; kind: 'admin' } | null
 
 /** The role label of a group sender line. */
-export function roleLabel(from: string | undefined, ownerId: string | undefined, adminList: readonly string[] | undefined): RoleLabel {
+export function roleLabel(
+  from: string | undefined,
+  ownerId: string | undefined,
+  adminList: readonly string[] | undefined,
+): RoleLabel {
   if (!from) return null
   if (ownerId && from === ownerId) return { text: '群主', kind: 'owner' }
   if (adminList?.includes(from)) return { text: ' 管理员 ', kind: 'admin' }

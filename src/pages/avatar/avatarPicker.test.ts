@@ -2,14 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { GROUP_AVATAR_EVENT } from '@/domain/events'
 import { decodeQueryValue } from '@/utils/commonUtils'
 import { BUTTON_OFF, BUTTON_ON, buttonColor } from '@/composables/pictures'
-import {
-  PHOTO_OPTIONS,
-  PRESET_AVATARS,
-  applyAvatar,
-  initialState,
-  pickPhoto,
-  type PhotoDeps,
-} from './avatarPicker'
+import { PHOTO_OPTIONS, PRESET_AVATARS, applyAvatar, initialState, pickPhoto, type PhotoDeps } from './avatarPicker'
 
 function deps(over: Partial<PhotoDeps> = {}) {
   const log: string[] = []
@@ -17,7 +10,9 @@ function deps(over: Partial<PhotoDeps> = {}) {
     log,
     updateMyProfile: vi.fn(async (o) => void log.push('me ' + o.avatar)),
     updateGroupProfile: vi.fn(async (o) => void log.push(`group ${o.groupID} ${o.avatar}`)),
-    getErrorMessage: vi.fn((code: unknown, toast?: boolean) => (log.push(`error ${code}${toast ? ' toast' : ''}`), `错误${code}`)),
+    getErrorMessage: vi.fn(
+      (code: unknown, toast?: boolean) => (log.push(`error ${code}${toast ? ' toast' : ''}`), `错误${code}`),
+    ),
     message: (t) => void log.push('message ' + t),
     emit: (e, v) => void log.push(`emit ${e} ${v}`),
     navigateBack: () => log.push('back'),
@@ -38,10 +33,19 @@ describe('state from the query', () => {
   })
 
   test.each([
-    [{ url: encodeURIComponent('http://h/a b.jpg') }, { selected: 'http://h/a b.jpg', currentWeb: 'http://h/a b.jpg', groupId: '' }],
-    [{ url: encodeURIComponent('/static/avatar/3.jpg') }, { selected: '/static/avatar/3.jpg', currentWeb: '', groupId: '' }],
+    [
+      { url: encodeURIComponent('http://h/a b.jpg') },
+      { selected: 'http://h/a b.jpg', currentWeb: 'http://h/a b.jpg', groupId: '' },
+    ],
+    [
+      { url: encodeURIComponent('/static/avatar/3.jpg') },
+      { selected: '/static/avatar/3.jpg', currentWeb: '', groupId: '' },
+    ],
     [{}, { selected: '', currentWeb: '', groupId: '' }],
-    [{ url: '', groupId: encodeURIComponent('@TGS#1') }, { selected: '', currentWeb: '', groupId: '@TGS#1' }],
+    [
+      { url: '', groupId: encodeURIComponent('@TGS#1') },
+      { selected: '', currentWeb: '', groupId: '@TGS#1' },
+    ],
   ])('%j', (query, state) => {
     expect(initialState(query)).toEqual(state)
   })
@@ -76,7 +80,12 @@ describe('applying', () => {
   test('a group avatar is saved on the group and announced once; the own one is not announced', async () => {
     const g = deps()
     await applyAvatar('/static/avatar/5.jpg', { selected: '', currentWeb: '', groupId: 'G1' }, g)
-    expect(g.log).toEqual(['group G1 /static/avatar/5.jpg', `emit ${GROUP_AVATAR_EVENT} /static/avatar/5.jpg`, 'back', 'hide'])
+    expect(g.log).toEqual([
+      'group G1 /static/avatar/5.jpg',
+      `emit ${GROUP_AVATAR_EVENT} /static/avatar/5.jpg`,
+      'back',
+      'hide',
+    ])
     const me = deps()
     await applyAvatar('/static/avatar/5.jpg', { selected: '', currentWeb: '', groupId: '' }, me)
     expect(me.log.some((l) => l.startsWith('emit'))).toBe(false)
@@ -97,7 +106,12 @@ describe('a photo from the add tile', () => {
     const d = deps()
     expect(await pickPhoto({ selected: '/static/avatar/2.jpg', currentWeb: '', groupId: '' }, d)).toBe('saved')
     expect(d.chooseImage).toHaveBeenCalledWith(PHOTO_OPTIONS)
-    expect(PHOTO_OPTIONS).toMatchObject({ count: 1, sizeType: ['compressed'], extension: ['png', 'jpg', 'jpeg'], crop: { width: 200, height: 200 } })
+    expect(PHOTO_OPTIONS).toMatchObject({
+      count: 1,
+      sizeType: ['compressed'],
+      extension: ['png', 'jpg', 'jpeg'],
+      crop: { width: 200, height: 200 },
+    })
     expect(d.log).toEqual(['show', 'upload blob:x/1', 'me http://files/new.jpg', 'back', 'hide'])
   })
 

@@ -93,7 +93,11 @@ export type PhotoResult = 'cancelled' | 'unreadable' | 'upload-failed' | ApplyRe
 const isCancel = (e: unknown) => /cancel/.test(String((e as { errMsg?: unknown } | null)?.errMsg ?? ''))
 
 /** The add tile: choose a photo, upload it and apply its URL without waiting for "确定". */
-export async function pickPhoto(state: PickerState, deps: PhotoDeps, chosen?: Promise<{ tempFilePaths: string[] }>): Promise<PhotoResult> {
+export async function pickPhoto(
+  state: PickerState,
+  deps: PhotoDeps,
+  chosen?: Promise<{ tempFilePaths: string[] }>,
+): Promise<PhotoResult> {
   let path: string | undefined
   try {
     path = (await (chosen ?? deps.chooseImage(PHOTO_OPTIONS))).tempFilePaths[0]

@@ -37,7 +37,11 @@ test('a preset avatar starts selected; choosing another turns the button on; con
   expect(button().color).toBe('#0752ff')
   await tile('/static/avatar/7.jpg').trigger('click')
   await flushPages()
-  expect(picker().findAll('.is-selected').map((t) => t.attributes('data-src'))).toEqual(['/static/avatar/7.jpg'])
+  expect(
+    picker()
+      .findAll('.is-selected')
+      .map((t) => t.attributes('data-src')),
+  ).toEqual(['/static/avatar/7.jpg'])
   button().onTap!()
   await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/userInfo/index']))
   expect(chat.updateMyProfile).toHaveBeenCalledWith({ avatar: '/static/avatar/7.jpg' })

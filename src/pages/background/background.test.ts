@@ -1,5 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { backgroundOf, createBackgroundPicker, customDataOf, CustomDataError, PRESET_BACKGROUNDS, type PickerDeps } from './background'
+import {
+  backgroundOf,
+  createBackgroundPicker,
+  customDataOf,
+  CustomDataError,
+  PRESET_BACKGROUNDS,
+  type PickerDeps,
+} from './background'
 
 const UPLOADED = 'http://files.example.com/abc.jpg'
 
@@ -51,7 +58,13 @@ describe('background picker', () => {
     expect(picker.state).toMatchObject({ conversationID: 'C2Cbob', selection: 'default', custom: '', phase: 'ready' })
     picker.select(PRESET_BACKGROUNDS[4])
     await picker.confirm()
-    expect(log).toEqual(['loading', 'save {"backgroundImage":"/static/background/5.webp"}', 'emit changeConvBackgroundC2Cbob /static/background/5.webp', 'hide', 'back'])
+    expect(log).toEqual([
+      'loading',
+      'save {"backgroundImage":"/static/background/5.webp"}',
+      'emit changeConvBackgroundC2Cbob /static/background/5.webp',
+      'hide',
+      'back',
+    ])
   })
 
   test('the third preset opens selected, and confirming it unchanged saves it again', async () => {
@@ -88,8 +101,16 @@ describe('background picker', () => {
   })
 
   test.each([
-    ['a failed profile request', { getConversationProfile: vi.fn(async () => Promise.reject({ code: 2500 })) }, ['error 2500', 'back']],
-    ['custom data that is not JSON', { getConversationProfile: vi.fn(async () => ({ data: { conversation: { customData: '{oops' } } })) }, ['toast 会话背景读取失败', 'back']],
+    [
+      'a failed profile request',
+      { getConversationProfile: vi.fn(async () => Promise.reject({ code: 2500 })) },
+      ['error 2500', 'back'],
+    ],
+    [
+      'custom data that is not JSON',
+      { getConversationProfile: vi.fn(async () => ({ data: { conversation: { customData: '{oops' } } })) },
+      ['toast 会话背景读取失败', 'back'],
+    ],
   ])('%s leaves the page with a toast', async (_name, over, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { picker, log } = setup('', over as Partial<PickerDeps>)

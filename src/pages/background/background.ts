@@ -10,7 +10,10 @@ import { isUploadedPicture, uploadChosen, type UploadDeps } from '@/composables/
 
 /** No picture: the chat screen's plain background. */
 export const DEFAULT_BACKGROUND = 'default'
-export const PRESET_BACKGROUNDS: readonly string[] = Array.from({ length: 8 }, (_, i) => `/static/background/${i + 1}.webp`)
+export const PRESET_BACKGROUNDS: readonly string[] = Array.from(
+  { length: 8 },
+  (_, i) => `/static/background/${i + 1}.webp`,
+)
 
 /** The conversation's custom data: one member, `backgroundImage`. */
 export interface ConversationCustomData {
@@ -65,7 +68,12 @@ export interface PickerState {
 const codeOf = (e: unknown): unknown => (e as { code?: unknown } | null)?.code
 
 export function createBackgroundPicker(deps: PickerDeps) {
-  const state = reactive<PickerState>({ conversationID: '', selection: DEFAULT_BACKGROUND, custom: '', phase: 'loading' })
+  const state = reactive<PickerState>({
+    conversationID: '',
+    selection: DEFAULT_BACKGROUND,
+    custom: '',
+    phase: 'loading',
+  })
 
   /** The page lives until its first return: nothing runs after it. */
   const leave = () => {
@@ -113,7 +121,10 @@ export function createBackgroundPicker(deps: PickerDeps) {
       return
     }
     try {
-      await deps.setConversationCustomData({ conversationIDList: [state.conversationID], customData: customDataOf(value) })
+      await deps.setConversationCustomData({
+        conversationIDList: [state.conversationID],
+        customData: customDataOf(value),
+      })
       deps.announce(backgroundEvent(state.conversationID), value)
     } catch (e) {
       deps.chatError(codeOf(e))

@@ -10,7 +10,8 @@ import { asChatInstance, fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 const chat = fakeChat({
-  getConversationProfile: async (_id: string) => ok({ conversation: { customData: '{"backgroundImage":"/static/background/2.webp"}' } }),
+  getConversationProfile: async (_id: string) =>
+    ok({ conversation: { customData: '{"backgroundImage":"/static/background/2.webp"}' } }),
   setConversationCustomData: async (_o: unknown) => ok({}),
 })
 
@@ -48,6 +49,9 @@ test('the picker opens on the saved background, its title button saves the new o
   expect(page().find('[data-test="tile-default"]').classes()).toContain('is-selected')
   await button.trigger('click')
   await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/test/opener'))
-  expect(chat.setConversationCustomData).toHaveBeenCalledWith({ conversationIDList: ['GROUP@TGS#1'], customData: '{"backgroundImage":"default"}' })
+  expect(chat.setConversationCustomData).toHaveBeenCalledWith({
+    conversationIDList: ['GROUP@TGS#1'],
+    customData: '{"backgroundImage":"default"}',
+  })
   expect(heard).toEqual(['default'])
 })

@@ -4,7 +4,14 @@ const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
 import { keyValueListToObject } from '@/utils/commonUtils'
-import { accountIdOf, createProfileLoader, emptyTip, filterProfiles, loadBlockedProfiles, removeFromBlacklist } from './blacklistModel'
+import {
+  accountIdOf,
+  createProfileLoader,
+  emptyTip,
+  filterProfiles,
+  loadBlockedProfiles,
+  removeFromBlacklist,
+} from './blacklistModel'
 import type { Ok, UserProfile } from '@/chat'
 import { fakeChat, ok, type Loose } from '@test-support/app/fakeChat'
 import { storeWith } from '@test-support/app/fakeStore'
@@ -33,8 +40,12 @@ describe('search', () => {
 
   test('account ID from the custom fields, none without them', () => {
     const store = { formalCustomField: (l: Parameters<typeof keyValueListToObject>[0]) => keyValueListToObject(l) }
-    expect(accountIdOf(store, { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '10086' }] })).toBe('10086')
-    expect(accountIdOf(store, { profileCustomField: undefined as unknown as UserProfile['profileCustomField'] })).toBe('')
+    expect(accountIdOf(store, { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '10086' }] })).toBe(
+      '10086',
+    )
+    expect(accountIdOf(store, { profileCustomField: undefined as unknown as UserProfile['profileCustomField'] })).toBe(
+      '',
+    )
   })
 })
 
@@ -78,7 +89,13 @@ test('only the answer to the newest load is shown, whatever order the answers co
   const fresh = loader.load(['b'])
   answers[1]({ code: 0, data: [{ userID: 'b', nick: 'B' }] })
   await fresh
-  answers[0]({ code: 0, data: [{ userID: 'a', nick: 'A' }, { userID: 'b', nick: 'B' }] })
+  answers[0]({
+    code: 0,
+    data: [
+      { userID: 'a', nick: 'A' },
+      { userID: 'b', nick: 'B' },
+    ],
+  })
   await stale
   expect(loader.profiles.value.map((p) => p.userID)).toEqual(['b'])
   loader.drop('b')

@@ -18,7 +18,10 @@ export function emptyTip(search: string): string {
 }
 
 /** The account ID shown under a nick; "" without one. */
-export function accountIdOf(store: Pick<ImStore, 'formalCustomField'>, profile: Pick<UserProfile, 'profileCustomField'>): string {
+export function accountIdOf(
+  store: Pick<ImStore, 'formalCustomField'>,
+  profile: Pick<UserProfile, 'profileCustomField'>,
+): string {
   return profileAccountId(profile, (list) => store.formalCustomField(list)) ?? ''
 }
 

@@ -8,7 +8,10 @@ import { fakeChat, ok } from '@test-support/app/fakeChat'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const profiles: Record<string, { userID: string; nick: string; avatar: string; profileCustomField: { key: string; value: string }[] }> = {
+const profiles: Record<
+  string,
+  { userID: string; nick: string; avatar: string; profileCustomField: { key: string; value: string }[] }
+> = {
   a: { userID: 'a', nick: 'Anna', avatar: '', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '1001' }] },
   b: { userID: 'b', nick: '老王', avatar: '', profileCustomField: [] },
 }

@@ -17,7 +17,16 @@ import {
 import { asChatInstance, fakeChat, loose, type Loose } from '@test-support/app/fakeChat'
 
 const msg = (ID: string, extra: Partial<Message> = {}): Message =>
-  ({ ID, type: 'TIMTextElem', payload: { text: ID }, flow: 'in', time: 100, status: 'success', isRevoked: false, ...extra }) as Message
+  ({
+    ID,
+    type: 'TIMTextElem',
+    payload: { text: ID },
+    flow: 'in',
+    time: 100,
+    status: 'success',
+    isRevoked: false,
+    ...extra,
+  }) as Message
 
 const conv = (extra: Loose<Conversation> & Record<string, unknown>): Conversation =>
   loose<Conversation>({ conversationID: 'C2Cbob', type: 'C2C', unreadCount: 0, remark: '', customData: '', ...extra })
@@ -49,7 +58,9 @@ describe('what the screen shows of its conversation', () => {
   test('group fields come from the fetched profile once it is there', () => {
     const c = group('Member', [{ key: 'look_member', value: '0' }])
     expect(chatGroupFields(null, c)).toEqual({ look_member: '0' })
-    expect(chatGroupFields(loose<Group>({ groupCustomField: [{ key: 'look_member', value: '1' }] }), c)).toEqual({ look_member: '1' })
+    expect(chatGroupFields(loose<Group>({ groupCustomField: [{ key: 'look_member', value: '1' }] }), c)).toEqual({
+      look_member: '1',
+    })
     expect(chatGroupFields(loose<Group>({}), c)).toEqual({})
     expect(chatGroupFields(null, conv({}))).toEqual({})
   })
@@ -85,7 +96,9 @@ describe('what the screen shows of its conversation', () => {
     ['tapped owner', group('Member'), { look_member: '0' }, 'owner', true],
     ['ordinary member', group('Member'), { look_member: '0' }, 'x', false],
   ])('avatar tap: %s', (_name, c, fields, userID, allowed) => {
-    expect(mayOpenProfile({ conversation: c, groupFields: fields, userID, adminIDs: ['adm'], ownerID: 'owner' })).toBe(allowed)
+    expect(mayOpenProfile({ conversation: c, groupFields: fields, userID, adminIDs: ['adm'], ownerID: 'owner' })).toBe(
+      allowed,
+    )
   })
 })
 
@@ -97,7 +110,10 @@ describe('live batches and revokes', () => {
     [[tip({ operationType: 5 }), tip({ operationType: 4 })], { reloadAdmins: true, muteAll: undefined }],
     [[tip({ operationType: 6, newGroupProfile: { muteAllMembers: true } })], { reloadAdmins: false, muteAll: true }],
     [[tip({ operationType: 6, newGroupProfile: { muteAllMembers: false } })], { reloadAdmins: false, muteAll: false }],
-    [[tip({ operationType: 6, newGroupProfile: { groupCustomField: [] } })], { reloadAdmins: false, muteAll: undefined }],
+    [
+      [tip({ operationType: 6, newGroupProfile: { groupCustomField: [] } })],
+      { reloadAdmins: false, muteAll: undefined },
+    ],
     [[msg('a', { payload: { operationType: 4 } })], { reloadAdmins: false, muteAll: undefined }],
   ])('effects %#', (batch, effects) => expect(batchEffects(batch)).toEqual(effects))
 
@@ -136,7 +152,11 @@ function setup(
     getGroupProfile: async () => ({ data: { group: { groupID: 'g1', memberCount: 3 } } }),
   })
   const timers: Array<[number, () => void]> = []
-  const view = { later: (ms: number, fn: () => void) => void timers.push([ms, fn]), scrollListToBottom: vi.fn(), scrollToAnchor: vi.fn() }
+  const view = {
+    later: (ms: number, fn: () => void) => void timers.push([ms, fn]),
+    scrollListToBottom: vi.fn(),
+    scrollToAnchor: vi.fn(),
+  }
   const emit = vi.fn()
   const errorText = vi.fn(() => '错误')
   const screen = new ChatScreen(state, { chat: () => asChatInstance(chat), view, emit, errorText })
@@ -144,7 +164,8 @@ function setup(
   return { state, chat, calls, view, emit, errorText, screen, runTimers }
 }
 
-const many = (prefix: string, n: number, extra: Partial<Message> = {}) => Array.from({ length: n }, (_, i) => msg(`${prefix}${i}`, extra))
+const many = (prefix: string, n: number, extra: Partial<Message> = {}) =>
+  Array.from({ length: n }, (_, i) => msg(`${prefix}${i}`, extra))
 
 describe('history paging', () => {
   test.each([
@@ -177,7 +198,10 @@ describe('history paging', () => {
     ])
     await t.screen.loadHistoryPage()
     await t.screen.loadHistoryPage()
-    expect(t.calls).toEqual([{ conversationID: 'C2Cbob', nextReqMessageID: undefined }, { conversationID: 'C2Cbob', nextReqMessageID: 'c1' }])
+    expect(t.calls).toEqual([
+      { conversationID: 'C2Cbob', nextReqMessageID: undefined },
+      { conversationID: 'C2Cbob', nextReqMessageID: 'c1' },
+    ])
     expect(t.state.messages.slice(0, 5).map((m) => m.ID)).toEqual(['old0', 'old1', 'old2', 'old3', 'new0'])
     expect(t.state.complete).toBe(true)
     t.runTimers()
@@ -231,7 +255,10 @@ describe('history paging', () => {
 
   test('a first page that cannot load says why until it loads; the chat layer back loads it, nothing else does', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const t = setup([Object.assign(new Error('offline'), { code: 20003 }), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }])
+    const t = setup([
+      Object.assign(new Error('offline'), { code: 20003 }),
+      { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true },
+    ])
     t.errorText.mockImplementation(((code: unknown) => (code === 20003 ? '网络异常，请重试' : '?')) as () => string)
     await t.screen.loadHistoryPage()
     expect(t.state.history).toBe('failed')
@@ -254,7 +281,10 @@ describe('history paging', () => {
     const offline = () => Object.assign(new Error('offline'), { code: 20003 })
     const failed = (ID: string, time: number) => msg(ID, { flow: 'out', status: 'fail', time })
     const page = [msg('old', { time: 10 }), failed('u1', 20), msg('in', { time: 25 }), failed('u2', 30)]
-    const t = setup([offline(), offline(), { messageList: page, nextReqMessageID: '', isCompleted: true }], [failed('u2', 30), failed('u1', 20)])
+    const t = setup(
+      [offline(), offline(), { messageList: page, nextReqMessageID: '', isCompleted: true }],
+      [failed('u2', 30), failed('u1', 20)],
+    )
     t.errorText.mockImplementation(((code: unknown) => (code === 20003 ? '网络异常，请重试' : '?')) as () => string)
     // A message sent while the page loaded stays, in its place.
     const load = t.screen.loadHistoryPage()
@@ -275,7 +305,11 @@ describe('history paging', () => {
 
   test('an older page leaves out a message the list already holds (an unsent one the first page carried)', async () => {
     const t = setup([
-      { messageList: [...many('new', 14), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c1', isCompleted: false },
+      {
+        messageList: [...many('new', 14), msg('mine', { flow: 'out', time: 50 })],
+        nextReqMessageID: 'c1',
+        isCompleted: false,
+      },
       { messageList: [msg('old0'), msg('mine', { flow: 'out', time: 50 })], nextReqMessageID: 'c2', isCompleted: true },
     ])
     await t.screen.loadHistoryPage()
@@ -306,7 +340,11 @@ describe('history paging', () => {
     const t = setup([new Error('offline'), { messageList: many('m', 3), nextReqMessageID: '', isCompleted: true }], [])
     let giveUnsent = () => {}
     t.chat.getUnsentMessageList.mockImplementationOnce(
-      () => new Promise((resolve) => (giveUnsent = () => resolve({ data: { messageList: [msg('u1', { flow: 'out', status: 'fail' })] } }))),
+      () =>
+        new Promise(
+          (resolve) =>
+            (giveUnsent = () => resolve({ data: { messageList: [msg('u1', { flow: 'out', status: 'fail' })] } })),
+        ),
     )
     const failing = t.screen.loadHistoryPage()
     // The chat layer is back before the unsent messages came from the phone's store.
@@ -390,7 +428,10 @@ describe('the group admins and profile', () => {
     await t.screen.loadAdminList()
     expect(t.chat.getGroupMemberList).toHaveBeenCalledWith({ groupID: 'g1', role: 'Admin', count: 20, offset: 0 })
     expect(t.state.adminList).toHaveLength(20)
-    expect(t.emit).toHaveBeenCalledWith(GROUP_ADMIN_ID_LIST, admins.slice(0, 20).map((a) => a.userID))
+    expect(t.emit).toHaveBeenCalledWith(
+      GROUP_ADMIN_ID_LIST,
+      admins.slice(0, 20).map((a) => a.userID),
+    )
   })
 
   test('a failed admin request changes nothing; a failed profile request shows its error', async () => {

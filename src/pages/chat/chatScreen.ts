@@ -26,7 +26,12 @@ export interface ChatScreenClient {
   /** The messages the chat layer keeps on the phone as sending or failed, by time. */
   getUnsentMessageList(o: { conversationID: string }): Promise<{ data: { messageList: Message[] } }>
   setMessageRead(o: { conversationID: string }): Promise<unknown>
-  getGroupMemberList(o: { groupID: string; role: string; count: number; offset: number }): Promise<{ data: { memberList: GroupMember[] } }>
+  getGroupMemberList(o: {
+    groupID: string
+    role: string
+    count: number
+    offset: number
+  }): Promise<{ data: { memberList: GroupMember[] } }>
   getGroupProfile(o: { groupID: string }): Promise<{ data: { group: Group } }>
 }
 
@@ -93,13 +98,20 @@ export function chatTitle(conversation: Conversation | false | null | undefined)
 }
 
 /** The group's custom fields: from the fetched profile once there, else from the conversation. */
-export function chatGroupFields(groupProfile: Group | null | undefined, conversation: Conversation | false | null | undefined): Record<string, unknown> {
+export function chatGroupFields(
+  groupProfile: Group | null | undefined,
+  conversation: Conversation | false | null | undefined,
+): Record<string, unknown> {
   if (groupProfile) return keyValueListToObject(groupProfile.groupCustomField ?? [])
   const list = conversation ? conversation.groupProfile?.groupCustomField : undefined
   return list ? keyValueListToObject(list) : {}
 }
 
-export function chatIsVip(conversation: Conversation | false | null | undefined, groupFields: Record<string, unknown>, now = nowSeconds()): boolean {
+export function chatIsVip(
+  conversation: Conversation | false | null | undefined,
+  groupFields: Record<string, unknown>,
+  now = nowSeconds(),
+): boolean {
   return !!conversation && conversation.type === 'GROUP' && isVipGroup(groupFields, now)
 }
 
@@ -120,7 +132,10 @@ export function backgroundCustomData(backgroundImage: unknown): string {
 }
 
 /** The route of the "more" icon: group details or user details; null for other types. */
-export function detailsUrl(conversation: Conversation | false | null | undefined, conversationID: string): string | null {
+export function detailsUrl(
+  conversation: Conversation | false | null | undefined,
+  conversationID: string,
+): string | null {
   if (!conversation) return null
   const target = parseConversationID(conversationID)?.target ?? ''
   if (conversation.type === CONV.GROUP) return '/pages/group/detial?id=' + target
@@ -129,7 +144,10 @@ export function detailsUrl(conversation: Conversation | false | null | undefined
 }
 
 export function sendTargetOf(conversation: Conversation): SendTarget {
-  const to = conversation.type === 'GROUP' ? (conversation.groupProfile?.groupID ?? '') : (conversation.userProfile?.userID ?? '')
+  const to =
+    conversation.type === 'GROUP'
+      ? (conversation.groupProfile?.groupID ?? '')
+      : (conversation.userProfile?.userID ?? '')
   return { to, conversationType: conversation.type }
 }
 
@@ -157,7 +175,13 @@ export function batchEffects(batch: readonly Message[]): { reloadAdmins: boolean
     const op = Number(m.payload?.operationType)
     if (op === GROUP_TIP_OP.SET_ADMIN || op === GROUP_TIP_OP.CANCEL_ADMIN) reloadAdmins = true
     const profile = m.payload?.newGroupProfile
-    if (op === GROUP_TIP_OP.PROFILE_UPDATED && profile && typeof profile === 'object' && 'muteAllMembers' in profile && profile.muteAllMembers !== undefined) {
+    if (
+      op === GROUP_TIP_OP.PROFILE_UPDATED &&
+      profile &&
+      typeof profile === 'object' &&
+      'muteAllMembers' in profile &&
+      profile.muteAllMembers !== undefined
+    ) {
       muteAll = !!profile.muteAllMembers
     }
   }
@@ -210,7 +234,10 @@ export class ChatScreen {
   ) {
     // The state is made before the screen; from here on its history pages through the chat
     // service, and the list keeps what it held.
-    const pager = usePaginator((cursor: string | undefined) => this.fetchHistoryPage(cursor), { place: 'before', key: (m: Message) => m.ID })
+    const pager = usePaginator((cursor: string | undefined) => this.fetchHistoryPage(cursor), {
+      place: 'before',
+      key: (m: Message) => m.ID,
+    })
     pager.items = state.pager.items
     state.pager = pager
   }
@@ -254,7 +281,8 @@ export class ChatScreen {
     const data = res?.data ?? { messageList: [] }
     const all = Array.isArray(data.messageList) ? data.messageList : []
     const items = all.filter((m) => !m.isDeleted)
-    if (cursor === undefined) return { items, next: data.nextReqMessageID ?? '', done: all.length < FULL_PAGE ? true : !!data.isCompleted }
+    if (cursor === undefined)
+      return { items, next: data.nextReqMessageID ?? '', done: all.length < FULL_PAGE ? true : !!data.isCompleted }
     return { items, next: data.nextReqMessageID ?? cursor, done: !!data.isCompleted }
   }
 
@@ -352,7 +380,10 @@ export class ChatScreen {
       const res = await chat.getGroupMemberList({ groupID, role: 'Admin', count: ADMIN_PAGE, offset: 0 })
       const list = (res?.data?.memberList ?? []).slice(0, ADMIN_PAGE)
       this.state.adminList = list
-      this.deps.emit(GROUP_ADMIN_ID_LIST, list.map((m) => m.userID))
+      this.deps.emit(
+        GROUP_ADMIN_ID_LIST,
+        list.map((m) => m.userID),
+      )
     } catch {
       // the admin labels stay as they were
     }

@@ -44,7 +44,8 @@ const message = (ID: string, extra: Loose<Message> = {}): Loose<Message> => ({
 // A fresh instance per test: its handlers start empty.
 const newChat = () =>
   fakeChat({
-    getMessageList: async () => ok({ messageList: [message('a'), message('b')], nextReqMessageID: '', isCompleted: true }),
+    getMessageList: async () =>
+      ok({ messageList: [message('a'), message('b')], nextReqMessageID: '', isCompleted: true }),
     setMessageRead: async () => ok({}),
     getGroupMemberList: async () => ok({ memberList: [{ userID: 'adm' }] }),
     getGroupProfile: async () => ok({ group: { groupID: 'g1', memberCount: 2, groupCustomField: [] } }),
@@ -59,11 +60,21 @@ const groupConversation = (): Loose<Conversation> => ({
   unreadCount: 2,
   remark: '',
   customData: '',
-  groupProfile: { groupID: 'g1', name: '爬山群', ownerID: 'owner', muteAllMembers: false, selfInfo: { role: 'Member' }, groupCustomField: [] },
+  groupProfile: {
+    groupID: 'g1',
+    name: '爬山群',
+    ownerID: 'owner',
+    muteAllMembers: false,
+    selfInfo: { role: 'Member' },
+    groupCustomField: [],
+  },
 })
 
 defineTestPage({ route: 'pages/test/opener', title: '' }, defineComponent({ setup: () => () => h('div', 'opener') }))
-defineTestPage({ route: 'pages/group/detial', title: '群详情' }, defineComponent({ setup: () => () => h('div', 'details') }))
+defineTestPage(
+  { route: 'pages/group/detial', title: '群详情' },
+  defineComponent({ setup: () => () => h('div', 'details') }),
+)
 
 beforeEach(() => {
   chat = newChat()
@@ -105,7 +116,10 @@ test('a group chat loads, announces its admins, follows its events and lets go o
   // A live batch, then a revoke of one of its messages.
   $emit('GROUPg1', [message('c', { payload: { text: '<b>新</b>' } })])
   await flushPages()
-  const texts = () => chatPage().findAll('[data-test="text"]').map((t) => t.text())
+  const texts = () =>
+    chatPage()
+      .findAll('[data-test="text"]')
+      .map((t) => t.text())
   expect(texts()).toEqual(['文字 a', '文字 b', '<b>新</b>'])
   expect(chatPage().find('b').exists()).toBe(false)
   chat.emit('messageRevoked', [message('c', { revokerInfo: { nick: 'Bob' } })])
@@ -144,11 +158,20 @@ test('an ordinary member may not open another member; the title bar opens the gr
 test('the revoke button is judged at each long press, also on the same message', async () => {
   const now = Math.floor(Date.now() / 1000)
   store.conversationList = loose<Conversation[]>([{ ...groupConversation(), unreadCount: 0 }])
-  chat.getMessageList.mockResolvedValueOnce(ok({ messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 })], nextReqMessageID: '', isCompleted: true }))
+  chat.getMessageList.mockResolvedValueOnce(
+    ok({
+      messageList: [message('own', { from: 'me', flow: 'out', time: now - 100 })],
+      nextReqMessageID: '',
+      isCompleted: true,
+    }),
+  )
   await openChat('GROUPg1')
   await vi.waitFor(() => expect(chatPage().findAll('[data-test="message-item"]')).toHaveLength(1))
   const row = frame.findComponent({ name: 'message-item' })
-  const keys = () => chatPage().findAll('[data-menu]').map((b) => b.attributes('data-menu'))
+  const keys = () =>
+    chatPage()
+      .findAll('[data-menu]')
+      .map((b) => b.attributes('data-menu'))
   row.vm.$emit('showMenu', { x: 100, y: 400, width: 80, height: 40 })
   await vi.waitFor(() => expect(keys()).toEqual(['copy', 'share', 'reply', 'cancel', 'remove']))
   await chatPage().find('[data-test="message-menu"]').trigger('click')
@@ -168,7 +191,9 @@ test('a chooser refused the camera: the authorisation dialog offers both 拒绝 
   await flushPages()
   await chatPage().find('[data-menu-item="camera-image"]').trigger('click')
   await vi.waitFor(() => expect(document.querySelector('.show-modal__title')?.textContent).toBe('授权提示'))
-  expect(document.querySelector('.show-modal__content')!.textContent).toBe('我们需要获取您的相机权限，用于发送图片消息。')
+  expect(document.querySelector('.show-modal__content')!.textContent).toBe(
+    '我们需要获取您的相机权限，用于发送图片消息。',
+  )
   expect(document.querySelector('[data-modal-cancel]')?.textContent).toBe('拒绝')
   expect(document.querySelector('[data-modal-confirm]')?.textContent).toBe('去授权')
 })

@@ -4,13 +4,17 @@ import { loose, type Loose } from '@test-support/app/fakeChat'
 import { SELECT_FRIEND_EVENT } from '@/domain/events'
 import { FRIEND_PICKER_URL, MessageMenuActions, createMenuState } from './menuActions'
 
-const msg = (ID: string, extra: Loose<Message> = {}) => loose<Message>({ ID, type: 'TIMTextElem', payload: { text: `text ${ID}` }, ...extra })
+const msg = (ID: string, extra: Loose<Message> = {}) =>
+  loose<Message>({ ID, type: 'TIMTextElem', payload: { text: `text ${ID}` }, ...extra })
 
 function setup() {
   const menu = createMenuState()
   let list = [msg('a'), msg('b'), msg('c')]
   const chat = {
-    createForwardMessage: vi.fn((o: { to: string; conversationType: string; payload: Message }) => ({ ID: `fw-${o.to}`, ...o }) as unknown as Message),
+    createForwardMessage: vi.fn(
+      (o: { to: string; conversationType: string; payload: Message }) =>
+        ({ ID: `fw-${o.to}`, ...o }) as unknown as Message,
+    ),
     sendMessage: vi.fn(async (_m: Message) => ({})),
     revokeMessage: vi.fn(async (m: Message) => {
       m.isRevoked = true

@@ -15,12 +15,16 @@ import {
 
 /** One full-size image. */
 export function chooseImage(source: ChooserSource): Promise<Record<string, unknown>> {
-  return chooseImageFile({ count: 1, sizeType: ['original'], sourceType: [source] }) as unknown as Promise<Record<string, unknown>>
+  return chooseImageFile({ count: 1, sizeType: ['original'], sourceType: [source] }) as unknown as Promise<
+    Record<string, unknown>
+  >
 }
 
 /** One video of at most 60 s, not compressed. */
 export function chooseVideo(source: ChooserSource): Promise<Record<string, unknown>> {
-  return chooseVideoFile({ sourceType: [source], maxDuration: 60, compressed: false }) as unknown as Promise<Record<string, unknown>>
+  return chooseVideoFile({ sourceType: [source], maxDuration: 60, compressed: false }) as unknown as Promise<
+    Record<string, unknown>
+  >
 }
 
 /** The platform's own action sheet: the tapped index; a cancel rejects. */

@@ -56,9 +56,14 @@ test('join request buttons follow the store applications; taps open the operator
   store.groupList = loose<Group[]>([{ groupID: 'g1' }])
   store.groupApplicationList = loose<GroupApplication[]>([{ applicant: 'a' }])
   // The service still lists the request (read by the page below and by this one).
-  for (let i = 0; i < 2; i++) chat.getGroupApplicationList.mockResolvedValueOnce(ok({ applicationList: [{ applicant: 'a' }] }))
+  for (let i = 0; i < 2; i++)
+    chat.getGroupApplicationList.mockResolvedValueOnce(ok({ applicationList: [{ applicant: 'a' }] }))
   await openSystem()
-  page.resolve({ messageList: [notice('old', 1, 'a', 'g2'), notice('b1', 1, 'b', 'g2'), notice('new', 1, 'a')], nextReqMessageID: '', isCompleted: true })
+  page.resolve({
+    messageList: [notice('old', 1, 'a', 'g2'), notice('b1', 1, 'b', 'g2'), notice('new', 1, 'a')],
+    nextReqMessageID: '',
+    isCompleted: true,
+  })
   await vi.waitFor(() => expect(cards().map((c) => c.attributes('data-notice'))).toEqual(['new', 'b1']))
   expect(cards()[0].text()).toContain('N-a')
   expect(cards()[0].find('[data-test="agree"]').exists()).toBe(true)

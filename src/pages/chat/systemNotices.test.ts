@@ -4,7 +4,14 @@ const platform = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform }))
 
 import { toRaw } from 'vue'
-import { actionText, answerJoinRequest, createNoticeList, nameNotices, visibleNotices, type Notice } from './systemNotices'
+import {
+  actionText,
+  answerJoinRequest,
+  createNoticeList,
+  nameNotices,
+  visibleNotices,
+  type Notice,
+} from './systemNotices'
 import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
 import { storeWith } from '@test-support/app/fakeStore'
 import type { UserProfile } from '@/chat'
@@ -35,14 +42,29 @@ describe('texts and what shows', () => {
   })
 
   test('hidden operations drop out; one join request per applicant, the newest (first) one', () => {
-    const list = [notice(1, 'a'), notice(2, 'b'), notice(1, 'a'), notice(11, 'c'), notice(23, 'c'), notice(1, 'b'), notice(4, 'a')]
+    const list = [
+      notice(1, 'a'),
+      notice(2, 'b'),
+      notice(1, 'a'),
+      notice(11, 'c'),
+      notice(23, 'c'),
+      notice(1, 'b'),
+      notice(4, 'a'),
+    ]
     expect(visibleNotices(list).map((n) => n.ID)).toEqual([list[0].ID, list[1].ID, list[5].ID, list[6].ID])
     expect(visibleNotices([notice(15, 'x'), notice(20, 'y')])).toEqual([])
   })
 
   test('operators are named after their profiles, "我" for oneself; others keep their names', () => {
     const list = [notice(1, 'a'), notice(2, 'me'), notice(4, 'a'), notice(5, 'ghost', { nick: '旧名' })]
-    nameNotices(list, loose<UserProfile[]>([{ userID: 'a', nick: '小明', avatar: 'A.png' }, { userID: 'me', nick: '阿青', avatar: 'M.png' }]), 'me')
+    nameNotices(
+      list,
+      loose<UserProfile[]>([
+        { userID: 'a', nick: '小明', avatar: 'A.png' },
+        { userID: 'me', nick: '阿青', avatar: 'M.png' },
+      ]),
+      'me',
+    )
     expect(list.map((n) => [n.nick, n.avatar])).toEqual([
       ['小明', 'A.png'],
       ['我', 'M.png'],
@@ -127,11 +149,19 @@ describe('paging', () => {
     const { store, chat } = fakeStore([])
     const n = notice(1, 'y')
     expect(await answerJoinRequest(store, n, 'Agree')).toBe(true)
-    expect(chat.handleGroupApplication).toHaveBeenCalledWith({ handleAction: 'Agree', handleMessage: '欢迎加入', message: n })
+    expect(chat.handleGroupApplication).toHaveBeenCalledWith({
+      handleAction: 'Agree',
+      handleMessage: '欢迎加入',
+      message: n,
+    })
     expect(store.getGroupApplicationList).toHaveBeenCalledTimes(1)
     chat.handleGroupApplication.mockRejectedValueOnce({ code: 10024 })
     expect(await answerJoinRequest(store, n, 'Reject')).toBe(false)
-    expect(chat.handleGroupApplication).toHaveBeenLastCalledWith({ handleAction: 'Reject', handleMessage: '拒绝加入', message: n })
+    expect(chat.handleGroupApplication).toHaveBeenLastCalledWith({
+      handleAction: 'Reject',
+      handleMessage: '拒绝加入',
+      message: n,
+    })
     expect(platform.showToast).toHaveBeenCalledTimes(1)
     expect(store.getGroupApplicationList).toHaveBeenCalledTimes(1)
   })

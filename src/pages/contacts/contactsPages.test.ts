@@ -46,11 +46,17 @@ import type { Conversation, Friend, Group } from '@/chat'
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
 
-const friend = (userID: string, nick: string, uid = ''): Friend => ({
-  userID,
-  remark: '',
-  profile: { userID, nick, avatar: '', profileCustomField: uid ? [{ key: 'Tag_Profile_Custom_uid', value: uid }] : [] },
-}) as Friend
+const friend = (userID: string, nick: string, uid = ''): Friend =>
+  ({
+    userID,
+    remark: '',
+    profile: {
+      userID,
+      nick,
+      avatar: '',
+      profileCustomField: uid ? [{ key: 'Tag_Profile_Custom_uid', value: uid }] : [],
+    },
+  }) as Friend
 
 let frame: VueWrapper | undefined
 /** The mocked store above; the tests set its lists to partial records. */
@@ -103,7 +109,10 @@ describe('contacts tab', () => {
 
   test('a friend row opens the user details with the encoded ID', async () => {
     store.friendList = [friend('a b/c', 'Anna')]
-    defineTestPage({ route: 'pages/userInfo/detail', title: '用户详情' }, defineComponent({ render: () => h('div', 'detail') }))
+    defineTestPage(
+      { route: 'pages/userInfo/detail', title: '用户详情' },
+      defineComponent({ render: () => h('div', 'detail') }),
+    )
     const tab = await open('/pages/contacts/index', true)
     await tab.find('[data-test="friend-item"]').trigger('click')
     await flushPages()
@@ -124,8 +133,22 @@ describe('local search', () => {
   beforeEach(() => {
     store.friendList = [friend('u1', 'Bo Li', '1234567'), friend('u2', 'Ann')]
     store.conversationList = [
-      { conversationID: 'C2Cu1', type: 'C2C', unreadCount: 0, userProfile: { userID: 'u1', nick: 'Bo Li', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '1234567' }] } },
-      { conversationID: 'GROUPg1', type: 'GROUP', unreadCount: 0, groupProfile: { groupID: 'g1', name: 'Bo 群', groupCustomField: [{ key: 'group_level', value: '1' }] } },
+      {
+        conversationID: 'C2Cu1',
+        type: 'C2C',
+        unreadCount: 0,
+        userProfile: {
+          userID: 'u1',
+          nick: 'Bo Li',
+          profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '1234567' }],
+        },
+      },
+      {
+        conversationID: 'GROUPg1',
+        type: 'GROUP',
+        unreadCount: 0,
+        groupProfile: { groupID: 'g1', name: 'Bo 群', groupCustomField: [{ key: 'group_level', value: '1' }] },
+      },
     ]
     store.groupList = [{ groupID: 'g1', name: 'Bo 群', avatar: '', groupCustomField: [] }]
   })

@@ -25,7 +25,8 @@ import type { Friend } from '@/chat'
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
 
-const friend = (userID: string, nick: string): Friend => ({ userID, remark: '', profile: { userID, nick, avatar: '' } }) as Friend
+const friend = (userID: string, nick: string): Friend =>
+  ({ userID, remark: '', profile: { userID, nick, avatar: '' } }) as Friend
 
 let frame: VueWrapper
 let answers: string[][]

@@ -8,14 +8,28 @@ import { loadIndexLetters } from '@/utils/indexLetter'
 beforeAll(() => loadIndexLetters())
 
 const friend = (userID: string, nick: string, remark = ''): Friend =>
-  ({ userID, remark, addTime: 0, profile: { userID, nick, avatar: '', selfSignature: '', allowType: '', profileCustomField: [] } }) as Friend
+  ({
+    userID,
+    remark,
+    addTime: 0,
+    profile: { userID, nick, avatar: '', selfSignature: '', allowType: '', profileCustomField: [] },
+  }) as Friend
 
 describe('page options from the query', () => {
   test.each([
     [{}, { title: '好友列表', checkMode: false, limit: 1, confirmText: '确定' }],
-    [{ title: '', check: 'false', limit: '', confirm: '' }, { title: '好友列表', checkMode: false, limit: 1, confirmText: '确定' }],
-    [{ title: '发起群聊', check: 'true', limit: '10', confirm: '发送' }, { title: '发起群聊', checkMode: true, limit: 10, confirmText: '发送' }],
-    [{ check: 'TRUE', limit: '5人' }, { checkMode: false, limit: 5 }],
+    [
+      { title: '', check: 'false', limit: '', confirm: '' },
+      { title: '好友列表', checkMode: false, limit: 1, confirmText: '确定' },
+    ],
+    [
+      { title: '发起群聊', check: 'true', limit: '10', confirm: '发送' },
+      { title: '发起群聊', checkMode: true, limit: 10, confirmText: '发送' },
+    ],
+    [
+      { check: 'TRUE', limit: '5人' },
+      { checkMode: false, limit: 5 },
+    ],
     [{ limit: '0' }, { limit: 0 }],
     [{ limit: '-3' }, { limit: -3 }],
   ])('%j', (query, expected) => {
@@ -28,7 +42,13 @@ describe('page options from the query', () => {
 })
 
 describe('sections', () => {
-  const list = [friend('u1', 'Bo'), friend('u2', '张三'), friend('u3', 'x', 'Anna'), friend('u4', '3班'), friend('u5', 'bob')]
+  const list = [
+    friend('u1', 'Bo'),
+    friend('u2', '张三'),
+    friend('u3', 'x', 'Anna'),
+    friend('u4', '3班'),
+    friend('u5', 'bob'),
+  ]
 
   test('remark before nick, letters ascending, # last, store order inside a section', () => {
     const sections = friendSections(list, '')

@@ -18,7 +18,11 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as UserProfile | undefined, currentConvId: null as string | null }),
+      state: () => ({
+        chat: undefined as FakeChat | undefined,
+        txUserInfo: { userID: 'me' } as UserProfile | undefined,
+        currentConvId: null as string | null,
+      }),
       actions: { replaceDomain: (u: string) => u, toChat() {} },
     }),
   }
@@ -44,7 +48,9 @@ function groupOf(role: string, o: Record<string, unknown> = {}, custom: Record<s
     joinOption: 'NeedPermission',
     inviteOption: 'FreeAccess',
     notification: '',
-    groupCustomField: Object.entries({ group_uid: '123456789', look_member: '1', change_nick: '1', ...custom }).map(([key, value]) => ({ key, value })),
+    groupCustomField: Object.entries({ group_uid: '123456789', look_member: '1', change_nick: '1', ...custom }).map(
+      ([key, value]) => ({ key, value }),
+    ),
     selfInfo: { userID: 'me', role, nameCard: '', messageRemindType: 'AcceptAndNotify' },
     ...o,
   }
@@ -82,7 +88,11 @@ async function open(group: ReturnType<typeof groupOf>) {
   await flushPages()
   await nextTick()
   const page = frame.find('[data-route="pages/group/detial"]')
-  return { page, has: (t: string) => page.find(`[data-test="${t}"]`).exists(), tap: (t: string) => page.find(`[data-test="${t}"]`).trigger('click') }
+  return {
+    page,
+    has: (t: string) => page.find(`[data-test="${t}"]`).exists(),
+    tap: (t: string) => page.find(`[data-test="${t}"]`).trigger('click'),
+  }
 }
 
 const MANAGER_ROWS = ['mute-all-row', 'look-member-row', 'change-nick-row', 'join-option-row', 'invite-option-row']
@@ -119,7 +129,12 @@ describe('group details by role', () => {
     const p = await open(groupOf('Owner', {}, { group_level: '2', expiration: '' }))
     $emit('GROUP_ADMIN_ID_LIST', [])
     await nextTick()
-    expect([p.has('dismiss'), p.has('quit'), p.has('send'), p.has('expiration-row')]).toEqual([true, false, false, true])
+    expect([p.has('dismiss'), p.has('quit'), p.has('send'), p.has('expiration-row')]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
   })
 
   test('the members row opens the member list with the ID encoded, the own role and look_member', async () => {
@@ -141,7 +156,10 @@ describe('group details by role', () => {
   test('choosing the current join option sends nothing and shows no loading', async () => {
     const p = await open(groupOf('Admin'))
     await p.tap('join-option-row')
-    const [config, callback] = feedback.showActionSheet.mock.calls[0] as unknown as [unknown, (res: { tapIndex: number; type: string }) => void]
+    const [config, callback] = feedback.showActionSheet.mock.calls[0] as unknown as [
+      unknown,
+      (res: { tapIndex: number; type: string }) => void,
+    ]
     expect(config).toMatchObject({ title: '加群验证方式', itemList: ['禁止加群', '自动审批', '管理员审批'] })
     callback({ tapIndex: 2, type: 'item' })
     callback({ tapIndex: -1, type: 'cancel' })

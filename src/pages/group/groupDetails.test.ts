@@ -19,7 +19,9 @@ import {
 import { roleFromAdminList, roleRank } from '@/domain/groups/roles'
 import { groupIsVip, hasPaidLevel, setCustomField } from '@/domain/groups/group'
 
-const fields = (o: Record<string, string>) => ({ groupCustomField: Object.entries(o).map(([key, value]) => ({ key, value })) })
+const fields = (o: Record<string, string>) => ({
+  groupCustomField: Object.entries(o).map(([key, value]) => ({ key, value })),
+})
 const NOW = 1_800_000_000
 
 describe('what each role sees', () => {
@@ -94,11 +96,9 @@ describe('labels and counts', () => {
   })
 
   test('sheet entries map by position; title and cancel give nothing', () => {
-    expect(JOIN_OPTION_SHEET.entries.map((e) => sheetValue(JOIN_OPTION_SHEET, JOIN_OPTION_SHEET.entries.indexOf(e)))).toEqual([
-      'DisableApply',
-      'FreeAccess',
-      'NeedPermission',
-    ])
+    expect(
+      JOIN_OPTION_SHEET.entries.map((e) => sheetValue(JOIN_OPTION_SHEET, JOIN_OPTION_SHEET.entries.indexOf(e))),
+    ).toEqual(['DisableApply', 'FreeAccess', 'NeedPermission'])
     expect(sheetValue(INVITE_OPTION_SHEET, 0)).toBe('DisableInvite')
     expect(sheetValue(REMIND_SHEET, 2)).toBe('AcceptAndNotify')
     expect(sheetValue(REMIND_SHEET, -1)).toBeUndefined()

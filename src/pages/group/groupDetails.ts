@@ -218,7 +218,10 @@ export interface GroupFollowDeps {
  * conversation, every system notice about the group, each time it shows again, and whenever the
  * page itself changed the group by a way that sends no answer with the new state (an invite).
  */
-export function followGroup(groupID: string, deps: GroupFollowDeps): { shown(): void; changed(): Promise<void>; stop(): void } {
+export function followGroup(
+  groupID: string,
+  deps: GroupFollowDeps,
+): { shown(): void; changed(): Promise<void>; stop(): void } {
   const reloader = createReloader(deps.reload)
   let firstShow = true
   const onBatch = (batch: unknown) => {

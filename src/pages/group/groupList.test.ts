@@ -7,7 +7,11 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ groupList: [] as Group[], groupApplicationList: [] as GroupApplication[], pages: [] as string[] }),
+      state: () => ({
+        groupList: [] as Group[],
+        groupApplicationList: [] as GroupApplication[],
+        pages: [] as string[],
+      }),
       actions: {
         replaceDomain: (u: string) => u,
         toPage(route: string) {
@@ -66,8 +70,14 @@ describe('my groups page', () => {
     const pinia = createPinia()
     setActivePinia(pinia)
     config.global.plugins = [pinia, { install: installKit }]
-    defineTestPage({ route: 'pages/test/opener', title: 'opener' }, defineComponent({ render: () => h('div', 'opener') }))
-    defineTestPage({ route: 'pages/group/detial', title: 'detail' }, defineComponent({ render: () => h('div', 'detail') }))
+    defineTestPage(
+      { route: 'pages/test/opener', title: 'opener' },
+      defineComponent({ render: () => h('div', 'opener') }),
+    )
+    defineTestPage(
+      { route: 'pages/group/detial', title: 'detail' },
+      defineComponent({ render: () => h('div', 'detail') }),
+    )
     frame = mountFrame()
     await reLaunch({ url: '/pages/test/opener' })
     await navigateTo({ url: '/pages/group/index' })

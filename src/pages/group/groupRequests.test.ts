@@ -8,7 +8,13 @@ import { fakeChat, loose, ok } from '@test-support/app/fakeChat'
 import { storeWith } from '@test-support/app/fakeStore'
 import { answerGroupApplication } from './groupRequests'
 
-const application = loose<GroupApplication>({ applicationID: 'a1', groupID: 'g1', groupName: '周末', applicant: 'u1', applicantNick: '小明' })
+const application = loose<GroupApplication>({
+  applicationID: 'a1',
+  groupID: 'g1',
+  groupName: '周末',
+  applicant: 'u1',
+  applicantNick: '小明',
+})
 
 function fakeStore() {
   const chat = fakeChat({ handleGroupApplication: async () => ok({}) })

@@ -17,10 +17,18 @@ export const APPLICANT_PICTURE = '/static/avatar/7.jpg'
  * Answers the stored application itself; on success the list is read again, on failure the
  * error's text is toasted and the list stays.
  */
-export async function answerGroupApplication(store: ImStore, application: GroupApplication, action: JoinAnswer): Promise<boolean> {
+export async function answerGroupApplication(
+  store: ImStore,
+  application: GroupApplication,
+  action: JoinAnswer,
+): Promise<boolean> {
   try {
     if (!store.chat) throw { code: undefined }
-    await store.chat.handleGroupApplication({ handleAction: action, handleMessage: ANSWER_MESSAGES[action], application })
+    await store.chat.handleGroupApplication({
+      handleAction: action,
+      handleMessage: ANSWER_MESSAGES[action],
+      application,
+    })
   } catch (e) {
     getErrorMessage((e as { code?: unknown } | null)?.code, true)
     return false

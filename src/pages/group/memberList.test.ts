@@ -7,7 +7,10 @@ vi.mock('@/stores/imStore', async () => {
   const { defineStore } = await import('pinia')
   return {
     useImStore: defineStore('im', {
-      state: () => ({ chat: undefined as FakeChat | undefined, txUserInfo: { userID: 'me' } as UserProfile | undefined }),
+      state: () => ({
+        chat: undefined as FakeChat | undefined,
+        txUserInfo: { userID: 'me' } as UserProfile | undefined,
+      }),
       actions: { replaceDomain: (u: string) => u },
     }),
   }
@@ -27,7 +30,16 @@ import type { FakeChat } from '@test-support/app/fakeChat'
 // The lettered sections need the pinyin table, which loads on first need.
 beforeAll(() => loadIndexLetters())
 
-const member = (userID: string, nick: string, role = 'Member') => ({ userID, nick, nameCard: '', avatar: '', role, joinTime: 0, muteUntil: 0, memberCustomField: [] })
+const member = (userID: string, nick: string, role = 'Member') => ({
+  userID,
+  nick,
+  nameCard: '',
+  avatar: '',
+  role,
+  joinTime: 0,
+  muteUntil: 0,
+  memberCustomField: [],
+})
 const MEMBERS = [member('me', 'Me', 'Admin'), member('o', '欧阳', 'Owner'), member('a', 'Anna'), member('b', 'Bo')]
 
 let frame: VueWrapper
@@ -39,14 +51,19 @@ beforeEach(async () => {
   const pinia = createPinia()
   setActivePinia(pinia)
   config.global.plugins = [pinia, { install: installKit }]
-  useImStore().chat = asChatInstance(fakeChat({
-    getGroupMemberList: () => new Promise((resolve) => (resolveList = (memberList) => resolve(ok({ memberList })))),
-    setGroupMemberMuteTime: async () => ok({}),
-  }))
+  useImStore().chat = asChatInstance(
+    fakeChat({
+      getGroupMemberList: () => new Promise((resolve) => (resolveList = (memberList) => resolve(ok({ memberList })))),
+      setGroupMemberMuteTime: async () => ok({}),
+    }),
+  )
   answers = []
   $on('SELECT_MEMBER_g1', listener)
   defineTestPage({ route: 'pages/test/opener', title: 'opener' }, defineComponent({ render: () => h('div', 'opener') }))
-  defineTestPage({ route: 'pages/userInfo/detail', title: 'profile' }, defineComponent({ render: () => h('div', 'profile') }))
+  defineTestPage(
+    { route: 'pages/userInfo/detail', title: 'profile' },
+    defineComponent({ render: () => h('div', 'profile') }),
+  )
   frame = mountFrame()
   await reLaunch({ url: '/pages/test/opener' })
   await flushPages()
@@ -124,7 +141,11 @@ describe('member list', () => {
       await press('a')
       const sheet = document.querySelector('[data-qv-system-sheet]')!
       expect(sheet.querySelector('.qv-sys-sheet__title')?.textContent).toBe('操作')
-      expect([...sheet.querySelectorAll('.qv-sys-sheet__item')].map((e) => e.textContent?.trim())).toEqual(['禁言', '踢出本群', '修改群名片'])
+      expect([...sheet.querySelectorAll('.qv-sys-sheet__item')].map((e) => e.textContent?.trim())).toEqual([
+        '禁言',
+        '踢出本群',
+        '修改群名片',
+      ])
     } finally {
       vi.useRealTimers()
     }

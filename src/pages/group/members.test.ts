@@ -38,9 +38,18 @@ afterEach(() => {
 
 describe('query', () => {
   test.each([
-    [{ id: '@TGS#1', role: 'Admin' }, { groupID: '@TGS#1', role: 'Admin', look: '', check: false, limit: 1, title: '群成员列表' }],
-    [{ id: 'g', role: 'Member', check: 'false', limit: '10abc', title: '艾特群成员', look: '1' }, { groupID: 'g', role: 'Member', look: '1', check: true, limit: 10, title: '艾特群成员' }],
-    [{ id: '%40TGS%23g1', check: '', limit: '', title: '' }, { groupID: '@TGS#g1', role: '', look: '', check: false, limit: 1, title: '群成员列表' }],
+    [
+      { id: '@TGS#1', role: 'Admin' },
+      { groupID: '@TGS#1', role: 'Admin', look: '', check: false, limit: 1, title: '群成员列表' },
+    ],
+    [
+      { id: 'g', role: 'Member', check: 'false', limit: '10abc', title: '艾特群成员', look: '1' },
+      { groupID: 'g', role: 'Member', look: '1', check: true, limit: 10, title: '艾特群成员' },
+    ],
+    [
+      { id: '%40TGS%23g1', check: '', limit: '', title: '' },
+      { groupID: '@TGS#g1', role: '', look: '', check: false, limit: 1, title: '群成员列表' },
+    ],
     [{ id: 'g1%zz' }, { groupID: 'g1%zz', role: '', look: '', check: false, limit: 1, title: '群成员列表' }],
   ])('%j', (q, parsed) => expect(parseMemberQuery(q)).toEqual(parsed))
 })
@@ -68,7 +77,11 @@ describe('which actions each rank sees', () => {
 
 describe('sections and tips', () => {
   test('name cards before nicks, case-sensitive filter, # last', () => {
-    const list = [member('1', { nick: '北京' }), member('2', { nick: 'x', nameCard: 'Amy' }), member('3', { nick: '123' })]
+    const list = [
+      member('1', { nick: '北京' }),
+      member('2', { nick: 'x', nameCard: 'Amy' }),
+      member('3', { nick: '123' }),
+    ]
     expect(memberSections(list, '').map((s) => [s.letter, s.items.map((m) => m.userID)])).toEqual([
       ['A', ['2']],
       ['B', ['1']],
@@ -87,7 +100,9 @@ describe('choosing', () => {
     expect(chooseMember(c, member('b'), 1)).toBe('chosen')
     expect(c.ids).toEqual(['b'])
     const d: Choice = { ids: [], records: [] }
-    expect([chooseMember(d, member('a'), 2), chooseMember(d, member('b'), 2), chooseMember(d, member('c'), 2)]).toEqual(['chosen', 'chosen', 'limit'])
+    expect([chooseMember(d, member('a'), 2), chooseMember(d, member('b'), 2), chooseMember(d, member('c'), 2)]).toEqual(
+      ['chosen', 'chosen', 'limit'],
+    )
     expect(chooseMember(d, member('a'), 2)).toBe('removed')
     expect(d.ids).toEqual(['b'])
     expect(d.records.map((m) => m.userID)).toEqual(['b'])
@@ -155,12 +170,13 @@ describe('paging', () => {
 
 describe('management actions', () => {
   const ui = () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), errorToast: vi.fn(), message: vi.fn() })
-  const okChat = () => ({
-    setGroupMemberMuteTime: vi.fn(async (_: unknown): Promise<unknown> => ({})),
-    deleteGroupMember: vi.fn(async (_: unknown): Promise<unknown> => ({})),
-    setGroupMemberNameCard: vi.fn(async (_: unknown): Promise<unknown> => ({})),
-    setGroupMemberRole: vi.fn(async (_: unknown): Promise<unknown> => ({})),
-  }) satisfies ManageChat
+  const okChat = () =>
+    ({
+      setGroupMemberMuteTime: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+      deleteGroupMember: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+      setGroupMemberNameCard: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+      setGroupMemberRole: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    }) satisfies ManageChat
 
   test('mute for an hour, unmute, rename, set admin and kick change the loaded records', async () => {
     vi.useFakeTimers({ now: NOW * 1000 })

@@ -46,7 +46,11 @@ export type ManageEntry = '禁言' | '取消禁言' | '踢出本群' | '修改�
  * The management sheet's entries for a long press on `member`, or null when the own role does
  * not outrank the member's (nobody manages an equal or higher role, nor their own row).
  */
-export function manageEntries(ownRole: string, member: Pick<GroupMember, 'role' | 'muteUntil'>, now = nowSeconds()): ManageEntry[] | null {
+export function manageEntries(
+  ownRole: string,
+  member: Pick<GroupMember, 'role' | 'muteUntil'>,
+  now = nowSeconds(),
+): ManageEntry[] | null {
   if (!outranks(ownRole, member.role)) return null
   const entries: ManageEntry[] = [(member.muteUntil ?? 0) < now ? '禁言' : '取消禁言', '踢出本群', '修改群名片']
   if (ownRole === 'Owner') {

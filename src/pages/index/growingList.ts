@@ -16,7 +16,10 @@ export interface GrowingListOptions {
 export function useGrowingList<T>(list: Ref<readonly T[]>, o: GrowingListOptions = {}): Ref<readonly T[]> {
   const first = o.first ?? 24
   const step = o.step ?? 150
-  const schedule = o.schedule ?? ((fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 16)))
+  const schedule =
+    o.schedule ??
+    ((fn: () => void) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 16))
   const limit = ref(first)
   let pending = false
   let stopped = false

@@ -45,7 +45,10 @@ import type { Conversation } from '@/chat'
 const extraStubs = {
   'app-bar': defineComponent({
     props: ['title', 'showBackBtn'],
-    setup: (props, { slots }) => () => h('header', { class: 'app-bar' }, [props.title, slots.right?.()]),
+    setup:
+      (props, { slots }) =>
+      () =>
+        h('header', { class: 'app-bar' }, [props.title, slots.right?.()]),
   }),
   'd-empty': defineComponent({
     props: ['tip'],
@@ -63,7 +66,10 @@ beforeEach(() => {
   config.global.stubs = { ...kitStubs, ...extraStubs }
   store = useImStore() as unknown as typeof store
   httpMock.get.mockReset()
-  httpMock.get.mockResolvedValue({ code: 200, data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' } })
+  httpMock.get.mockResolvedValue({
+    code: 200,
+    data: { ios_version: '1.1.3', ios_url: '', android_version: '1.1.3', android_url: '' },
+  })
 })
 afterEach(() => {
   frame?.unmount()
@@ -141,7 +147,12 @@ describe('version check from the tab', () => {
     store.chat = asChatInstance(fakeChat({ isReady: () => true }))
     httpMock.get.mockResolvedValue({
       code: 200,
-      data: { ios_version: '1.2.0', ios_url: 'https://dl.example.com/q/1.2.0.wgt', android_version: '1.1.3', android_url: '' },
+      data: {
+        ios_version: '1.2.0',
+        ios_url: 'https://dl.example.com/q/1.2.0.wgt',
+        android_version: '1.1.3',
+        android_url: '',
+      },
     })
     await openTab()
     await expect.poll(() => getCurrentPages().at(-1)?.route).toBe('pages/update/update')

@@ -13,8 +13,14 @@ import {
   type VersionInfo,
 } from './messagesTab'
 
-const conv = (conversationID: string, type: string, unreadCount = 0): Conversation => loose<Conversation>({ conversationID, type: type as ConvType, unreadCount })
-const list = [conv('C2Ca', 'C2C', 3), conv('GROUPg', 'GROUP', 0), conv('C2Cb', 'C2C', 1), conv('@TIM#SYSTEM', '@TIM#SYSTEM', 2)]
+const conv = (conversationID: string, type: string, unreadCount = 0): Conversation =>
+  loose<Conversation>({ conversationID, type: type as ConvType, unreadCount })
+const list = [
+  conv('C2Ca', 'C2C', 3),
+  conv('GROUPg', 'GROUP', 0),
+  conv('C2Cb', 'C2C', 1),
+  conv('@TIM#SYSTEM', '@TIM#SYSTEM', 2),
+]
 
 describe('filters', () => {
   test('segments in order, each with a blank before and after', () => {
@@ -64,9 +70,16 @@ describe('checkVersion', () => {
     android_url: '',
     ...over,
   })
-  function deps(answer: VersionInfo | Error, osName = 'iOS'): VersionCheckDeps & { navigateTo: Mock<VersionCheckDeps['navigateTo']>; openURL: Mock<VersionCheckDeps['openURL']> } {
+  function deps(
+    answer: VersionInfo | Error,
+    osName = 'iOS',
+  ): VersionCheckDeps & {
+    navigateTo: Mock<VersionCheckDeps['navigateTo']>
+    openURL: Mock<VersionCheckDeps['openURL']>
+  } {
     return {
-      fetchVersion: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ code: 200, data: answer })),
+      fetchVersion: () =>
+        answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ code: 200, data: answer }),
       osName,
       installedVersion: '1.1.3',
       navigateTo: vi.fn(() => Promise.resolve({})),
@@ -82,9 +95,24 @@ describe('checkVersion', () => {
   })
 
   test.each([
-    ['newer package', 'iOS', info({ ios_version: '1.2.0', ios_url: 'https://dl.example.com/q/1.2.0.wgt' }), 'https://dl.example.com/q/1.2.0.wgt'],
-    ['older package too', 'iOS', info({ ios_version: '1.0.0', ios_url: 'http://dl.example.com/q.wgt' }), 'http://dl.example.com/q.wgt'],
-    ['Android reads its own fields', 'Android', info({ android_version: '1.3.0', android_url: 'https://dl.example.com/q.apk' }), 'https://dl.example.com/q.apk'],
+    [
+      'newer package',
+      'iOS',
+      info({ ios_version: '1.2.0', ios_url: 'https://dl.example.com/q/1.2.0.wgt' }),
+      'https://dl.example.com/q/1.2.0.wgt',
+    ],
+    [
+      'older package too',
+      'iOS',
+      info({ ios_version: '1.0.0', ios_url: 'http://dl.example.com/q.wgt' }),
+      'http://dl.example.com/q.wgt',
+    ],
+    [
+      'Android reads its own fields',
+      'Android',
+      info({ android_version: '1.3.0', android_url: 'https://dl.example.com/q.apk' }),
+      'https://dl.example.com/q.apk',
+    ],
   ])('%s opens the update page with the URL as it is', async (_name, os, answer, url) => {
     const d = deps(answer, os)
     expect(await checkVersion(d)).toBe('update-page')
@@ -96,7 +124,9 @@ describe('checkVersion', () => {
     const offered: string[] = []
     const check = (version: string) => {
       const d = deps(info({ ios_version: version, ios_url: `https://dl.example.com/q/${version}.wgt` }))
-      return checkVersion({ ...d, wasHandedOver: (v) => handedOver.has(v), offerUpdate: (v) => offered.push(v) }).then((r) => [r, d] as const)
+      return checkVersion({ ...d, wasHandedOver: (v) => handedOver.has(v), offerUpdate: (v) => offered.push(v) }).then(
+        (r) => [r, d] as const,
+      )
     }
     const [same, d1] = await check('1.2.0')
     expect(same).toBe('handed-over')

@@ -36,8 +36,7 @@ export interface UnreadCounts {
 }
 
 export function unreadCounts(list: readonly Conversation[]): UnreadCounts {
-  const sum = (type: string) =>
-    list.reduce((n, c) => (c.type === type ? n + (Number(c.unreadCount) || 0) : n), 0)
+  const sum = (type: string) => list.reduce((n, c) => (c.type === type ? n + (Number(c.unreadCount) || 0) : n), 0)
   const C2C = sum('C2C')
   const GROUP = sum('GROUP')
   return { C2C, GROUP, SYSTEM: sum('@TIM#SYSTEM'), All: C2C + GROUP }
@@ -73,7 +72,8 @@ export interface VersionCheckDeps {
   offerUpdate?(version: string): void
 }
 
-export type VersionCheckResult = 'current' | 'update-page' | 'handed-over' | 'outside' | 'no-url' | 'refused-url' | 'failed'
+export type VersionCheckResult =
+  'current' | 'update-page' | 'handed-over' | 'outside' | 'no-url' | 'refused-url' | 'failed'
 
 /** Only http(s) packages and pages are followed. */
 function isWebUrl(url: string): boolean {
@@ -102,7 +102,7 @@ export async function checkVersion(deps: VersionCheckDeps): Promise<VersionCheck
     console.warn('checkVersion: not an http(s) URL', url)
     return 'refused-url'
   }
-  if (url.endsWith(".wgt") || url.endsWith(".apk")) {
+  if (url.endsWith('.wgt') || url.endsWith('.apk')) {
     // A browser took this version's package into its downloads already: don't offer it again.
     if (deps.wasHandedOver?.(String(version))) return 'handed-over'
     deps.offerUpdate?.(String(version))

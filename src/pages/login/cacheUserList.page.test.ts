@@ -8,7 +8,14 @@ import { USER_LIST, useImStore } from '@/stores/imStore'
 
 let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
-const account = (tid: string, username: string) => ({ tid, uid: 'U' + tid, username, avatar: '', phone: '', sign: 's' + tid })
+const account = (tid: string, username: string) => ({
+  tid,
+  uid: 'U' + tid,
+  username,
+  avatar: '',
+  phone: '',
+  sign: 's' + tid,
+})
 
 beforeEach(() => {
   const pinia = createPinia()
@@ -37,7 +44,11 @@ test('rows from storage; admin mode deletes others at once; switching calls the 
     store.lastTid = r.userInfo.tid
   })
   await openManager()
-  expect(page().findAll('[data-test="account-row"]').map((r) => r.attributes('data-tid'))).toEqual(['a', 'b', 'c'])
+  expect(
+    page()
+      .findAll('[data-test="account-row"]')
+      .map((r) => r.attributes('data-tid')),
+  ).toEqual(['a', 'b', 'c'])
   expect(rowOf('a').text()).toContain('阿青')
   expect(rowOf('a').text()).toContain('Ua')
 

@@ -2,7 +2,14 @@ import { describe, expect, test, vi } from 'vitest'
 import type { CachedAccountMap } from '@/stores/types'
 import { accountRows, switchAccount, toggledMode } from './cacheUserList'
 
-const account = (tid: string, username = 'u' + tid) => ({ tid, uid: '1' + tid, username, avatar: '', phone: '', sign: 'sig-' + tid })
+const account = (tid: string, username = 'u' + tid) => ({
+  tid,
+  uid: '1' + tid,
+  username,
+  avatar: '',
+  phone: '',
+  sign: 'sig-' + tid,
+})
 
 /** A map as it comes back from storage: JSON keeps keys in the object's own order. */
 function stored(keys: string[]): CachedAccountMap {

@@ -21,7 +21,11 @@ export interface AccountRow {
  * The rows in the map's key order (whole-number keys ascending, then the others in the order
  * they were first remembered, as objects keep their keys). A missing map has no rows.
  */
-export function accountRows(map: CachedAccountMap | null | undefined, lastTid: string | null | undefined, mode: ManagerMode): AccountRow[] {
+export function accountRows(
+  map: CachedAccountMap | null | undefined,
+  lastTid: string | null | undefined,
+  mode: ManagerMode,
+): AccountRow[] {
   if (!map || typeof map !== 'object') return []
   return Object.keys(map)
     .filter((key) => map[key] && typeof map[key] === 'object')

@@ -12,7 +12,13 @@ import {
 } from './loginForm'
 import { sendCodeButtonText } from '@/composables/codeTimer'
 
-const signIn = (over: Partial<SignInForm>): SignInForm => ({ username: '', password: '', code: '', mode: 'password', ...over })
+const signIn = (over: Partial<SignInForm>): SignInForm => ({
+  username: '',
+  password: '',
+  code: '',
+  mode: 'password',
+  ...over,
+})
 
 describe('sign-in checks', () => {
   test.each([
@@ -105,7 +111,10 @@ describe('code cooldown', () => {
 test('back key: Android quits on a second press within 1500 ms, other systems only hint', () => {
   let t = 10_000
   let android = true
-  const press = createBackPressGuard(() => android, () => t)
+  const press = createBackPressGuard(
+    () => android,
+    () => t,
+  )
   expect(press()).toBe('hint')
   t += 1499
   expect(press()).toBe('quit')

@@ -7,7 +7,11 @@ import type { CodeCooldown } from './loginForm'
  * Asks the backend for a sign-in or registration SMS code. A refused request starts no cooldown
  * and stores nothing; its text comes from the HTTP client.
  */
-export async function requestSmsCode(cooldown: CodeCooldown, phone: string, extra: { scene?: 'register' }): Promise<void> {
+export async function requestSmsCode(
+  cooldown: CodeCooldown,
+  phone: string,
+  extra: { scene?: 'register' },
+): Promise<void> {
   if (cooldown.countdown.value !== 0) {
     showToast({ title: '请勿频繁请求', icon: 'error' })
     return

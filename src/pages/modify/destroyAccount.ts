@@ -15,7 +15,10 @@ export const LOGIN_PAGE = '/pages/login/index'
  * relaunches on the sign-in page. A failed logout leaves the page open and the account remembered.
  * Answers whether the app went to the sign-in page.
  */
-export async function finishDestroy(store: DestroyStore, relaunch: (url: string) => Promise<unknown>): Promise<boolean> {
+export async function finishDestroy(
+  store: DestroyStore,
+  relaunch: (url: string) => Promise<unknown>,
+): Promise<boolean> {
   // The chat profile names the account; before it has loaded, the account record does.
   const tid = store.txUserInfo?.userID || store.userInfo?.tid || ''
   try {

@@ -28,7 +28,11 @@ afterEach(() => {
 describe('password form checks, first failing rule wins', () => {
   const weak = '密码长度不能小于8，且需包含字母和数子'
   test.each([
-    ['a 5-character code comes before the passwords', { password: 'x', repeat: 'y', code: '12345' }, '请输入正确的验证码'],
+    [
+      'a 5-character code comes before the passwords',
+      { password: 'x', repeat: 'y', code: '12345' },
+      '请输入正确的验证码',
+    ],
     ['a 7-character code', { password: 'abcd1234', repeat: 'abcd1234', code: '1234567' }, '请输入正确的验证码'],
     ['passwords that differ, even both too short', { password: 'ab1', repeat: 'ab2', code: '123456' }, '密码不一致'],
     ['eight letters, no digit', { password: 'abcdefgh', repeat: 'abcdefgh', code: '123456' }, weak],

@@ -8,7 +8,12 @@ vi.mock('@/platform', async (orig) => ({ ...(await orig<object>()), ...platform 
 import { TYPES } from '@/chat'
 import { fakeChat, ok } from '@test-support/app/fakeChat'
 import { storeWith } from '@test-support/app/fakeStore'
-import { acceptFriendApplication, refreshFriendApplications, refuseFriendApplication, wordingOf } from './friendRequests'
+import {
+  acceptFriendApplication,
+  refreshFriendApplications,
+  refuseFriendApplication,
+  wordingOf,
+} from './friendRequests'
 
 function fakeStore() {
   const order: string[] = []
@@ -39,7 +44,11 @@ describe('friend requests', () => {
   test('accepting adds both ways and sends the hello message only after the service accepted', async () => {
     const { store, chat, order } = fakeStore()
     expect(await acceptFriendApplication(store, 'u1')).toBe(true)
-    expect(chat.acceptFriendApplication).toHaveBeenCalledWith({ userID: 'u1', remark: '', type: TYPES.SNS_APPLICATION_AGREE_AND_ADD })
+    expect(chat.acceptFriendApplication).toHaveBeenCalledWith({
+      userID: 'u1',
+      remark: '',
+      type: TYPES.SNS_APPLICATION_AGREE_AND_ADD,
+    })
     expect(order).toEqual(['accept', 'hello'])
     expect(store.sendHelloInfo).toHaveBeenCalledWith('u1')
   })

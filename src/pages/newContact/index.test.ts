@@ -47,7 +47,13 @@ test('group requests: the title bar and the empty tip; a row shows the preset pi
   await open('/pages/group/apply')
   expect(frame.find('.group-apply .app-bar').text()).toContain('加群申请')
   expect(frame.find('.group-apply .d-empty').text()).toContain('暂无加群申请')
-  const application = { applicationID: 'a1', applicant: 'u2', applicantNick: '小红', applicantAvatar: '/x.png', groupName: '周末' }
+  const application = {
+    applicationID: 'a1',
+    applicant: 'u2',
+    applicantNick: '小红',
+    applicantAvatar: '/x.png',
+    groupName: '周末',
+  }
   store.groupApplicationList = loose<GroupApplication[]>([application])
   await flushPages()
   const row = frame.find('.group-apply__row')
@@ -55,6 +61,10 @@ test('group requests: the title bar and the empty tip; a row shows the preset pi
   expect(row.find('img').attributes('src') ?? row.html()).toContain('/static/avatar/7.jpg')
   await row.find('[data-test="reject"]').trigger('click')
   await vi.waitFor(() => expect(chat.handleGroupApplication).toHaveBeenCalled())
-  expect(chat.handleGroupApplication).toHaveBeenCalledWith({ handleAction: 'Reject', handleMessage: '拒绝加入', application })
+  expect(chat.handleGroupApplication).toHaveBeenCalledWith({
+    handleAction: 'Reject',
+    handleMessage: '拒绝加入',
+    application,
+  })
   await vi.waitFor(() => expect(store.groupApplicationList).toEqual([]))
 })

@@ -26,7 +26,11 @@ describe('profile card', () => {
     ['an empty ID', { profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '' }] }],
   ])('%s gives no account ID', (_name, profile) => {
     expect(accountIdOf(profile as Parameters<typeof accountIdOf>[0], formal)).toBeUndefined()
-    expect(cardOf(profile as Parameters<typeof cardOf>[0], formal)).toMatchObject({ nick: expect.any(String), avatar: expect.any(String), sign: expect.any(String) })
+    expect(cardOf(profile as Parameters<typeof cardOf>[0], formal)).toMatchObject({
+      nick: expect.any(String),
+      avatar: expect.any(String),
+      sign: expect.any(String),
+    })
   })
 })
 
@@ -77,12 +81,15 @@ describe('sign-out', () => {
     expect(d.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' })
   })
 
-  test.each([[{ result: false, value: '' }], [undefined], [{ result: 'true', value: '' }]])('answer %j keeps the user signed in', async (res) => {
-    const d = deps()
-    expect(await answerSignOut(res as unknown as Parameters<typeof answerSignOut>[0], d)).toBe('stayed')
-    expect(d.logout).not.toHaveBeenCalled()
-    expect(d.reLaunch).not.toHaveBeenCalled()
-  })
+  test.each([[{ result: false, value: '' }], [undefined], [{ result: 'true', value: '' }]])(
+    'answer %j keeps the user signed in',
+    async (res) => {
+      const d = deps()
+      expect(await answerSignOut(res as unknown as Parameters<typeof answerSignOut>[0], d)).toBe('stayed')
+      expect(d.logout).not.toHaveBeenCalled()
+      expect(d.reLaunch).not.toHaveBeenCalled()
+    },
+  )
 
   test('a failed logout leaves the user on the tab', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})

@@ -5,7 +5,6 @@
 import type { ModalAttrs, ModalResult } from '@/utils/nativeUI/feedback'
 import { accountIdOf, type FieldsToObject, type ProfileLike } from '@/domain/account/profile'
 
-
 export interface CardView {
   nick: string
   avatar: string

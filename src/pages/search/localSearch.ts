@@ -37,12 +37,20 @@ export function conversationMatches(conv: ConvLike, text: string): boolean {
     return has(g?.name, text) || has(customValue(g?.groupCustomField, 'group_uid'), text)
   }
   const u = conv.userProfile
-  return has(u?.nick, text) || has(conv.remark, text) || has(customValue(u?.profileCustomField, 'Tag_Profile_Custom_uid'), text)
+  return (
+    has(u?.nick, text) ||
+    has(conv.remark, text) ||
+    has(customValue(u?.profileCustomField, 'Tag_Profile_Custom_uid'), text)
+  )
 }
 
 export function friendMatches(friend: FriendLike, text: string): boolean {
   const p = friend.profile
-  return has(friend.remark, text) || has(p?.nick, text) || has(customValue(p?.profileCustomField, 'Tag_Profile_Custom_uid'), text)
+  return (
+    has(friend.remark, text) ||
+    has(p?.nick, text) ||
+    has(customValue(p?.profileCustomField, 'Tag_Profile_Custom_uid'), text)
+  )
 }
 
 export function groupMatches(group: GroupLike, text: string): boolean {
@@ -50,7 +58,11 @@ export function groupMatches(group: GroupLike, text: string): boolean {
 }
 
 /** The hits of one list, in its order. */
-export function matchList<T>(list: readonly T[] | null | undefined, text: string, matches: (item: T, text: string) => boolean): T[] {
+export function matchList<T>(
+  list: readonly T[] | null | undefined,
+  text: string,
+  matches: (item: T, text: string) => boolean,
+): T[] {
   if (text === '' || !list) return []
   return list.filter((item) => matches(item, text))
 }

@@ -1,12 +1,21 @@
 import { describe, expect, test, vi } from 'vitest'
-import { addFriendFlow, groupButtonText, joinStatusToast, searchCloud, userButtonText, type AddFriendDeps } from './cloudSearch'
+import {
+  addFriendFlow,
+  groupButtonText,
+  joinStatusToast,
+  searchCloud,
+  userButtonText,
+  type AddFriendDeps,
+} from './cloudSearch'
 import { conversationMatches, friendMatches, groupMatches, matchList } from './localSearch'
 
 describe('server search', () => {
   test('the text goes as typed; a failure answers null and hides the loading', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const log: string[] = []
-    const get = vi.fn(async () => ({ data: { userList: [{ tid: 't', uid: '1', username: 'u', avatar: '' }], groupList: [] } }))
+    const get = vi.fn(async () => ({
+      data: { userList: [{ tid: 't', uid: '1', username: 'u', avatar: '' }], groupList: [] },
+    }))
     const d = { get, showLoading: () => log.push('show'), hideLoading: () => log.push('hide') }
     expect(await searchCloud(' 1 ', d)).toMatchObject({ userList: [{ tid: 't' }], groupList: [] })
     expect(get).toHaveBeenCalledWith('/search', { id: ' 1 ' })
@@ -81,8 +90,16 @@ describe('local search', () => {
   const convs = [
     { conversationID: 'C2Ca', type: 'C2C', userProfile: { nick: 'A', profileCustomField: uid('100234') } },
     { conversationID: 'C2Cb', type: 'C2C', remark: 'Big Bo', userProfile: { nick: 'bo' } },
-    { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { name: '周末爬山', groupCustomField: [{ key: 'group_level', value: '1' }] } },
-    { conversationID: 'GROUPh', type: 'GROUP', groupProfile: { name: 'x', groupCustomField: [{ key: 'group_uid', value: '8800' }] } },
+    {
+      conversationID: 'GROUPg',
+      type: 'GROUP',
+      groupProfile: { name: '周末爬山', groupCustomField: [{ key: 'group_level', value: '1' }] },
+    },
+    {
+      conversationID: 'GROUPh',
+      type: 'GROUP',
+      groupProfile: { name: 'x', groupCustomField: [{ key: 'group_uid', value: '8800' }] },
+    },
     { conversationID: '@TIM#SYSTEM', type: '@TIM#SYSTEM' },
   ]
   const groups = [
@@ -102,7 +119,9 @@ describe('local search', () => {
     ['880', ['GROUPh'], [], ['h']],
     ['bo', ['C2Cb'], ['b'], []],
   ])('%j finds conversations %j, friends %j, groups %j', (text, c, f, g) => {
-    expect(ids(matchList(convs as Parameters<typeof conversationMatches>[0][], text, conversationMatches), 'conversationID')).toEqual(c)
+    expect(
+      ids(matchList(convs as Parameters<typeof conversationMatches>[0][], text, conversationMatches), 'conversationID'),
+    ).toEqual(c)
     expect(ids(matchList(friends as Parameters<typeof friendMatches>[0][], text, friendMatches), 'userID')).toEqual(f)
     expect(ids(matchList(groups as Parameters<typeof groupMatches>[0][], text, groupMatches), 'groupID')).toEqual(g)
   })

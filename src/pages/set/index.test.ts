@@ -14,7 +14,11 @@ let frame: VueWrapper
 let store: ReturnType<typeof useImStore>
 const chat = fakeChat({ updateMyProfile: async (_o: unknown) => ok({}) })
 const profile = (notice: unknown, allowType: string = TYPES.ALLOW_TYPE_NEED_CONFIRM) =>
-  ({ userID: 'me', allowType, profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }] }) as unknown as ReturnType<typeof useImStore>['txUserInfo']
+  ({
+    userID: 'me',
+    allowType,
+    profileCustomField: notice === undefined ? [] : [{ key: 'Tag_Profile_Custom_notice', value: notice }],
+  }) as unknown as ReturnType<typeof useImStore>['txUserInfo']
 
 beforeEach(() => {
   store = setUpPageTest(chat)
@@ -52,7 +56,9 @@ test('a failed sound change keeps the switch where the user put it until the pro
   chat.updateMyProfile.mockRejectedValueOnce({ code: 40001 })
   await page().find('[role="switch"]').trigger('click')
   await flushPages()
-  expect(chat.updateMyProfile).toHaveBeenCalledWith({ profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '0' }] })
+  expect(chat.updateMyProfile).toHaveBeenCalledWith({
+    profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '0' }],
+  })
   await vi.waitFor(() => expect(feedback.message).toHaveBeenCalled())
   expect(switchOn()).toBe('false')
   // The profile arrives again (unchanged): the switch shows it.

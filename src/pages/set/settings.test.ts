@@ -1,7 +1,15 @@
 import { describe, expect, test, vi } from 'vitest'
 import { TYPES } from '@/chat'
 import { keyValueListToObject } from '@/utils/commonUtils'
-import { ALLOW_OPTIONS, choosePolicy, noticeOn, policyIndex, policyText, writeNotice, type SettingsDeps } from './settings'
+import {
+  ALLOW_OPTIONS,
+  choosePolicy,
+  noticeOn,
+  policyIndex,
+  policyText,
+  writeNotice,
+  type SettingsDeps,
+} from './settings'
 
 const formal = (list: Parameters<typeof keyValueListToObject>[0]) => keyValueListToObject(list, ['key', 'value'])
 
@@ -48,7 +56,9 @@ describe('friend-request policy', () => {
     ['no answer', undefined],
   ])('%s sends nothing', async (_n, res) => {
     const d = deps()
-    expect(await choosePolicy(res as Parameters<typeof choosePolicy>[0], TYPES.ALLOW_TYPE_NEED_CONFIRM, d)).toBe('unchanged')
+    expect(await choosePolicy(res as Parameters<typeof choosePolicy>[0], TYPES.ALLOW_TYPE_NEED_CONFIRM, d)).toBe(
+      'unchanged',
+    )
     expect(d.updateMyProfile).not.toHaveBeenCalled()
   })
 
@@ -68,7 +78,12 @@ describe('new-message sound', () => {
     [[{ key: 'Tag_Profile_Custom_uid', value: '1' }], false],
     [undefined, false],
   ])('%j is on: %s', (fields, on) => {
-    expect(noticeOn({ profileCustomField: fields as unknown as NonNullable<Parameters<typeof noticeOn>[0]>['profileCustomField'] }, formal)).toBe(on)
+    expect(
+      noticeOn(
+        { profileCustomField: fields as unknown as NonNullable<Parameters<typeof noticeOn>[0]>['profileCustomField'] },
+        formal,
+      ),
+    ).toBe(on)
   })
 
   test('off writes "0", on writes "1", each as the only entry', async () => {

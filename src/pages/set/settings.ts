@@ -53,7 +53,11 @@ async function send(patch: Parameters<SettingsDeps['updateMyProfile']>[0], deps:
 }
 
 /** The sheet's answer: a different policy is sent; the title, cancel or the same policy send nothing. */
-export function choosePolicy(res: ActionSheetResult | undefined, current: unknown, deps: SettingsDeps): Promise<ChangeResult> {
+export function choosePolicy(
+  res: ActionSheetResult | undefined,
+  current: unknown,
+  deps: SettingsDeps,
+): Promise<ChangeResult> {
   if (res?.type !== 'item') return Promise.resolve('unchanged')
   const option = ALLOW_OPTIONS[res.tapIndex]
   if (!option || option.allowType === current) return Promise.resolve('unchanged')

@@ -32,7 +32,12 @@ describe('update dialog', () => {
   test('texts per status, and sizes 0 before the first report', () => {
     expect([0, 2, 3].map((s) => showbtntext(s as 0 | 2 | 3))).toEqual(['立即更新', '立即重启', '重试更新'])
     const { state } = setup(async () => ({ tempFilePath: 'blob:x', statusCode: 200 }))
-    expect(state).toMatchObject({ version: '1.1.3', progress: 0, status: 0, downUrl: 'https://dl.example.com/q/1.2.0.wgt' })
+    expect(state).toMatchObject({
+      version: '1.1.3',
+      progress: 0,
+      status: 0,
+      downUrl: 'https://dl.example.com/q/1.2.0.wgt',
+    })
     expect(progressLine(state)).toBe('正在下载请稍后(0/0M)')
   })
 
@@ -68,21 +73,31 @@ describe('update dialog', () => {
   test.each([
     ['a failed download', () => Promise.reject({ errMsg: 'downloadFile:fail timeout' }), async () => {}],
     ['a non-200 answer', async () => ({ tempFilePath: '', statusCode: 404 }), async () => {}],
-    ['a failed install', async () => ({ tempFilePath: 'blob:p', statusCode: 200 }), () => Promise.reject(new Error('bad package'))],
-  ] as [string, Download, UpdateDeps['installPackage']][])('%s offers a retry that downloads again', async (_, download, install) => {
-    const { deps, dialog, state } = setup(download, install)
-    await dialog.update()
-    expect(state.status).toBe(3)
-    expect(showbtntext(state.status)).toBe('重试更新')
-    dialog.onclick()
-    expect(state.status).toBe(1)
-    await vi.waitFor(() => expect(state.status).toBe(3))
-    expect(deps.downloadFile).toHaveBeenCalledTimes(2)
-    expect(deps.restartApp).not.toHaveBeenCalled()
-  })
+    [
+      'a failed install',
+      async () => ({ tempFilePath: 'blob:p', statusCode: 200 }),
+      () => Promise.reject(new Error('bad package')),
+    ],
+  ] as [string, Download, UpdateDeps['installPackage']][])(
+    '%s offers a retry that downloads again',
+    async (_, download, install) => {
+      const { deps, dialog, state } = setup(download, install)
+      await dialog.update()
+      expect(state.status).toBe(3)
+      expect(showbtntext(state.status)).toBe('重试更新')
+      dialog.onclick()
+      expect(state.status).toBe(1)
+      await vi.waitFor(() => expect(state.status).toBe(3))
+      expect(deps.downloadFile).toHaveBeenCalledTimes(2)
+      expect(deps.restartApp).not.toHaveBeenCalled()
+    },
+  )
 
   test('a package a browser took into its downloads closes the dialog and is remembered, with no restart offered', async () => {
-    const { deps, dialog, state } = setup(async () => ({ tempFilePath: 'blob:pkg', statusCode: 200 }), async () => 'handed-over')
+    const { deps, dialog, state } = setup(
+      async () => ({ tempFilePath: 'blob:pkg', statusCode: 200 }),
+      async () => 'handed-over',
+    )
     dialog.onclick()
     await vi.waitFor(() => expect(deps.close).toHaveBeenCalledTimes(1))
     expect(deps.rememberHandedOver).toHaveBeenCalledTimes(1)

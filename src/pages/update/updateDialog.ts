@@ -7,7 +7,10 @@ import { reactive } from 'vue'
 
 export type UpdateStatus = 0 | 1 | 2 | 3
 
-export const STATUS = { ready: 0, downloading: 1, installed: 2, failed: 3 } as const satisfies Record<string, UpdateStatus>
+export const STATUS = { ready: 0, downloading: 1, installed: 2, failed: 3 } as const satisfies Record<
+  string,
+  UpdateStatus
+>
 
 export interface UpdateState {
   version: string

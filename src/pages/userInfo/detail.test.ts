@@ -13,7 +13,15 @@ let store: ReturnType<typeof useImStore>
 const chat = fakeChat({
   getUserProfile: async ({ userIDList }: { userIDList: string[] }) => ({
     code: 0,
-    data: [{ userID: userIDList[0], nick: '小明', avatar: '', selfSignature: '你好', profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '8008' }] }],
+    data: [
+      {
+        userID: userIDList[0],
+        nick: '小明',
+        avatar: '',
+        selfSignature: '你好',
+        profileCustomField: [{ key: 'Tag_Profile_Custom_uid', value: '8008' }],
+      },
+    ],
   }),
 })
 
@@ -30,14 +38,26 @@ async function openDetail(id: string) {
   await vi.waitFor(() => expect(chat.getUserProfile).toHaveBeenCalled())
   await flushPages()
 }
-const shown = () => frame.findAll('[data-route="pages/userInfo/detail"] [data-test]').map((el) => el.attributes('data-test'))
+const shown = () =>
+  frame.findAll('[data-route="pages/userInfo/detail"] [data-test]').map((el) => el.attributes('data-test'))
 // a mode outside the table ("Odd") is given as the service would hand it over
-const conv = (remind: string) => loose<Conversation>({ conversationID: 'C2Cu1', type: 'C2C', messageRemindType: remind as RemindType })
+const conv = (remind: string) =>
+  loose<Conversation>({ conversationID: 'C2Cu1', type: 'C2C', messageRemindType: remind as RemindType })
 
 test.each([
   ['own profile', 'me', {}, ['card', 'block']],
-  ['non-friend with a conversation', 'u1', { conversationList: [conv(TYPES.MSG_REMIND_ACPT_AND_NOTE)] }, ['card', 'block', 'add']],
-  ['friend without a conversation', 'u1', { friendList: [{ userID: 'u1', remark: '' }] }, ['card', 'remark', 'block', 'send', 'delete']],
+  [
+    'non-friend with a conversation',
+    'u1',
+    { conversationList: [conv(TYPES.MSG_REMIND_ACPT_AND_NOTE)] },
+    ['card', 'block', 'add'],
+  ],
+  [
+    'friend without a conversation',
+    'u1',
+    { friendList: [{ userID: 'u1', remark: '' }] },
+    ['card', 'remark', 'block', 'send', 'delete'],
+  ],
   [
     'friend whose mode is outside the table',
     'u1',
@@ -61,7 +81,10 @@ test.each([
 })
 
 test('rows follow the store: losing the friend shows "添加好友"; the remark and mode texts', async () => {
-  Object.assign(store, { friendList: [{ userID: 'a/b', remark: '' }], conversationList: [{ ...conv(TYPES.MSG_REMIND_DISCARD), conversationID: 'C2Ca/b' }] })
+  Object.assign(store, {
+    friendList: [{ userID: 'a/b', remark: '' }],
+    conversationList: [{ ...conv(TYPES.MSG_REMIND_DISCARD), conversationID: 'C2Ca/b' }],
+  })
   await openDetail('a%2Fb')
   expect(chat.getUserProfile).toHaveBeenCalledWith({ userIDList: ['a/b'] })
   expect(frame.find('[data-test="remark"]').text()).toContain('未设置')

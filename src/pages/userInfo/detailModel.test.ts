@@ -54,7 +54,11 @@ function fakeStore(state: StoreState = {}) {
 }
 
 /** The onCallback of the last dialog opened. */
-const lastModal = () => feedback.showModal.mock.calls.at(-1)![0] as { onCallback: (r: { result: boolean; value: string }) => void } & Record<string, unknown>
+const lastModal = () =>
+  feedback.showModal.mock.calls.at(-1)![0] as { onCallback: (r: { result: boolean; value: string }) => void } & Record<
+    string,
+    unknown
+  >
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -67,8 +71,18 @@ describe('what the page shows', () => {
 
   test.each([
     ['own profile', 'me', {}, { friend: false, conversation: false, own: true, remark: undefined }],
-    ['non-friend with a conversation', 'u1', { conversationList: [conv] }, { friend: false, conversation: false, own: false, remark: undefined }],
-    ['friend without conversation', 'u1', { friendList: [{ userID: 'u1', remark: '' }] }, { friend: true, conversation: false, own: false, remark: '未设置' }],
+    [
+      'non-friend with a conversation',
+      'u1',
+      { conversationList: [conv] },
+      { friend: false, conversation: false, own: false, remark: undefined },
+    ],
+    [
+      'friend without conversation',
+      'u1',
+      { friendList: [{ userID: 'u1', remark: '' }] },
+      { friend: true, conversation: false, own: false, remark: '未设置' },
+    ],
     [
       'friend with conversation',
       'u1',
@@ -110,7 +124,11 @@ describe('remark', () => {
   test('the editor holds the current remark; unchanged text sends nothing; blanks send an empty remark', async () => {
     const { store, chat } = fakeStore()
     openRemarkEditor(store, 'u1', '')
-    expect(lastModal()).toMatchObject({ title: '更新好友备注', showCancel: true, input: { value: '', placeholder: '好友备注', maxlength: 11 } })
+    expect(lastModal()).toMatchObject({
+      title: '更新好友备注',
+      showCancel: true,
+      input: { value: '', placeholder: '好友备注', maxlength: 11 },
+    })
     await saveRemark(store, 'u1', '', '')
     expect(chat.updateFriend).not.toHaveBeenCalled()
     await saveRemark(store, 'u1', '', '   ')
@@ -201,7 +219,10 @@ describe('notification mode', () => {
     await setRemindMode(store, 'u1', conv, -1)
     expect(chat.setMessageRemindType).not.toHaveBeenCalled()
     await setRemindMode(store, 'u1', conv, 0)
-    expect(chat.setMessageRemindType).toHaveBeenCalledWith({ userIDList: ['u1'], messageRemindType: TYPES.MSG_REMIND_DISCARD })
+    expect(chat.setMessageRemindType).toHaveBeenCalledWith({
+      userIDList: ['u1'],
+      messageRemindType: TYPES.MSG_REMIND_DISCARD,
+    })
     expect(conv.messageRemindType).toBe(TYPES.MSG_REMIND_DISCARD)
   })
 
@@ -275,7 +296,10 @@ describe('friendship and history', () => {
   test('the add dialog: cancelling sends nothing; a refused request shows the error text', async () => {
     const { store, chat } = fakeStore()
     openAddFriend(store, 'u1')
-    expect(lastModal()).toMatchObject({ title: '添加好友', input: { value: '', placeholder: '备注昵称', maxlength: 15 } })
+    expect(lastModal()).toMatchObject({
+      title: '添加好友',
+      input: { value: '', placeholder: '备注昵称', maxlength: 15 },
+    })
     lastModal().onCallback({ result: false, value: 'x' })
     expect(chat.addFriend).not.toHaveBeenCalled()
     chat.addFriend.mockRejectedValueOnce({ code: 30516 })

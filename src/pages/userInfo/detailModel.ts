@@ -15,7 +15,6 @@ import type { Conversation, Friend } from '@/chat'
 
 const SOURCE = 'at pages/userInfo/detail'
 
-
 /** The notification modes of a one-to-one conversation, in the order of the mode sheet. */
 export const REMIND_MODES: readonly { type: string; text: string }[] = [
   { type: TYPES.MSG_REMIND_DISCARD, text: '拒收消息' },
@@ -81,7 +80,8 @@ function chatOf(store: ImStore) {
   return store.chat
 }
 
-const textOf = (value: ModalResult['value'] | undefined): string => (value === undefined || value === null ? '' : String(value))
+const textOf = (value: ModalResult['value'] | undefined): string =>
+  value === undefined || value === null ? '' : String(value)
 
 // ---------------------------------------------------------------------------------------------
 // Remark
@@ -98,7 +98,12 @@ export function openRemarkEditor(store: ImStore, userID: string, currentRemark: 
 }
 
 /** Sends the entered remark, trimmed, unless it is the current one as typed. */
-export async function saveRemark(store: ImStore, userID: string, currentRemark: string, entered: string): Promise<void> {
+export async function saveRemark(
+  store: ImStore,
+  userID: string,
+  currentRemark: string,
+  entered: string,
+): Promise<void> {
   if (entered === currentRemark) return
   try {
     await withLoading(() => chatOf(store).updateFriend({ userID, remark: entered.trim() }))
@@ -187,7 +192,12 @@ export function openRemindSheet(store: ImStore, userID: string, conversation: Co
 }
 
 /** Sets the mode of sheet item `index` unless it is the current one. */
-export async function setRemindMode(store: ImStore, userID: string, conversation: Conversation, index: number): Promise<void> {
+export async function setRemindMode(
+  store: ImStore,
+  userID: string,
+  conversation: Conversation,
+  index: number,
+): Promise<void> {
   const mode = REMIND_MODES[index]?.type
   if (!mode || mode === conversation.messageRemindType) return
   try {
@@ -241,7 +251,9 @@ export async function deleteFriend(store: ImStore, userID: string): Promise<void
     message(getErrorMessage(codeOf(e)))
     return
   }
-  void Promise.resolve(chat.deleteConversation(c2cConversationID(userID))).catch((e: unknown) => console.warn('deleteConversation error:', e))
+  void Promise.resolve(chat.deleteConversation(c2cConversationID(userID))).catch((e: unknown) =>
+    console.warn('deleteConversation error:', e),
+  )
 }
 
 export function confirmClearHistory(store: ImStore, conversationID: string): void {

@@ -1,5 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { answerNickDialog, answerSignatureDialog, checkNick, nickDialog, signatureDialog, type SaveDeps } from './profile'
+import {
+  answerNickDialog,
+  answerSignatureDialog,
+  checkNick,
+  nickDialog,
+  signatureDialog,
+  type SaveDeps,
+} from './profile'
 
 function deps(update: (p: unknown) => Promise<unknown> = () => Promise.resolve({ code: 0 })) {
   const log: string[] = []
@@ -23,7 +30,14 @@ describe('dialogs', () => {
       title: '修改昵称',
       showCancel: true,
       confirmText: '保存',
-      input: { value: '阿青', placeholder: '昵称不能超过11个字符', maxlength: 11, radius: '4px', height: '40px', selectBorderColor: '#0752ff' },
+      input: {
+        value: '阿青',
+        placeholder: '昵称不能超过11个字符',
+        maxlength: 11,
+        radius: '4px',
+        height: '40px',
+        selectBorderColor: '#0752ff',
+      },
     })
   })
 
@@ -80,7 +94,10 @@ describe('saving', () => {
     const d = deps()
     await answerSignatureDialog({ result: true, value: '  慢慢来  ' }, d)
     await answerSignatureDialog({ result: true, value: '' }, d)
-    expect(d.updateMyProfile.mock.calls.map((c) => c[0])).toEqual([{ selfSignature: '  慢慢来  ' }, { selfSignature: '' }])
+    expect(d.updateMyProfile.mock.calls.map((c) => c[0])).toEqual([
+      { selfSignature: '  慢慢来  ' },
+      { selfSignature: '' },
+    ])
   })
 
   test('a chat failure shows its error text and still hides the waiting dialog', async () => {

@@ -26,7 +26,12 @@ function field(value: string, placeholder: string, maxlength: number): Record<st
 }
 
 export function nickDialog(nick: string | undefined): ModalAttrs {
-  return { title: '修改昵称', showCancel: true, confirmText: '保存', input: field(nick ?? '', '昵称不能超过11个字符', NICK_MAX) }
+  return {
+    title: '修改昵称',
+    showCancel: true,
+    confirmText: '保存',
+    input: field(nick ?? '', '昵称不能超过11个字符', NICK_MAX),
+  }
 }
 
 export function signatureDialog(signature: string | undefined): ModalAttrs {

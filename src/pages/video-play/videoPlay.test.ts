@@ -15,7 +15,12 @@ function deps(over: Partial<DownloadDeps> = {}) {
 
 describe('video page', () => {
   test('reads its URI-encoded query and sizes the view above the footer and safe area', () => {
-    expect(readVideoQuery({ url: encodeURIComponent('http://h/v.mp4?a=1&b=2'), poster: encodeURIComponent('http://h/p.jpg') })).toEqual({
+    expect(
+      readVideoQuery({
+        url: encodeURIComponent('http://h/v.mp4?a=1&b=2'),
+        poster: encodeURIComponent('http://h/p.jpg'),
+      }),
+    ).toEqual({
       url: 'http://h/v.mp4?a=1&b=2',
       poster: 'http://h/p.jpg',
     })
@@ -33,9 +38,21 @@ describe('video page', () => {
   })
 
   test.each([
-    ['the download fails', { download: vi.fn(async () => Promise.reject({ errMsg: 'downloadFile:fail timeout' })) }, 'error:下载视频失败:downloadFile:fail timeout'],
-    ['the server answers 404', { download: vi.fn(async () => ({ tempFilePath: '', statusCode: 404 })) }, 'error:下载视频失败:downloadFile:fail statusCode 404'],
-    ['saving fails', { save: vi.fn(async () => Promise.reject({ errMsg: 'saveFile:fail quota' })) }, 'error:下载视频失败:saveFile:fail quota'],
+    [
+      'the download fails',
+      { download: vi.fn(async () => Promise.reject({ errMsg: 'downloadFile:fail timeout' })) },
+      'error:下载视频失败:downloadFile:fail timeout',
+    ],
+    [
+      'the server answers 404',
+      { download: vi.fn(async () => ({ tempFilePath: '', statusCode: 404 })) },
+      'error:下载视频失败:downloadFile:fail statusCode 404',
+    ],
+    [
+      'saving fails',
+      { save: vi.fn(async () => Promise.reject({ errMsg: 'saveFile:fail quota' })) },
+      'error:下载视频失败:saveFile:fail quota',
+    ],
   ])('when %s the toast names the failure', async (_name, over, last) => {
     const { d, toasts } = deps(over as Partial<DownloadDeps>)
     expect(await downloadVideo('http://h/v.mp4', d)).toBe('failed')

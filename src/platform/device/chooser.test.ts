@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { acceptFor, captureFor, chooseImage, chooseVideo, coverRect, fitWithin, matchesType, CANCEL_GRACE_MS, VIDEO_METADATA_TIMEOUT_MS } from './chooser'
+import {
+  acceptFor,
+  captureFor,
+  chooseImage,
+  chooseVideo,
+  coverRect,
+  fitWithin,
+  matchesType,
+  CANCEL_GRACE_MS,
+  VIDEO_METADATA_TIMEOUT_MS,
+} from './chooser'
 
 /** What the next picker does when it opens: choose these files, or close without a choice. */
 let nextChoice: File[] | 'cancel-event' | 'focus-only' = []
@@ -110,7 +120,9 @@ describe('chooseImage', () => {
 
   test('a file of another type is refused', async () => {
     nextChoice = [new File(['x'], 'doc.gif', { type: 'image/gif' })]
-    await expect(chooseImage({ count: 1, extension: ['png', 'jpg'] })).rejects.toEqual({ errMsg: 'chooseImage:fail file type not allowed' })
+    await expect(chooseImage({ count: 1, extension: ['png', 'jpg'] })).rejects.toEqual({
+      errMsg: 'chooseImage:fail file type not allowed',
+    })
   })
 
   test('a picture that cannot be decoded for the crop fails with a clear message', async () => {
@@ -129,7 +141,13 @@ describe('chooseVideo', () => {
     nextChoice = [new File([new Uint8Array(7)], 'clip.mp4', { type: 'video/mp4' })]
     const loading = chooseVideo({ sourceType: ['album'] })
     await vi.advanceTimersByTimeAsync(VIDEO_METADATA_TIMEOUT_MS + 10)
-    expect(await loading).toEqual({ tempFilePath: expect.stringMatching(/^blob:/), size: 7, duration: 0, width: 0, height: 0 })
+    expect(await loading).toEqual({
+      tempFilePath: expect.stringMatching(/^blob:/),
+      size: 7,
+      duration: 0,
+      width: 0,
+      height: 0,
+    })
     expect(lastInput!.accept).toBe('video/*')
 
     nextChoice = [new File(['x'], 'a.txt', { type: 'text/plain' })]

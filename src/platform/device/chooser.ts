@@ -71,7 +71,11 @@ export function captureFor(sourceType?: readonly ChooserSource[]): string | null
 }
 
 /** Whether a file's name or type matches the allowed extensions (none given: any file of the kind). */
-export function matchesType(file: { name: string; type: string }, kind: 'image' | 'video', extension?: readonly string[]): boolean {
+export function matchesType(
+  file: { name: string; type: string },
+  kind: 'image' | 'video',
+  extension?: readonly string[],
+): boolean {
   const exts = (extension ?? []).map((e) => e.trim().replace(/^\./, '').toLowerCase()).filter(Boolean)
   if (exts.length === 0) return file.type === '' || file.type.startsWith(kind + '/')
   const name = file.name.toLowerCase()
@@ -80,7 +84,12 @@ export function matchesType(file: { name: string; type: string }, kind: 'image' 
 }
 
 /** The centred part of a w x h picture that covers a width x height frame, in source px. */
-export function coverRect(w: number, h: number, width: number, height: number): { sx: number; sy: number; sw: number; sh: number } {
+export function coverRect(
+  w: number,
+  h: number,
+  width: number,
+  height: number,
+): { sx: number; sy: number; sw: number; sh: number } {
   const scale = Math.max(width / w, height / h)
   const sw = Math.min(w, width / scale)
   const sh = Math.min(h, height / scale)
@@ -98,7 +107,10 @@ export function fitWithin(w: number, h: number, max: number): { width: number; h
  * picker closes without a choice: on the input's cancel event, or when the window gets its focus
  * back and no choice follows.
  */
-export function pickFiles(api: string, o: { accept: string; multiple: boolean; capture: string | null }): Promise<File[]> {
+export function pickFiles(
+  api: string,
+  o: { accept: string; multiple: boolean; capture: string | null },
+): Promise<File[]> {
   return new Promise<File[]>((resolve, reject) => {
     if (typeof document === 'undefined' || !document.body) {
       reject(fail(api, 'no file picker'))
@@ -200,7 +212,13 @@ async function prepareImage(file: File, o: ChooseImageOptions): Promise<Blob> {
       return await encodeJpeg(pic, coverRect(pic.width, pic.height, width, height), width, height, quality)
     }
     const size = fitWithin(pic.width, pic.height, COMPRESSED_MAX_SIDE)
-    const encoded = await encodeJpeg(pic, { sx: 0, sy: 0, sw: pic.width, sh: pic.height }, size.width, size.height, COMPRESSED_QUALITY)
+    const encoded = await encodeJpeg(
+      pic,
+      { sx: 0, sy: 0, sw: pic.width, sh: pic.height },
+      size.width,
+      size.height,
+      COMPRESSED_QUALITY,
+    )
     // Re-encoding a small, already compact picture can make it bigger: keep the smaller one.
     return encoded.size < file.size ? encoded : file
   } finally {
@@ -241,7 +259,9 @@ function readVideoMetadata(url: string): Promise<{ duration: number; width: numb
       video.onloadedmetadata = null
       video.onerror = null
       const duration = ok && Number.isFinite(video.duration) ? video.duration : 0
-      resolve(ok ? { duration, width: video.videoWidth, height: video.videoHeight } : { duration: 0, width: 0, height: 0 })
+      resolve(
+        ok ? { duration, width: video.videoWidth, height: video.videoHeight } : { duration: 0, width: 0, height: 0 },
+      )
       video.removeAttribute('src')
       video.load?.()
     }
@@ -256,7 +276,11 @@ function readVideoMetadata(url: string): Promise<{ duration: number; width: numb
 
 /** Lets the user choose a video from the album or record one with the camera. */
 export async function chooseVideo(o: ChooseVideoOptions = {}): Promise<ChooseVideoResult> {
-  const [file] = await pickFiles('chooseVideo', { accept: acceptFor('video'), multiple: false, capture: captureFor(o.sourceType) })
+  const [file] = await pickFiles('chooseVideo', {
+    accept: acceptFor('video'),
+    multiple: false,
+    capture: captureFor(o.sourceType),
+  })
   if (!file || !matchesType(file, 'video')) throw fail('chooseVideo', 'file type not allowed')
   const url = URL.createObjectURL(file)
   const meta = await readVideoMetadata(url)

@@ -27,7 +27,11 @@ describe('clipboard', () => {
     })
     const copied: string[] = []
     document.execCommand = vi.fn(() => {
-      copied.push((document.activeElement as HTMLTextAreaElement | null)?.value ?? (document.querySelector('textarea')?.value ?? ''))
+      copied.push(
+        (document.activeElement as HTMLTextAreaElement | null)?.value ??
+          document.querySelector('textarea')?.value ??
+          '',
+      )
       return true
     })
     await setClipboardText('abc')

@@ -22,7 +22,12 @@ test('the caller is the first frame outside the console wrapper', () => {
 
 test('wrapped console lines end with the position of the code that wrote them', () => {
   const lines: unknown[][] = []
-  const fake = { log: (...a: unknown[]) => lines.push(a), info: vi.fn(), warn: vi.fn(), error: vi.fn() } as unknown as Console
+  const fake = {
+    log: (...a: unknown[]) => lines.push(a),
+    info: vi.fn(),
+    warn: vi.fn(),
+    error: vi.fn(),
+  } as unknown as Console
   installConsolePositions(fake)
   fake.log('onLaunch')
   expect(lines[0]![0]).toBe('onLaunch')

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { downloadFile, installPackage, localFileUrl, removeSavedFile, resetFiles, saveFile, type DownloadProgress } from './files'
+import {
+  downloadFile,
+  installPackage,
+  localFileUrl,
+  removeSavedFile,
+  resetFiles,
+  saveFile,
+  type DownloadProgress,
+} from './files'
 import { feedbackState, resetFeedback } from '../feedback/toast'
 
 /** An answer whose body arrives in the given parts. */
@@ -26,7 +34,10 @@ afterEach(() => {
 
 describe('downloadFile', () => {
   test('reports progress per part and gives a temporary file with the whole body', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([1000, 1000, 2000])))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([1000, 1000, 2000])),
+    )
     const seen: DownloadProgress[] = []
     const res = await downloadFile({ url: 'https://dl.example.com/q/1.2.0.wgt', onProgress: (p) => seen.push(p) })
     expect(res.statusCode).toBe(200)
@@ -36,7 +47,10 @@ describe('downloadFile', () => {
   })
 
   test('an unknown size reports 0 percent and the bytes so far', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([10, 20], { length: null })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([10, 20], { length: null })),
+    )
     const seen: DownloadProgress[] = []
     await downloadFile({ url: 'https://dl.example.com/a.apk', onProgress: (p) => seen.push(p) })
     expect(seen).toEqual([
@@ -46,46 +60,72 @@ describe('downloadFile', () => {
   })
 
   test('a non-success answer resolves with its status and no file', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([5], { status: 404 })))
-    expect(await downloadFile({ url: 'https://dl.example.com/gone.wgt' })).toEqual({ tempFilePath: '', statusCode: 404 })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([5], { status: 404 })),
+    )
+    expect(await downloadFile({ url: 'https://dl.example.com/gone.wgt' })).toEqual({
+      tempFilePath: '',
+      statusCode: 404,
+    })
   })
 
-  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/plain,hi'])('refuses %s without fetching', async (url) => {
-    const fetchMock = vi.fn()
-    vi.stubGlobal('fetch', fetchMock)
-    await expect(downloadFile({ url })).rejects.toEqual({ errMsg: 'downloadFile:fail url not supported' })
-    expect(fetchMock).not.toHaveBeenCalled()
-  })
+  test.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/plain,hi'])(
+    'refuses %s without fetching',
+    async (url) => {
+      const fetchMock = vi.fn()
+      vi.stubGlobal('fetch', fetchMock)
+      await expect(downloadFile({ url })).rejects.toEqual({ errMsg: 'downloadFile:fail url not supported' })
+      expect(fetchMock).not.toHaveBeenCalled()
+    },
+  )
 
   test('a network failure and a stalled answer reject with errMsg', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
-    await expect(downloadFile({ url: 'https://dl.example.com/a.wgt' })).rejects.toEqual({ errMsg: 'downloadFile:fail Failed to fetch' })
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
+    await expect(downloadFile({ url: 'https://dl.example.com/a.wgt' })).rejects.toEqual({
+      errMsg: 'downloadFile:fail Failed to fetch',
+    })
 
     vi.stubGlobal(
       'fetch',
       vi.fn(
         (_: string, init: RequestInit) =>
-          new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+          new Promise((_r, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+          ),
       ),
     )
-    await expect(downloadFile({ url: 'https://dl.example.com/a.wgt', timeout: 20 })).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
+    await expect(downloadFile({ url: 'https://dl.example.com/a.wgt', timeout: 20 })).rejects.toEqual({
+      errMsg: 'downloadFile:fail timeout',
+    })
   })
 })
 
 describe('saved files and the installer', () => {
   test('save, show and remove a downloaded file', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([64])))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([64])),
+    )
     const { tempFilePath } = await downloadFile({ url: 'https://files.example.com/v/clip 1.mp4' })
     const { savedFilePath } = await saveFile({ tempFilePath })
     expect(savedFilePath).toMatch(/^_doc\/saved\/\d+-\d+-clip_1\.mp4$/)
     expect(await localFileUrl(savedFilePath)).toMatch(/^blob:/)
     await removeSavedFile({ filePath: savedFilePath })
-    await expect(removeSavedFile({ filePath: savedFilePath })).rejects.toEqual({ errMsg: 'removeSavedFile:fail file not found' })
+    await expect(removeSavedFile({ filePath: savedFilePath })).rejects.toEqual({
+      errMsg: 'removeSavedFile:fail file not found',
+    })
     await expect(saveFile({ tempFilePath: '_doc/nothing' })).rejects.toEqual({ errMsg: 'saveFile:fail file not found' })
   })
 
   test('installing hands the package to the browser and says so; an unknown path fails', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([128])))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([128])),
+    )
     const { tempFilePath } = await downloadFile({ url: 'https://dl.example.com/q/1.2.0.wgt' })
     const clicks: { href: string; download: string }[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

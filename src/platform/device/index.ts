@@ -12,6 +12,16 @@ export * from './media'
 export * from './audio-player'
 export * from './chooser'
 export { installConsolePositions } from './console'
-export { downloadFile, saveFile, removeSavedFile, localFileUrl, installPackage, type InstallOutcome, type DownloadProgress, type DownloadResult, type FileFailure } from './files'
+export {
+  downloadFile,
+  saveFile,
+  removeSavedFile,
+  localFileUrl,
+  installPackage,
+  type InstallOutcome,
+  type DownloadProgress,
+  type DownloadResult,
+  type FileFailure,
+} from './files'
 export * from './recorder'
 export * from './video'

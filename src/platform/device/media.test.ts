@@ -84,7 +84,11 @@ describe('getImageInfo', () => {
 
   test('answers the natural size', async () => {
     stubImage([640, 480])
-    await expect(getImageInfo({ src: '/chat/media/p.jpg' })).resolves.toEqual({ width: 640, height: 480, path: '/chat/media/p.jpg' })
+    await expect(getImageInfo({ src: '/chat/media/p.jpg' })).resolves.toEqual({
+      width: 640,
+      height: 480,
+      path: '/chat/media/p.jpg',
+    })
   })
 
   test.each([
@@ -93,7 +97,9 @@ describe('getImageInfo', () => {
   ])('%s is a failed lookup', async (_name, size) => {
     stubImage(size)
     const fail = vi.fn()
-    await expect(getImageInfo({ src: '/x.png', fail })).rejects.toMatchObject({ errMsg: expect.stringContaining('getImageInfo:fail') })
+    await expect(getImageInfo({ src: '/x.png', fail })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('getImageInfo:fail'),
+    })
     expect(fail).toHaveBeenCalledTimes(1)
   })
 

@@ -58,7 +58,8 @@ export function previewImage(options: PreviewImageOptions): Promise<void> {
     return Promise.reject(err)
   }
   closePreviewImage()
-  let index = typeof options.current === 'string' ? Math.max(0, urls.indexOf(options.current)) : Number(options.current) || 0
+  let index =
+    typeof options.current === 'string' ? Math.max(0, urls.indexOf(options.current)) : Number(options.current) || 0
   index = Math.min(Math.max(0, index), urls.length - 1)
 
   const root = document.createElement('div')

@@ -152,7 +152,9 @@ export async function requestMicrophoneAuthorization(): Promise<MicrophoneAuthor
  * The app's page in the system settings where its permissions are granted. A web page has none:
  * the browser's site settings hold them, and the user is told so.
  */
-export function openAppAuthorizeSetting(o: { success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void } = {}): Promise<void> {
+export function openAppAuthorizeSetting(
+  o: { success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void } = {},
+): Promise<void> {
   showToast({ title: '请在浏览器的网站设置中允许本应用使用麦克风和相机', icon: 'none', duration: 3000 })
   o.success?.()
   o.complete?.()

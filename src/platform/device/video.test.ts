@@ -14,7 +14,9 @@ describe('native video view', () => {
       .spyOn(HTMLMediaElement.prototype, 'play')
       .mockRejectedValueOnce(Object.assign(new Error('needs a touch'), { name: 'NotAllowedError' }))
       .mockResolvedValue(undefined)
-    const w = mount(NativeVideo, { props: { src: 'http://h/v.mp4', poster: '/static/p.jpg', autoplay: true, showFullscreenBtn: false } })
+    const w = mount(NativeVideo, {
+      props: { src: 'http://h/v.mp4', poster: '/static/p.jpg', autoplay: true, showFullscreenBtn: false },
+    })
     await flush()
     const video = w.find('video').element as HTMLVideoElement
     expect(video.getAttribute('src')).toBe('http://h/v.mp4')

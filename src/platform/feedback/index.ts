@@ -3,4 +3,9 @@
  * (the system action sheet and the native alert).
  */
 export { showToast, hideToast, nativeToast, showWaiting, closeWaiting } from './toast'
-export { showSystemActionSheet, showSystemAlert, type SystemActionSheetOptions, type SystemAlertOptions } from './systemDialogs'
+export {
+  showSystemActionSheet,
+  showSystemAlert,
+  type SystemActionSheetOptions,
+  type SystemAlertOptions,
+} from './systemDialogs'

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { navigateBack, navigateTo, pressBackKey, reLaunch } from '../navigation/router'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
+import {
+  createLog,
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  mountFrame,
+  resetPlatform,
+} from '@test-support/app/platform'
 import { resetSystemDialogs, showSystemActionSheet, showSystemAlert, systemDialogState } from './systemDialogs'
 
 afterEach(() => resetSystemDialogs())
@@ -16,11 +23,20 @@ const click = async (selector: string) => {
 describe('system action sheet', () => {
   test('draws the title and entries and answers the tapped index', async () => {
     const success = vi.fn()
-    const p = showSystemActionSheet({ title: '操作', itemList: ['禁言', '踢出本群', '修改群名片'], itemColor: '#333', success })
+    const p = showSystemActionSheet({
+      title: '操作',
+      itemList: ['禁言', '踢出本群', '修改群名片'],
+      itemColor: '#333',
+      success,
+    })
     await nextTick()
     const sheet = document.querySelector('[data-qv-system-sheet]')!
     expect(sheet.querySelector('.qv-sys-sheet__title')?.textContent).toBe('操作')
-    expect([...sheet.querySelectorAll('.qv-sys-sheet__item')].map((e) => e.textContent?.trim())).toEqual(['禁言', '踢出本群', '修改群名片'])
+    expect([...sheet.querySelectorAll('.qv-sys-sheet__item')].map((e) => e.textContent?.trim())).toEqual([
+      '禁言',
+      '踢出本群',
+      '修改群名片',
+    ])
     await click('[data-qv-system-sheet] [data-index="1"]')
     await expect(p).resolves.toEqual({ tapIndex: 1 })
     expect(success).toHaveBeenCalledWith({ tapIndex: 1 })
@@ -47,7 +63,9 @@ describe('system action sheet', () => {
     await expect(first).rejects.toMatchObject({ errMsg: 'showActionSheet:fail cancel' })
     await click('[data-qv-system-sheet] [data-index="0"]')
     await expect(second).resolves.toEqual({ tapIndex: 0 })
-    await expect(showSystemActionSheet({ itemList: [] })).rejects.toMatchObject({ errMsg: expect.stringContaining('parameter error') })
+    await expect(showSystemActionSheet({ itemList: [] })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('parameter error'),
+    })
     await expect(showSystemActionSheet({ itemList: ['1', '2', '3', '4', '5', '6', '7'] })).rejects.toMatchObject({
       errMsg: expect.stringContaining('parameter error'),
     })
@@ -57,7 +75,9 @@ describe('system action sheet', () => {
     void showSystemActionSheet({ itemList: ['<img src=x onerror=alert(1)>'] }).catch(() => {})
     await nextTick()
     expect(document.querySelector('[data-qv-system-sheet] img')).toBeNull()
-    expect(document.querySelector('[data-qv-system-sheet] [data-index="0"]')?.textContent?.trim()).toBe('<img src=x onerror=alert(1)>')
+    expect(document.querySelector('[data-qv-system-sheet] [data-index="0"]')?.textContent?.trim()).toBe(
+      '<img src=x onerror=alert(1)>',
+    )
   })
 })
 

@@ -95,7 +95,8 @@ export function showSystemActionSheet(o: SystemActionSheetOptions): Promise<{ ta
       reject(err)
     }
     if (items.length === 0) return failWith('showActionSheet:fail parameter error: itemList should not be empty')
-    if (items.length > SHEET_MAX_ITEMS) return failWith(`showActionSheet:fail parameter error: itemList should not be large than ${SHEET_MAX_ITEMS}`)
+    if (items.length > SHEET_MAX_ITEMS)
+      return failWith(`showActionSheet:fail parameter error: itemList should not be large than ${SHEET_MAX_ITEMS}`)
     const view: SystemSheetView = {
       kind: 'sheet',
       seq: ++seq,

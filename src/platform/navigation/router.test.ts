@@ -14,7 +14,15 @@ import {
 } from '../index'
 import { setAppVisibility } from './router'
 import { openOverlay, overlayCount } from './overlays'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
+import {
+  createLog,
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  mountFrame,
+  resetPlatform,
+  type HookLog,
+} from '@test-support/app/platform'
 
 let frame: VueWrapper
 let log: HookLog
@@ -52,7 +60,12 @@ describe('page stack', () => {
 
     await navigateTo({ url: '/test/a?id=C2C%40u1&x=&flag' })
     await flushPages()
-    expect(log.events).toEqual(['test/home:hide', 'test/a:load {"id":"C2C%40u1","x":"","flag":""}', 'test/a:show', 'test/a:ready'])
+    expect(log.events).toEqual([
+      'test/home:hide',
+      'test/a:load {"id":"C2C%40u1","x":"","flag":""}',
+      'test/a:show',
+      'test/a:ready',
+    ])
     const top = getCurrentPages().at(-1)!
     expect(top).toMatchObject({ route: 'test/a', fullPath: '/test/a?id=C2C%40u1&x=&flag', options: { id: 'C2C%40u1' } })
     expect(isShown('test/a')).toBe(true)
@@ -129,7 +142,11 @@ describe('page stack', () => {
     ['navigateTo a tab page', () => navigateTo({ url: '/test/tab0' }), /can not navigateTo a tabbar page/],
     ['redirectTo a tab page', () => redirectTo({ url: '/test/tab1' }), /can not redirectTo a tabbar page/],
     ['switchTab to a plain page', () => switchTab({ url: '/test/a' }), /no-tabBar page/],
-    ['an unknown route', () => navigateTo({ url: '/pages/nowhere/index' }), /page "pages\/nowhere\/index" is not found/],
+    [
+      'an unknown route',
+      () => navigateTo({ url: '/pages/nowhere/index' }),
+      /page "pages\/nowhere\/index" is not found/,
+    ],
     ['the declared route without a page', () => navigateTo({ url: '/pages/register/index' }), /is not found/],
   ])('%s fails and leaves the stack alone', async (_name, go, msg) => {
     await reLaunch({ url: '/test/home' })
@@ -140,7 +157,9 @@ describe('page stack', () => {
   test('fail and complete callbacks hear about a failed navigation', async () => {
     await reLaunch({ url: '/test/home' })
     const calls: string[] = []
-    await navigateTo({ url: '/nope', fail: (e) => calls.push(e.errMsg), complete: () => calls.push('complete') }).catch(() => {})
+    await navigateTo({ url: '/nope', fail: (e) => calls.push(e.errMsg), complete: () => calls.push('complete') }).catch(
+      () => {},
+    )
     expect(calls).toEqual(['navigateTo:fail page "nope" is not found', 'complete'])
   })
 
@@ -259,7 +278,10 @@ describe('event channel', () => {
     await reLaunch({ url: '/test/home' })
 
     const fromPage: unknown[] = []
-    const { eventChannel } = await navigateTo({ url: '/test/channel', events: { early: (v: unknown) => fromPage.push(v) } })
+    const { eventChannel } = await navigateTo({
+      url: '/test/channel',
+      events: { early: (v: unknown) => fromPage.push(v) },
+    })
     await flushPages()
     const attrs = { onCallback: (r: unknown) => received.push(r), nested: { n: 1 } }
     eventChannel.emit('attrs', attrs)

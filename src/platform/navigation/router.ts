@@ -147,7 +147,12 @@ function resolveTarget(api: string, url: string): { def: RouteDef; url: ReturnTy
   return { def, url: parsed }
 }
 
-function createEntry(def: RouteDef, url: ReturnType<typeof parseUrl>, component: Component, channel: EventChannel): PageEntry {
+function createEntry(
+  def: RouteDef,
+  url: ReturnType<typeof parseUrl>,
+  component: Component,
+  channel: EventChannel,
+): PageEntry {
   const ui = reactive<PageUi>({
     title: def.title,
     button: def.button ? { ...platformConfig().titleBarButton } : null,
@@ -169,7 +174,11 @@ function createEntry(def: RouteDef, url: ReturnType<typeof parseUrl>, component:
   })
 }
 
-function callHooks<K extends keyof PageHooks>(entry: PageEntry, name: K, ...args: Parameters<PageHooks[K][number]>): unknown[] {
+function callHooks<K extends keyof PageHooks>(
+  entry: PageEntry,
+  name: K,
+  ...args: Parameters<PageHooks[K][number]>
+): unknown[] {
   const results: unknown[] = []
   for (const fn of [...entry.hooks[name]] as Array<(...a: unknown[]) => unknown>) {
     try {
@@ -256,7 +265,8 @@ function withCallbacks<T>(
       return res
     },
     (err: unknown) => {
-      const errMsg = err instanceof NavigationError ? err.errMsg : `${api}:fail ${String((err as Error)?.message ?? err)}`
+      const errMsg =
+        err instanceof NavigationError ? err.errMsg : `${api}:fail ${String((err as Error)?.message ?? err)}`
       if (!(err instanceof NavigationError)) console.error(err)
       o.fail?.({ errMsg })
       o.complete?.()
@@ -304,7 +314,12 @@ export function reLaunch(o: UrlOptions): Promise<void> {
     while (pageStack.length) unloadPage(pageStack.pop()!)
     for (const tab of [...tabPages.values()]) unloadPage(tab)
     tabPages.clear()
-    const entry = createEntry(def, def.tab !== undefined ? parseUrl(`/${def.route}`) : url, component, createEventChannelPair()[1])
+    const entry = createEntry(
+      def,
+      def.tab !== undefined ? parseUrl(`/${def.route}`) : url,
+      component,
+      createEventChannelPair()[1],
+    )
     if (def.tab !== undefined) tabPages.set(def.route, entry)
     pageStack.push(entry)
     await settle()
@@ -334,7 +349,16 @@ export function switchTab(o: UrlOptions): Promise<void> {
   return withCallbacks(p, o, 'switchTab')
 }
 
-export function navigateBack(o: { delta?: number; animationType?: string; animationDuration?: number; success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void } = {}): Promise<void> {
+export function navigateBack(
+  o: {
+    delta?: number
+    animationType?: string
+    animationDuration?: number
+    success?: () => void
+    fail?: (err: { errMsg: string }) => void
+    complete?: () => void
+  } = {},
+): Promise<void> {
   const p = enqueue(async () => {
     if (pageStack.length <= 1) return
     const wanted = Math.floor(Number(o.delta ?? 1))

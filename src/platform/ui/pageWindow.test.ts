@@ -18,7 +18,15 @@ import {
   switchTab,
 } from '../index'
 import { feedbackState } from '../feedback/toast'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform, type HookLog } from '@test-support/app/platform'
+import {
+  createLog,
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  mountFrame,
+  resetPlatform,
+  type HookLog,
+} from '@test-support/app/platform'
 
 let frame: VueWrapper
 let log: HookLog
@@ -89,13 +97,21 @@ describe('tab bar', () => {
     setTabBarBadge({ index: 0, text: '99+' })
     setTabBarBadge({ index: 1, text: '3' })
     await flushPages()
-    expect(section('p/t0').findAll('.qv-tab-bar__badge').map((b) => b.text())).toEqual(['99+', '3'])
+    expect(
+      section('p/t0')
+        .findAll('.qv-tab-bar__badge')
+        .map((b) => b.text()),
+    ).toEqual(['99+', '3'])
     removeTabBarBadge({ index: 0 })
     const fail = vi.fn()
     setTabBarBadge({ index: 7, text: '1', fail })
     expect(fail).toHaveBeenCalled()
     await flushPages()
-    expect(section('p/t0').findAll('.qv-tab-bar__badge').map((b) => b.text())).toEqual(['3'])
+    expect(
+      section('p/t0')
+        .findAll('.qv-tab-bar__badge')
+        .map((b) => b.text()),
+    ).toEqual(['3'])
   })
 
   test('a tab page shows its tab bar; tapping another tab switches to it', async () => {

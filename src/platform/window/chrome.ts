@@ -16,7 +16,12 @@ function checkIndex(index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < platformConfig().tabBar.list.length
 }
 
-export function setTabBarBadge(o: { index: number; text: string; success?: () => void; fail?: (e: { errMsg: string }) => void }): void {
+export function setTabBarBadge(o: {
+  index: number
+  text: string
+  success?: () => void
+  fail?: (e: { errMsg: string }) => void
+}): void {
   if (!checkIndex(o.index)) {
     o.fail?.({ errMsg: 'setTabBarBadge:fail tabbar item not found' })
     return
@@ -25,7 +30,11 @@ export function setTabBarBadge(o: { index: number; text: string; success?: () =>
   o.success?.()
 }
 
-export function removeTabBarBadge(o: { index: number; success?: () => void; fail?: (e: { errMsg: string }) => void }): void {
+export function removeTabBarBadge(o: {
+  index: number
+  success?: () => void
+  fail?: (e: { errMsg: string }) => void
+}): void {
   if (!checkIndex(o.index)) {
     o.fail?.({ errMsg: 'removeTabBarBadge:fail tabbar item not found' })
     return

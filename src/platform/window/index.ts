@@ -3,13 +3,7 @@
  * tab-bar badges and the splash screen, and native views drawn over every page.
  */
 export * from './units'
-export {
-  getSystemInfoSync,
-  setOsName,
-  setWindowMetrics,
-  upx2px,
-  windowMetrics,
-} from './metrics'
+export { getSystemInfoSync, setOsName, setWindowMetrics, upx2px, windowMetrics } from './metrics'
 export { setTabBarBadge, removeTabBarBadge, closeSplashscreen, isSplashscreenShown } from './chrome'
 export * from './nativeView'
 export { holdShellImages, shellImage } from './shellImages'

@@ -14,7 +14,14 @@ import {
   windowMetrics,
 } from '../index'
 import { frameSizeFor } from './metrics'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
+import {
+  createLog,
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  mountFrame,
+  resetPlatform,
+} from '@test-support/app/platform'
 
 let frame: VueWrapper
 
@@ -47,10 +54,20 @@ describe('window metrics', () => {
 
   test('the system name switches with its status bar and safe area; single values can be set', () => {
     setOsName('Android')
-    expect(getSystemInfoSync()).toMatchObject({ osName: 'Android', platform: 'android', statusBarHeight: 24, safeAreaInsets: { bottom: 0 } })
+    expect(getSystemInfoSync()).toMatchObject({
+      osName: 'Android',
+      platform: 'android',
+      statusBarHeight: 24,
+      safeAreaInsets: { bottom: 0 },
+    })
     setOsName('iOS')
     setWindowMetrics({ statusBarHeight: 20, safeAreaBottom: 10 })
-    expect(getSystemInfoSync()).toMatchObject({ osName: 'iOS', statusBarHeight: 20, safeAreaInsets: { top: 20, bottom: 10 }, appVersion: '1.1.3' })
+    expect(getSystemInfoSync()).toMatchObject({
+      osName: 'iOS',
+      statusBarHeight: 20,
+      safeAreaInsets: { top: 20, bottom: 10 },
+      appVersion: '1.1.3',
+    })
   })
 
   test('windowHeight leaves out the title bar of bar pages and the tab bar of tab pages', async () => {

@@ -71,8 +71,12 @@ export function setWindowMetrics(over: Partial<Pick<WindowMetrics, 'statusBarHei
 }
 
 /** The frame size for a browser window: the whole window on a phone, a centred phone on a desktop. */
-export function frameSizeFor(innerWidth: number, innerHeight: number): { width: number; height: number; fullScreen: boolean } {
-  if (innerWidth <= 600 && innerHeight >= innerWidth) return { width: innerWidth, height: innerHeight, fullScreen: true }
+export function frameSizeFor(
+  innerWidth: number,
+  innerHeight: number,
+): { width: number; height: number; fullScreen: boolean } {
+  if (innerWidth <= 600 && innerHeight >= innerWidth)
+    return { width: innerWidth, height: innerHeight, fullScreen: true }
   return { width: PHONE_WIDTH, height: Math.min(PHONE_HEIGHT, Math.max(480, innerHeight - 32)), fullScreen: false }
 }
 

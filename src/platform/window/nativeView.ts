@@ -79,11 +79,7 @@ let layer: HTMLElement | null = null
 
 /** Where native views are drawn: the phone frame when the app has one, else the app root. */
 function hostElement(): HTMLElement {
-  return (
-    document.querySelector<HTMLElement>('[data-qv-frame]') ??
-    document.getElementById('app') ??
-    document.body
-  )
+  return document.querySelector<HTMLElement>('[data-qv-frame]') ?? document.getElementById('app') ?? document.body
 }
 
 function nativeLayer(): HTMLElement {
@@ -185,7 +181,9 @@ function labelArea(area: HTMLElement, label: string): void {
     if (e.key !== 'Enter' && e.key !== ' ') return
     e.preventDefault()
     const r = area.getBoundingClientRect()
-    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }))
+    area.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }),
+    )
   })
 }
 

@@ -41,7 +41,12 @@ async function servedBuild(w: Window): Promise<string | null> {
 export type ChunkFailureOutcome = 'reload' | 'stay'
 
 /** What a failed code file leads to, given the running build and the one the server answered. */
-export function chunkFailureOutcome(running: string | null, served: string | null, lastReload: number | null, now: number): ChunkFailureOutcome {
+export function chunkFailureOutcome(
+  running: string | null,
+  served: string | null,
+  lastReload: number | null,
+  now: number,
+): ChunkFailureOutcome {
   if (!running || !served || served === running) return 'stay'
   return shouldReloadForStaleBuild(lastReload, now) ? 'reload' : 'stay'
 }

@@ -27,7 +27,11 @@ describe('getConversationList', () => {
     const { store, chat } = await signedIn()
     let calls = 0
     const list: Loose<Conversation>[] = [
-      { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g', groupCustomField: [{ key: 'group_uid', value: '5' }] } },
+      {
+        conversationID: 'GROUPg',
+        type: 'GROUP',
+        groupProfile: { groupID: 'g', groupCustomField: [{ key: 'group_uid', value: '5' }] },
+      },
     ]
     chat.conversationList = () => (++calls < 3 ? notSynced() : { conversationList: list, isSyncCompleted: true })
     chat.totalUnread = 100
@@ -79,7 +83,8 @@ describe('getConversationList', () => {
     const { store, chat } = await signedIn()
     let answerSlow: () => void = () => {}
     chat.getGroupProfile.mockImplementation(
-      () => new Promise((resolve) => (answerSlow = () => resolve({ code: 0, data: { group: { groupCustomField: [] } } }))),
+      () =>
+        new Promise((resolve) => (answerSlow = () => resolve({ code: 0, data: { group: { groupCustomField: [] } } }))),
     )
     chat.conversationList = () => ({
       conversationList: [{ conversationID: 'GROUPold', type: 'GROUP', groupProfile: { groupID: 'old' } }],
@@ -170,7 +175,9 @@ describe('upload', () => {
     vi.spyOn(Date, 'now').mockReturnValue(42)
     const fetchMock = storageAnswers(JSON.stringify({ key: 'x.jpg' }))
     await expect(store.upload('/local/a.png')).resolves.toBe('https://files.example.com/x.jpg')
-    expect((fetchMock.mock.calls.at(-1)![1]!.body as FormData).get('key')).toBe(SparkMD5.hash(`${ALICE.tid}42`) + '.jpg')
+    expect((fetchMock.mock.calls.at(-1)![1]!.body as FormData).get('key')).toBe(
+      SparkMD5.hash(`${ALICE.tid}42`) + '.jpg',
+    )
   })
 
   test.each([
@@ -249,7 +256,12 @@ describe('reads shared by several screens', () => {
     store.conversationList = loose<Conversation[]>([{ conversationID: 'C2Ca', type: 'C2C' }])
     expect(store.hasConversation('C2Ca')).toMatchObject({ conversationID: 'C2Ca' })
     expect(store.formalCustomField([])).toEqual({})
-    expect(store.formalCustomField([{ key: 'a', value: '1' }, { key: 'a', value: '2' }])).toEqual({ a: '2' })
+    expect(
+      store.formalCustomField([
+        { key: 'a', value: '1' },
+        { key: 'a', value: '2' },
+      ]),
+    ).toEqual({ a: '2' })
     expect(store.formalCustomField([{ k: 'x', v: 'y' }], ['k', 'v'])).toEqual({ x: 'y' })
   })
 })

@@ -118,14 +118,18 @@ describe('the store on the real servers', () => {
     expect(getStorageSync('USER_LIST')).toHaveProperty(alice.userInfo.tid)
     await vi.waitFor(() => expect(store.isLogin).toBe(true))
     await vi.waitFor(() => expect(store.txUserInfo?.userID).toBe(alice.userInfo.tid))
-    expect(store.formalCustomField(store.txUserInfo!.profileCustomField).Tag_Profile_Custom_uid).toBe(alice.userInfo.uid)
+    expect(store.formalCustomField(store.txUserInfo!.profileCustomField).Tag_Profile_Custom_uid).toBe(
+      alice.userInfo.uid,
+    )
     await vi.waitFor(() => expect(store.isSyncCompleted).toBe(true), { timeout: 5000 })
 
     const conversationID = 'C2C' + bob.userInfo.tid
     const received: unknown[][] = []
     $on(conversationID, (list: unknown[]) => received.push(list))
     const other = await otherClient(bob.userInfo.tid, bob.sign)
-    await other.sendMessage(other.createTextMessage({ to: alice.userInfo.tid, conversationType: 'C2C', payload: { text: '你好' } }))
+    await other.sendMessage(
+      other.createTextMessage({ to: alice.userInfo.tid, conversationType: 'C2C', payload: { text: '你好' } }),
+    )
 
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 })
     expect(received[0]).toMatchObject([{ conversationID, payload: { text: '你好' } }])
@@ -154,7 +158,9 @@ describe('the store on the real servers', () => {
     await vi.waitFor(() => expect(store.isLogin).toBe(true))
     expect(store.userInfo?.tid).toBe(bob.userInfo.tid)
     expect(store.token).toBe(bob.sign)
-    expect(Object.keys(getStorageSync('USER_LIST') as object).sort()).toEqual([alice.userInfo.tid, bob.userInfo.tid].sort())
+    expect(Object.keys(getStorageSync('USER_LIST') as object).sort()).toEqual(
+      [alice.userInfo.tid, bob.userInfo.tid].sort(),
+    )
     await vi.waitFor(() => expect(store.txUserInfo?.userID).toBe(bob.userInfo.tid))
   })
 

@@ -54,7 +54,9 @@ describe('init', () => {
     expect(getStorageSync('USER_LIST')).toEqual({ alice: { ...ALICE, sign: 'alice-token' } })
 
     // The account request carries the bearer token and never sends the user to sign-in.
-    const [, , options] = vi.mocked((await import('@/utils/http')).http.get).mock.calls.find(([p]) => p === 'userInfo/get')!
+    const [, , options] = vi
+      .mocked((await import('@/utils/http')).http.get)
+      .mock.calls.find(([p]) => p === 'userInfo/get')!
     expect(options).toEqual({ custom: { auth: true, autoToLogin: false } })
 
     // init answered before the ready event; the ready event signs the store in.

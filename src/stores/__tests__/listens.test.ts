@@ -14,7 +14,8 @@ import { groupIsVip } from '@/domain/groups/group'
 beforeEach(() => resetPlatformFakes())
 afterEach(() => vi.useRealTimers())
 
-const msg = (conversationID: string, ID: string, type = 'TIMTextElem'): Message => loose<Message>({ ID, conversationID, type })
+const msg = (conversationID: string, ID: string, type = 'TIMTextElem'): Message =>
+  loose<Message>({ ID, conversationID, type })
 const soundOn = { userID: 'alice', profileCustomField: [{ key: 'Tag_Profile_Custom_notice', value: '1' }] }
 
 /** Records every app-wide event a batch emits, in order. */
@@ -108,8 +109,12 @@ describe('ready and not ready', () => {
     expect(chat.getMyProfile).toHaveBeenCalledTimes(1)
     expect(chat.getBlacklist).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(500)
-    const order = [chat.getBlacklist, chat.getConversationList, chat.getFriendApplicationList, chat.getGroupApplicationList]
-      .map((fn) => fn.mock.invocationCallOrder[0])
+    const order = [
+      chat.getBlacklist,
+      chat.getConversationList,
+      chat.getFriendApplicationList,
+      chat.getGroupApplicationList,
+    ].map((fn) => fn.mock.invocationCallOrder[0])
     expect(order.every((n) => n > 0)).toBe(true)
     expect([...order].sort((a, b) => a - b)).toEqual(order)
   })
@@ -130,7 +135,12 @@ describe('ready and not ready', () => {
     chat.blacklist = () => ['x']
     chat.friendApplications = () => ({ friendApplicationList: [{ userID: 'bob' }], unreadCount: 1 })
     chat.groupApplications = () => ({ applicationList: [{ applicationID: 'a1' }] })
-    const reads = [store.getMyProfile(), store.getBlacklist(), store.getFriendApplicationList(), store.getGroupApplicationList()]
+    const reads = [
+      store.getMyProfile(),
+      store.getBlacklist(),
+      store.getFriendApplicationList(),
+      store.getGroupApplicationList(),
+    ]
     store.reset()
     await drive(Promise.all(reads))
     expect(store.txUserInfo).toBeUndefined()
@@ -238,7 +248,10 @@ describe('list events', () => {
   test('a group that becomes VIP during the session shows it on its conversation row and in the group list', async () => {
     const { store, chat } = await ready()
     // What the service holds for the group right now; every push carries it.
-    let fields: CustomField[] = [{ key: 'group_level', value: '1' }, { key: 'expiration', value: '' }]
+    let fields: CustomField[] = [
+      { key: 'group_level', value: '1' },
+      { key: 'expiration', value: '' },
+    ]
     chat.groupProfile = (groupID) => ({ group: { groupID, groupCustomField: fields } })
     const group = () => ({ groupID: 'g', name: '周末', groupCustomField: fields })
     const push = async () => {
@@ -250,7 +263,10 @@ describe('list events', () => {
     expect(groupIsVip(store.groupList[0])).toBe(false)
     expect(groupIsVip(store.conversationList[0].groupProfile)).toBe(false)
 
-    fields = [{ key: 'group_level', value: '2' }, { key: 'expiration', value: '' + (Math.floor(Date.now() / 1000) + 86400) }]
+    fields = [
+      { key: 'group_level', value: '2' },
+      { key: 'expiration', value: '' + (Math.floor(Date.now() / 1000) + 86400) },
+    ]
     await push()
     expect(store.groupList[0].groupCustomField).toEqual(fields)
     expect(store.conversationList[0].groupProfile?.groupCustomField).toEqual(fields)
@@ -263,9 +279,14 @@ describe('list events', () => {
     const fields = [{ key: 'group_level', value: '2' }]
     const groups = [{ groupID: 'g', groupCustomField: fields }, { groupID: 'h' }]
     chat.emit(EVENT.GROUP_LIST_UPDATED, groups)
-    const conversations = [{ conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g', groupCustomField: fields } }]
+    const conversations = [
+      { conversationID: 'GROUPg', type: 'GROUP', groupProfile: { groupID: 'g', groupCustomField: fields } },
+    ]
     chat.emit(EVENT.CONVERSATION_LIST_UPDATED, conversations)
-    expect(store.groupList.map((g) => [g.groupID, g.groupCustomField])).toEqual([['g', fields], ['h', undefined]])
+    expect(store.groupList.map((g) => [g.groupID, g.groupCustomField])).toEqual([
+      ['g', fields],
+      ['h', undefined],
+    ])
     expect(store.groupList[0].groupCustomField).not.toBe(fields)
     expect(isReactive(store.groupList[0])).toBe(true)
     expect(store.conversationList).toEqual(conversations)
@@ -294,10 +315,13 @@ describe('list events', () => {
     const { store, chat } = await ready()
     const answers: Array<() => void> = []
     chat.getGroupProfile.mockImplementation(
-      () => new Promise((resolve) => answers.push(() => resolve({ code: 0, data: { group: { groupCustomField: [] } } }))),
+      () =>
+        new Promise((resolve) => answers.push(() => resolve({ code: 0, data: { group: { groupCustomField: [] } } }))),
     )
     chat.emit(EVENT.GROUP_LIST_UPDATED, [{ groupID: 'g' }])
-    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [
+      { conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } },
+    ])
     store.reset()
     answers.forEach((answer) => answer())
     await settle()
@@ -308,8 +332,12 @@ describe('list events', () => {
   test('conversations: a copy while not ready too', async () => {
     const { store, chat } = await ready()
     chat.ready = false
-    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
-    expect(store.conversationList).toEqual([{ conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } }])
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [
+      { conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } },
+    ])
+    expect(store.conversationList).toEqual([
+      { conversationID: 'GROUPh', type: 'GROUP', groupProfile: { groupID: 'h' } },
+    ])
     expect(platformFakes.setTabBarBadge).not.toHaveBeenCalledWith(expect.objectContaining({ index: 0 }))
   })
 })

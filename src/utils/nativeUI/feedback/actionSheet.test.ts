@@ -1,6 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { closeAllNativeViews, navigateBack, navigateTo, reLaunch, setOsName, setWindowMetrics, type NativeView } from '@/platform'
-import { createLog, defineTestPage, flushPages, loggingPage, mountFrame, resetPlatform } from '@test-support/app/platform'
+import {
+  closeAllNativeViews,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  setOsName,
+  setWindowMetrics,
+  type NativeView,
+} from '@/platform'
+import {
+  createLog,
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  mountFrame,
+  resetPlatform,
+} from '@test-support/app/platform'
 import { ActionSheet, showActionSheet } from './actionSheet'
 import type { ActionSheetConfig, ActionSheetResult } from './types'
 
@@ -74,7 +89,11 @@ describe('geometry and hit table', () => {
     // the body view and its rounded container
     expect(sheet.bodyViewObj.el.style.height).toBe('242px')
     const container = tagOf(sheet.bodyViewObj, 'ActionSheetViewContainer')!
-    expect([container.style.height, container.style.bottom, container.style.borderRadius]).toEqual(['258px', '-16px', '16px'])
+    expect([container.style.height, container.style.bottom, container.style.borderRadius]).toEqual([
+      '258px',
+      '-16px',
+      '16px',
+    ])
     // the cancel row sits above the inset; its text is fixed
     const cancel = tagOf(sheet.bodyViewObj, 'ActionSheetViewCancelBtn')!
     expect([cancel.style.bottom, cancel.style.height]).toEqual(['34px', '50px'])
@@ -151,11 +170,19 @@ describe('geometry and hit table', () => {
     expect(sheet.bodyViewHeight).toBe(8 + 50 + 34)
     expect(sheet.tagItemPosition).toEqual([{ tagId: 'ActionSheetViewCancelBtn', start: 8, end: 92 }])
     const rects = [...sheet.bodyViewObj.el.querySelectorAll('[data-tag="rect"]')]
-    expect(rects.map((r) => (r as HTMLElement).dataset.tagId)).toEqual(['ActionSheetViewContainer', 'ActionSheetViewCancelBtn'])
+    expect(rects.map((r) => (r as HTMLElement).dataset.tagId)).toEqual([
+      'ActionSheetViewContainer',
+      'ActionSheetViewCancelBtn',
+    ])
   })
 
   test('hairlines under every choice but the last, the band under the last', () => {
-    const sheet = new ActionSheet({ itemList: ['a', 'b'], splitLineColor: '#aaaaaa', splitBlockColor: '#bbbbbb', blockHeight: 10 })
+    const sheet = new ActionSheet({
+      itemList: ['a', 'b'],
+      splitLineColor: '#aaaaaa',
+      splitBlockColor: '#bbbbbb',
+      blockHeight: 10,
+    })
     const unnamed = [...sheet.bodyViewObj.el.querySelectorAll<HTMLElement>('[data-tag="rect"]:not([data-tag-id])')]
     expect(unnamed.map((r) => [r.style.top, r.style.width, r.style.height, r.style.backgroundColor])).toEqual([
       ['50px', '96%', '0.5px', '#aaaaaa'],
@@ -170,7 +197,11 @@ describe('press highlight', () => {
     const body = sheet.bodyViewObj
     fire(body, 'pointerdown', 100)
     let row = tagOf(body, 'ActionSheetItem_1')!
-    expect([bare(row.style.backgroundColor), row.style.top, row.style.height]).toEqual(['rgba(162,161,161,0.3)', '94px', '50px'])
+    expect([bare(row.style.backgroundColor), row.style.top, row.style.height]).toEqual([
+      'rgba(162,161,161,0.3)',
+      '94px',
+      '50px',
+    ])
     fire(body, 'pointerup', 100)
     row = tagOf(body, 'ActionSheetItem_1')!
     expect(bare(row.style.backgroundColor)).toBe('rgba(0,0,0,0)')
@@ -178,7 +209,11 @@ describe('press highlight', () => {
     fire(body, 'pointerdown', 200)
     const cancel = tagOf(body, 'ActionSheetViewCancelBtn')!
     // the highlight covers the bottom inset too
-    expect([cancel.style.top, cancel.style.height, bare(cancel.style.backgroundColor)]).toEqual(['152px', '84px', 'rgba(162,161,161,0.3)'])
+    expect([cancel.style.top, cancel.style.height, bare(cancel.style.backgroundColor)]).toEqual([
+      '152px',
+      '84px',
+      'rgba(162,161,161,0.3)',
+    ])
     fire(body, 'pointerup', 200)
 
     const before = body.el.innerHTML

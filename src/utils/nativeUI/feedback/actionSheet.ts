@@ -3,7 +3,14 @@
  * the current page, drawn with native view objects (so it needs nothing in the page's layout).
  * All sizes are px.
  */
-import { NativeView, getSystemInfoSync, onTopPageUnload, openOverlay, type NativeViewEvent, type NativeViewTag } from '@/platform'
+import {
+  NativeView,
+  getSystemInfoSync,
+  onTopPageUnload,
+  openOverlay,
+  type NativeViewEvent,
+  type NativeViewTag,
+} from '@/platform'
 import { animateNativeView } from './animation'
 import type { ActionSheetCallback, ActionSheetConfig, ActionSheetItem, ViewCloseMethod } from './types'
 
@@ -83,7 +90,8 @@ export class ActionSheet {
     this.config.itemList = items
     this.titleHeight = typeof this.config.title === 'string' ? 44 : 0
     this.itemHeightSum = this.itemHeight * items.length
-    this.bodyViewHeight = this.titleHeight + this.itemHeightSum + this.config.blockHeight + this.cancelButtonHeight + this.safeBottom
+    this.bodyViewHeight =
+      this.titleHeight + this.itemHeightSum + this.config.blockHeight + this.cancelButtonHeight + this.safeBottom
     this.titleColor = this.config.titleColor
     this.itemColor = this.config.itemColor
     this.lineColor = this.config.splitLineColor
@@ -138,7 +146,13 @@ export class ActionSheet {
     const body = this.bodyViewObj
     body.interceptTouchEvent(true)
     body.setTouchRects(
-      this.tagItemPosition.map((e) => ({ top: e.start, left: 0, width: '100%', height: e.end - e.start, label: this.rowLabel(e.tagId) })),
+      this.tagItemPosition.map((e) => ({
+        top: e.start,
+        left: 0,
+        width: '100%',
+        height: e.end - e.start,
+        label: this.rowLabel(e.tagId),
+      })),
     )
     // For a screen reader the sheet is a dialog named by its title; the mask is only a backdrop.
     body.el.setAttribute('role', 'dialog')
@@ -275,7 +289,12 @@ export class ActionSheet {
       const top = this.titleHeight + this.itemHeight * n
       const { name, size } = itemText(item)
       tags.push(
-        { tag: 'rect', id, position: { top, left: 0, width: '100%', height: this.itemHeight }, rectStyles: { color: 'transparent' } },
+        {
+          tag: 'rect',
+          id,
+          position: { top, left: 0, width: '100%', height: this.itemHeight },
+          rectStyles: { color: 'transparent' },
+        },
         {
           tag: 'font',
           id: `${id}_text`,
@@ -311,7 +330,12 @@ export class ActionSheet {
   }
 
   private hairline(id: string | undefined, top: number): NativeViewTag {
-    return { tag: 'rect', id, position: { top, left: '2%', width: '96%', height: 0.5 }, rectStyles: { color: this.lineColor } }
+    return {
+      tag: 'rect',
+      id,
+      position: { top, left: '2%', width: '96%', height: 0.5 },
+      rectStyles: { color: this.lineColor },
+    }
   }
 
   private onBodyClick(e: NativeViewEvent): void {
@@ -347,7 +371,11 @@ export class ActionSheet {
   }
 
   private redrawRow(row: HitEntry, color: string): void {
-    this.bodyViewObj.drawRect({ color }, { top: row.start, left: 0, width: '100%', height: row.end - row.start }, row.tagId)
+    this.bodyViewObj.drawRect(
+      { color },
+      { top: row.start, left: 0, width: '100%', height: row.end - row.start },
+      row.tagId,
+    )
   }
 }
 

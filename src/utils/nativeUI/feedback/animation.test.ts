@@ -33,7 +33,13 @@ describe('animateNativeView', () => {
   }
 
   test('the sheet slide (300 ms at 144 steps/s) sets 42 values between the ends, then "0%"', () => {
-    const { values, done } = run({ property: 'bottom', start: '-100%', end: '-0%', duration: 300, animationFrames: 144 })
+    const { values, done } = run({
+      property: 'bottom',
+      start: '-100%',
+      end: '-0%',
+      duration: 300,
+      animationFrames: 144,
+    })
     vi.advanceTimersByTime(400)
     expect(done).toHaveBeenCalledTimes(1)
     expect(values).toHaveLength(43)
@@ -69,7 +75,9 @@ describe('animateNativeView', () => {
 
   test('a bad value throws before any timer starts', () => {
     const view = { setStyle: vi.fn() }
-    expect(() => animateNativeView({ nativeViewObj: view, property: 'bottom', start: '1e3', end: '0px' })).toThrow('提供的动画参数值有错误-1e3')
+    expect(() => animateNativeView({ nativeViewObj: view, property: 'bottom', start: '1e3', end: '0px' })).toThrow(
+      '提供的动画参数值有错误-1e3',
+    )
     vi.advanceTimersByTime(1000)
     expect(view.setStyle).not.toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)

@@ -24,7 +24,12 @@ describe('message', () => {
     message('已保存', options)
     expect(options).toEqual({ ...LOGO_FIELDS, style: 'inline', background: DEFAULT_BACKGROUND })
     expect(platform.nativeToast).toHaveBeenCalledWith('已保存', options)
-    expect(feedbackState.toast).toMatchObject({ text: '已保存', image: '/static/logo.png', layout: 'inline', background: DEFAULT_BACKGROUND })
+    expect(feedbackState.toast).toMatchObject({
+      text: '已保存',
+      image: '/static/logo.png',
+      layout: 'inline',
+      background: DEFAULT_BACKGROUND,
+    })
   })
 
   test('without the icon: no icon fields, still the default background', () => {
@@ -35,7 +40,11 @@ describe('message', () => {
   })
 
   test.each([
-    ['a caller style and background stay', { style: 'block', background: '#000' }, { style: 'block', background: '#000' }],
+    [
+      'a caller style and background stay',
+      { style: 'block', background: '#000' },
+      { style: 'block', background: '#000' },
+    ],
     ['empty texts count as none', { style: '', background: '' }, { style: 'inline', background: DEFAULT_BACKGROUND }],
     ['verticalAlign passes through', { verticalAlign: 'top' }, { verticalAlign: 'top', style: 'inline' }],
   ])('%s', (_name, given, expected) => {
@@ -66,7 +75,12 @@ describe('message', () => {
 })
 
 describe('showLoading / hideLoading', () => {
-  const defaults = { width: '100px', background: 'rgba(0,0,0,0.5)', back: 'none', loading: { type: 'snow', height: '20px' } }
+  const defaults = {
+    width: '100px',
+    background: 'rgba(0,0,0,0.5)',
+    back: 'none',
+    loading: { type: 'snow', height: '20px' },
+  }
 
   test.each([
     ['no title', undefined, { ...defaults, height: '100px' }],
@@ -75,12 +89,21 @@ describe('showLoading / hideLoading', () => {
   ])('%s', (_name, title, expected) => {
     showLoading(title)
     expect(vi.mocked(platform.showWaiting).mock.calls[0]).toEqual([title ?? '', expected])
-    expect(feedbackState.waiting).toMatchObject({ title: title ?? '', width: '100px', height: 'height' in expected ? '100px' : '' })
+    expect(feedbackState.waiting).toMatchObject({
+      title: title ?? '',
+      width: '100px',
+      height: 'height' in expected ? '100px' : '',
+    })
   })
 
   test('caller options go over the defaults one level deep; a non-record is ignored', () => {
     showLoading('', { loading: { type: 'circle' }, background: 'red' })
-    expect(vi.mocked(platform.showWaiting).mock.calls[0][1]).toEqual({ ...defaults, height: '100px', background: 'red', loading: { type: 'circle' } })
+    expect(vi.mocked(platform.showWaiting).mock.calls[0][1]).toEqual({
+      ...defaults,
+      height: '100px',
+      background: 'red',
+      loading: { type: 'circle' },
+    })
     showLoading('', 'mask' as never)
     expect(vi.mocked(platform.showWaiting).mock.calls[1][1]).toEqual({ ...defaults, height: '100px' })
   })

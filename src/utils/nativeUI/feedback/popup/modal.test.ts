@@ -1,8 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { getCurrentPages, pressBackKey, reLaunch, registerPage, setNetworkTypeOverride, type PageEntry } from '@/platform'
+import {
+  getCurrentPages,
+  pressBackKey,
+  reLaunch,
+  registerPage,
+  setNetworkTypeOverride,
+  type PageEntry,
+} from '@/platform'
 import { findRoute } from '@/platform/navigation/router'
-import { defineTestPage, flushPages, loggingPage, createLog, mountFrame, resetPlatform } from '@test-support/app/platform'
+import {
+  defineTestPage,
+  flushPages,
+  loggingPage,
+  createLog,
+  mountFrame,
+  resetPlatform,
+} from '@test-support/app/platform'
 import { feedbackState } from '@/platform/feedback/toast'
 import { popupRoutes } from '@/app.config'
 import { showModal } from '../modal'
@@ -29,7 +43,13 @@ async function settle(ms = 0): Promise<void> {
 
 async function open(attrs: ModalAttrs = {}) {
   const answers: ModalResult[] = []
-  const handle = showModal({ title: '提示', content: '确定删除吗', showCancel: true, onCallback: (r) => answers.push(r), ...attrs })
+  const handle = showModal({
+    title: '提示',
+    content: '确定删除吗',
+    showCancel: true,
+    onCallback: (r) => answers.push(r),
+    ...attrs,
+  })
   await settle(50)
   return { answers, handle }
 }
@@ -171,7 +191,10 @@ describe('the dialog on its popup page', () => {
     await open({
       content: '',
       richTextConfig: {
-        nodes: [{ name: 'p', children: [{ type: 'text', text: '<img src=x onerror=alert(1)>' }] }, { name: 'script', children: [{ type: 'text', text: 'x' }] }],
+        nodes: [
+          { name: 'p', children: [{ type: 'text', text: '<img src=x onerror=alert(1)>' }] },
+          { name: 'script', children: [{ type: 'text', text: 'x' }] },
+        ],
         onItemClick: (e) => clicks.push(e),
       },
     })
@@ -191,9 +214,12 @@ describe('the dialog on its popup page', () => {
 })
 
 describe('the registry and a failed opening', () => {
-  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', '', 'ShowModal'])('%j resolves to nothing', (name) => {
-    expect(resolvePopupComponent(name)).toBeNull()
-  })
+  test.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', '', 'ShowModal'])(
+    '%j resolves to nothing',
+    (name) => {
+      expect(resolvePopupComponent(name)).toBeNull()
+    },
+  )
 
   test('showModal is registered, and a page asked for an unknown name shows nothing', async () => {
     expect(resolvePopupComponent('showModal')).not.toBeNull()
@@ -218,7 +244,11 @@ describe('the registry and a failed opening', () => {
       expect(err.message).toContain('navigateTo:fail')
       expect(() => err.close()).not.toThrow()
       await expect(modal).resolves.toMatchObject({ type: 'error' })
-      expect(errors.mock.calls.some((c) => c[0] === '打开弹出层页面失败' && String(c.at(-1)).includes('utils/nativeUI/feedback/popup/popup:47'))).toBe(true)
+      expect(
+        errors.mock.calls.some(
+          (c) => c[0] === '打开弹出层页面失败' && String(c.at(-1)).includes('utils/nativeUI/feedback/popup/popup:47'),
+        ),
+      ).toBe(true)
       expect(onCallback).not.toHaveBeenCalled()
       expect(routes()).toEqual(['test/home'])
     } finally {

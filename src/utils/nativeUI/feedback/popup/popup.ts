@@ -13,7 +13,11 @@ const SOURCE = 'at utils/nativeUI/feedback/popup/popup:47'
  * popup page (and does nothing once that page is no longer on top, so it never closes another).
  * Rejects with {type: "error"} when the page can't be opened.
  */
-export function openPopupPage(component: string, attrs: Record<string, unknown> = {}, kind: PopupPageKind = 'native'): Promise<PopupHandle> {
+export function openPopupPage(
+  component: string,
+  attrs: Record<string, unknown> = {},
+  kind: PopupPageKind = 'native',
+): Promise<PopupHandle> {
   const route = kind === 'webview' ? popupRoutes.webview : popupRoutes.native
   return new Promise<PopupHandle>((resolve, reject) => {
     navigateTo({
