@@ -17,26 +17,35 @@ export const COALESCE_BYTES = 64 * 1024
  * the WebSocket was upgraded on.
  */
 export function coalesceWrites(ws: WebSocket, net: Socket): WebSocket {
-  let corked = false
-  const uncork = () => {
-    corked = false
-    net.uncork()
-  }
-  const afterReactions = () => process.nextTick(uncork)
-  const send = ws.send.bind(ws)
-  ws.send = function coalescedSend(...args: Parameters<WebSocket['send']>) {
-    if (!corked && !net.destroyed) {
-      corked = true
-      net.cork()
-      queueMicrotask(afterReactions)
-    }
-    const out = send(...args)
-    if (corked && net.writableLength >= COALESCE_BYTES) {
-      // Out now; the socket stays corked for the rest of the task.
-      net.uncork()
-      net.cork()
-    }
-    return out
-  } as WebSocket['send']
+  // State lives in module tables and the replacement `send` is shared, so that an idle connection
+  // carries no closures of its own for this.
+  netOf.set(ws, net)
+  ws.send = coalescedSend as WebSocket['send']
   return ws
+}
+
+const netOf = new WeakMap<WebSocket, Socket>()
+/** The network sockets corked in the current task, uncorked together once it is done. */
+const corked = new Set<Socket>()
+
+function uncorkAll(): void {
+  for (const net of corked) net.uncork()
+  corked.clear()
+}
+
+const afterReactions = () => process.nextTick(uncorkAll)
+
+function coalescedSend(this: WebSocket, ...args: unknown[]): void {
+  const net = netOf.get(this)!
+  if (!corked.has(net) && !net.destroyed) {
+    if (corked.size === 0) queueMicrotask(afterReactions)
+    corked.add(net)
+    net.cork()
+  }
+  Object.getPrototypeOf(this).send.apply(this, args)
+  if (corked.has(net) && net.writableLength >= COALESCE_BYTES) {
+    // Out now; the socket stays corked for the rest of the task.
+    net.uncork()
+    net.cork()
+  }
 }
